@@ -1,0 +1,145 @@
+// How every call to the service is made, and the job convention shared by the long jobs.
+import { platform } from '../platform';
+import { asObject, toJson, WireError, type JsonObject, type WireValue } from '../models/wire';
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+
+/** `ServiceBaseUrl` + "/api/" + name + "/". */
+export function endpointUrl(name: string): string {
+  return `${platform().settings.serviceBaseUrl}/api/${name}/`;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8, then JSON, then an object: anything else is an error of the operation. */
+export function decodeAnswer(bytes: Uint8Array): JsonObject {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new WireError('The answer is not valid UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new WireError('The answer is not JSON');
+  }
+  return asObject(value, 'answer');
+}
+
+export interface Answer {
+  status: number;
+  json: JsonObject;
+}
+
+/** One POST of a JSON body; the answer must be a JSON object whatever its status. */
+export async function postJson(name: string, body: WireValue): Promise<Answer> {
+  const res = await platform().http.request(endpointUrl(name), {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    body: toJson(body),
+  });
+  return { status: res.status, json: decodeAnswer(res.bytes) };
+}
+
+/** Same as `postJson` when only the object matters. */
+export async function post(name: string, body: WireValue): Promise<JsonObject> {
+  return (await postJson(name, body)).json;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * Request tag: local "YYYY-MM-DD HH:MM:SS.mmm", three more digits of microseconds when they
+ * are not zero, then the random number with nothing between. `timeMs` may carry a fraction.
+ */
+export function formatReqTag(timeMs: number, randomNumber: number): string {
+  // Whole microseconds first: epoch milliseconds with a fraction lose the last digit otherwise.
+  const totalMicros = Math.round(timeMs * 1000);
+  const wholeMs = Math.floor(totalMicros / 1000);
+  const micros = totalMicros - wholeMs * 1000;
+  const d = new Date(wholeMs);
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return `${date} ${time}${micros ? pad(micros, 3) : ''}${randomNumber}`;
+}
+
+/** Random bounds of the tag: 10000 for speech, mix and paragraph video; 100 for a clip render. */
+export const TAG_BOUND_JOB = 10000;
+export const TAG_BOUND_CLIP = 100;
+
+export function makeReqTag(bound: number): string {
+  const p = platform();
+  return formatReqTag(p.clock.nowPrecise(), p.random.nextInt(bound));
+}
+
+// ---- Job convention ----
+
+/** What a screen does when the check request itself fails. */
+export type CheckFailureRule = 'fail' | 'empty' | 'retry';
+
+export interface JobSpec {
+  start: string;
+  check: string;
+  firstDelayMs: number;
+  secondDelayMs: number;
+  whenCheckFails: CheckFailureRule;
+}
+
+/** Delay before the last round of a clip render whose check failed. */
+export const CLIP_RETRY_DELAY_MS = 50_000;
+
+export const JOBS = {
+  speech: { start: 'conv_t_sv2', check: 'check_conv_t_s_file', firstDelayMs: 20_000, secondDelayMs: 60_000, whenCheckFails: 'fail' },
+  mix: { start: 'merge_fr_bg', check: 'merge_fr_bg_check', firstDelayMs: 30_000, secondDelayMs: 40_000, whenCheckFails: 'fail' },
+  paraVideo: { start: 'make_para_video1', check: 'make_clip_check_again', firstDelayMs: 30_000, secondDelayMs: 60_000, whenCheckFails: 'empty' },
+  clip: { start: 'make_one_clip_video1', check: 'make_vclip_check_again', firstDelayMs: 30_000, secondDelayMs: 60_000, whenCheckFails: 'retry' },
+} as const satisfies Record<string, JobSpec>;
+
+/**
+ * The check operation's own rule, used by every check of the service client: post the check;
+ * if "st" is 0, wait the second delay and post the same body once more; that answer is final.
+ */
+export async function checkTwice(spec: JobSpec, body: WireValue): Promise<JsonObject> {
+  const first = await post(spec.check, body);
+  if (first.st !== 0) return first;
+  await platform().clock.sleep(spec.secondDelayMs);
+  return post(spec.check, body);
+}
+
+/**
+ * The screens' side of a job: the start request; on any failure the first delay and the check;
+ * when the check fails too, the job's rule ("fail" passes the error on, "empty" gives `empty`,
+ * "retry" waits 50 s and checks once more, then gives `empty`).
+ */
+export async function runJob<T>(
+  spec: JobSpec,
+  start: () => Promise<T>,
+  check: () => Promise<T>,
+  empty?: T,
+): Promise<T> {
+  try {
+    return await start();
+  } catch {
+    // fall through to the check
+  }
+  const clock = platform().clock;
+  await clock.sleep(spec.firstDelayMs);
+  try {
+    return await check();
+  } catch (err) {
+    if (spec.whenCheckFails === 'fail') throw err;
+    if (spec.whenCheckFails === 'retry') {
+      await clock.sleep(CLIP_RETRY_DELAY_MS);
+      try {
+        return await check();
+      } catch {
+        // gives the empty result below
+      }
+    }
+    return empty as T;
+  }
+}

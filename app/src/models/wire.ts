@@ -1,0 +1,157 @@
+// The service's JSON tells 1 from 1.0, JavaScript does not. Values that must go out as reals
+// are wrapped with `real()`; `toJson` prints them with a decimal point. Key order is insertion order.
+// Readers are the one place where answer types are checked; every decoder goes through them.
+
+export class Real {
+  constructor(readonly value: number) {}
+}
+
+/** Marks a number that the service expects as a real ("50" goes out as 50.0). */
+export function real(value: number): Real {
+  return new Real(value);
+}
+
+export type WireValue =
+  | null
+  | boolean
+  | string
+  | number
+  | Real
+  | readonly WireValue[]
+  | { readonly [key: string]: WireValue | undefined };
+
+/** Shortest decimal form that always has a decimal point: 1 → "1.0", 9.9 → "9.9", 1e21 → "1e+21". */
+export function formatReal(value: number): string {
+  if (!Number.isFinite(value)) throw new WireError(`Cannot write ${value} as a JSON number`);
+  const text = String(value);
+  return /[.eE]/.test(text) || text.includes('Infinity') ? text : `${text}.0`;
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new WireError(`Cannot write ${value} as a JSON number`);
+  return String(value);
+}
+
+/** Writes a request body. Plain numbers print as JavaScript does; `Real` values always carry a point. */
+export function toJson(value: WireValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof Real) return formatReal(value.value);
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return formatNumber(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => toJson(v)).join(',')}]`;
+  const parts: string[] = [];
+  for (const [key, v] of Object.entries(value as Record<string, WireValue | undefined>)) {
+    if (v === undefined) continue;
+    parts.push(`${JSON.stringify(key)}:${toJson(v)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+export class WireError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+/** The error of a number text that does not parse, as the service client reports it. */
+export class FormatError extends WireError {
+  constructor(message = 'Invalid double') {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+function describe(where: string | number): string {
+  return typeof where === 'number' ? `element ${where}` : `"${where}"`;
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a JSON object, or fails. */
+export function asObject(value: unknown, where: string | number = 'answer'): JsonObject {
+  if (!isObject(value)) throw new WireError(`Expected an object for ${describe(where)}`);
+  return value;
+}
+
+export function asText(value: unknown, where: string | number = 'value'): string {
+  if (typeof value !== 'string') throw new WireError(`Expected text for ${describe(where)}`);
+  return value;
+}
+
+export function asNumber(value: unknown, where: string | number = 'value'): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new WireError(`Expected a number for ${describe(where)}`);
+  }
+  return value;
+}
+
+/** An integer written either way (10 or 10.0 decode alike in JavaScript). */
+export function asInt(value: unknown, where: string | number = 'value'): number {
+  const n = asNumber(value, where);
+  if (!Number.isInteger(n)) throw new WireError(`Expected an integer for ${describe(where)}`);
+  return n;
+}
+
+export function asBool(value: unknown, where: string | number = 'value'): boolean {
+  if (typeof value !== 'boolean') throw new WireError(`Expected a boolean for ${describe(where)}`);
+  return value;
+}
+
+export function asList(value: unknown, where: string | number = 'value'): unknown[] {
+  if (!Array.isArray(value)) throw new WireError(`Expected a list for ${describe(where)}`);
+  return value;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The text form of a JSON value, as a decimal number parser sees it. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number') return String(value);
+  return String(value);
+}
+
+/** A "parsed" number: the value's text form read as a decimal, so 3, 3.0 and "3" all work. */
+export function parsedNumber(value: unknown): number {
+  const text = textForm(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (!DECIMAL.test(text)) throw new FormatError();
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new FormatError();
+  return n;
+}
+
+/** A "parsed" integer: 3, 3.0 and "3" give 3; "3.5" or "x" fail. */
+export function parsedInt(value: unknown): number {
+  const n = parsedNumber(value);
+  if (!Number.isInteger(n)) throw new FormatError(`Invalid radix-10 number: ${textForm(value)}`);
+  return n;
+}
+
+/** Reads `obj[key]`, naming the key in the error. */
+export function textAt(obj: JsonObject, key: string): string {
+  return asText(obj[key], key);
+}
+export function numberAt(obj: JsonObject, key: string): number {
+  return asNumber(obj[key], key);
+}
+export function intAt(obj: JsonObject, key: string): number {
+  return asInt(obj[key], key);
+}
+export function boolAt(obj: JsonObject, key: string): boolean {
+  return asBool(obj[key], key);
+}
+export function listAt(obj: JsonObject, key: string): unknown[] {
+  return asList(obj[key], key);
+}

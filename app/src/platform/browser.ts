@@ -1,0 +1,91 @@
+import type { BuildSettings, HttpRequest, HttpResponse, Platform, PreferenceStore } from './types';
+
+const INSTALL_ID_KEY = 'narravo.install_id';
+
+function storage(): Storage {
+  // Accessing localStorage itself throws where the browser blocks storage.
+  return window.localStorage;
+}
+
+export const localPreferences: PreferenceStore = {
+  async get(key) {
+    return storage().getItem(key);
+  },
+  async set(key, value) {
+    storage().setItem(key, value);
+  },
+  async remove(key) {
+    storage().removeItem(key);
+  },
+};
+
+function buildSettings(): BuildSettings {
+  const env = import.meta.env;
+  const base = (env.VITE_SERVICE_BASE_URL as string | undefined) || window.location.origin;
+  return {
+    serviceBaseUrl: base.replace(/\/+$/, ''),
+    stripePublishableKey: (env.VITE_STRIPE_PUBLISHABLE_KEY as string | undefined) ?? '',
+    stripeApiBase: ((env.VITE_STRIPE_API_BASE as string | undefined) || 'https://api.stripe.com').replace(/\/+$/, ''),
+    googleClientId: (env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? '',
+  };
+}
+
+async function request(url: string, req: HttpRequest): Promise<HttpResponse> {
+  const res = await window.fetch(url, {
+    method: req.method,
+    headers: req.headers,
+    body: req.body as BodyInit | undefined,
+    credentials: 'omit',
+  });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return { status: res.status, headers, bytes };
+}
+
+export function browserPlatform(): Platform {
+  return {
+    prefs: localPreferences,
+    device: {
+      async locale() {
+        const lang = window.navigator.language;
+        return lang ? lang : null;
+      },
+      async installId() {
+        const store = storage();
+        let id = store.getItem(INSTALL_ID_KEY);
+        if (!id) {
+          id = window.crypto.randomUUID();
+          store.setItem(INSTALL_ID_KEY, id);
+          // A store that drops writes silently would hand out a new account on every visit.
+          if (store.getItem(INSTALL_ID_KEY) !== id) throw new Error('install id not kept');
+        }
+        return id;
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      nowPrecise: () => window.performance.timeOrigin + window.performance.now(),
+      sleep: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    random: {
+      nextInt(bound) {
+        if (!(bound >= 1)) throw new RangeError('bound must be at least 1');
+        const buf = new Uint32Array(1);
+        window.crypto.getRandomValues(buf);
+        return Math.floor((buf[0]! / 0x1_0000_0000) * bound);
+      },
+    },
+    http: { request },
+    log: {
+      debug(line) {
+        window.console.debug(line);
+      },
+    },
+    settings: buildSettings(),
+  };
+}

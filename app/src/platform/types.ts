@@ -1,0 +1,71 @@
+// What the rest of the client may ask of the device. Tests swap the whole object (setPlatform).
+
+export interface PreferenceStore {
+  /** The stored text, or null when absent. Rejects when the store cannot be read. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The current locale such as "en-US" or "en_US", or null when the device cannot tell. */
+  locale(): Promise<string | null>;
+  /** A stable, unguessable id of this install. Rejects when it cannot be kept. */
+  installId(): Promise<string>;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Milliseconds since the epoch with sub-millisecond precision where the device has it. */
+  nowPrecise(): number;
+  sleep(ms: number): Promise<void>;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface RandomSource {
+  /** A uniformly random integer in [0, bound). */
+  nextInt(bound: number): number;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | FormData;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}
+
+export interface Http {
+  /** Sends one request; rejects on a network failure. No time-out of its own, no retry. */
+  request(url: string, req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  debug(line: string): void;
+}
+
+export interface BuildSettings {
+  /** Scheme and host of the service, no trailing slash. */
+  serviceBaseUrl: string;
+  stripePublishableKey: string;
+  stripeApiBase: string;
+  googleClientId: string;
+}
+
+export interface Platform {
+  prefs: PreferenceStore;
+  device: DeviceInfo;
+  clock: Clock;
+  random: RandomSource;
+  http: Http;
+  log: DebugLog;
+  settings: BuildSettings;
+}

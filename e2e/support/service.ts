@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '@narravo/service/app';
+import { settingsFromEnv, type Settings } from '@narravo/service/settings';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_DIST = join(root, 'app', 'dist');
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The real service on a free port with a fresh data directory, serving the built client. */
+export async function startService(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) {
+    throw new Error('The client is not built: run "npm run build" first.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const base = settingsFromEnv({ ...env, NARRAVO_DATA: dataDir, PORT: String(port), NARRAVO_PUBLIC_URL: url }, root);
+  const settings: Settings = { ...base, host: '127.0.0.1', appDir: APP_DIST, ...overrides };
+  const app = await buildApp(settings);
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    url,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}

@@ -1,0 +1,117 @@
+// The client's layer rule: imports only point downwards, and only platform/ touches browser APIs.
+// Run by `npm test`; exits non-zero and lists every breach.
+import ts from 'typescript';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+type Layer = 'platform' | 'model' | 'api' | 'player' | 'editor' | 'screens';
+
+/** Which layers each layer may import from (its own included). */
+const MAY_USE: Record<Layer, Layer[]> = {
+  platform: ['platform'],
+  model: ['model'],
+  api: ['api', 'model', 'platform'],
+  player: ['player', 'platform'],
+  editor: ['editor', 'model', 'platform'],
+  screens: ['screens', 'editor', 'player', 'api', 'model', 'platform'],
+};
+
+/** Standard globals that exist in every JavaScript runtime, not browser features. */
+const UNIVERSAL = new Set([
+  'TextDecoder', 'TextEncoder', 'URL', 'URLSearchParams', 'AbortController', 'AbortSignal',
+  'queueMicrotask', 'structuredClone', 'DOMException',
+]);
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const srcDir = join(appDir, 'src');
+
+export function layerOf(file: string): Layer | null {
+  const rel = relative(srcDir, file).split(sep).join('/');
+  if (rel.startsWith('..')) return null;
+  if (rel.startsWith('platform/')) return 'platform';
+  if (rel.startsWith('models/')) return 'model';
+  if (rel.startsWith('api/')) return 'api';
+  if (/^PageManager\.tsx?$/.test(rel)) return 'player';
+  if (rel.startsWith('editor/')) return 'editor';
+  return 'screens';
+}
+
+function isTestFile(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || file.includes(`${sep}test${sep}`);
+}
+
+function isBrowserDeclaration(decl: ts.Declaration): boolean {
+  return /[\\/]lib\.(dom|webworker)[^\\/]*\.d\.ts$/.test(decl.getSourceFile().fileName);
+}
+
+export function check(): string[] {
+  const configPath = join(appDir, 'tsconfig.json');
+  const config = ts.readConfigFile(configPath, ts.sys.readFile);
+  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, appDir);
+  const program = ts.createProgram(parsed.fileNames, parsed.options);
+  const checker = program.getTypeChecker();
+  const problems: string[] = [];
+
+  for (const sf of program.getSourceFiles()) {
+    const file = sf.fileName;
+    const layer = layerOf(file);
+    if (!layer || sf.isDeclarationFile || isTestFile(file)) continue;
+    const where = (node: ts.Node) => {
+      const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
+      return `${relative(root, file)}:${line + 1}`;
+    };
+
+    const checkImport = (spec: ts.Expression, node: ts.Node) => {
+      if (!ts.isStringLiteral(spec)) return;
+      const name = spec.text;
+      if (!name.startsWith('.')) {
+        if (layer === 'model') problems.push(`${where(node)}: the model layer imports package "${name}"`);
+        return;
+      }
+      const resolved = ts.resolveModuleName(name, file, parsed.options, ts.sys).resolvedModule;
+      if (!resolved) {
+        problems.push(`${where(node)}: cannot resolve "${name}"`);
+        return;
+      }
+      const target = layerOf(resolved.resolvedFileName);
+      if (target && !MAY_USE[layer].includes(target)) {
+        problems.push(`${where(node)}: ${layer} imports ${target} ("${name}")`);
+      }
+    };
+
+    const visit = (node: ts.Node): void => {
+      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
+        checkImport(node.moduleSpecifier, node);
+      } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0]) {
+        checkImport(node.arguments[0], node);
+      } else if (layer !== 'platform' && ts.isIdentifier(node) && !ts.isPartOfTypeNode(node)) {
+        const parent = node.parent;
+        const isMemberName =
+          (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+          (ts.isPropertyAssignment(parent) && parent.name === node) ||
+          ts.isJsxAttribute(parent) ||
+          (ts.isQualifiedName(parent) && parent.right === node);
+        if (!isMemberName && !UNIVERSAL.has(node.text)) {
+          const symbol = checker.getSymbolAtLocation(node);
+          const decls = symbol?.declarations ?? [];
+          if (decls.length > 0 && decls.some(isBrowserDeclaration) && symbol && symbol.flags & ts.SymbolFlags.Value) {
+            problems.push(`${where(node)}: browser API "${node.text}" used outside platform/`);
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(sf);
+  }
+  return problems;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const problems = check();
+  if (problems.length) {
+    process.stderr.write(`Layer check failed:\n${problems.map((p) => `  ${p}`).join('\n')}\n`);
+    process.exit(1);
+  }
+  process.stdout.write('Layer check passed.\n');
+}

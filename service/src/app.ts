@@ -1,0 +1,34 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from './settings';
+
+/** Builds the whole service from its settings; tests build it too, on a free port. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+
+  // Error bodies are {"message"} only, and never carry a stack or internals.
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const message = status >= 500 ? 'Internal server error' : err.message || 'Bad request';
+    if (status >= 500) app.log.error(err);
+    void reply.status(status).send({ message });
+  });
+
+  app.get('/api/health/', async () => ({ ok: true }));
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/media/') || !settings.appDir || !existsSync(settings.appDir)) {
+      return reply.status(404).send({ message: 'Not found' });
+    }
+    // Client-side routes fall back to the entry page.
+    return reply.type('text/html').sendFile('index.html', settings.appDir);
+  });
+
+  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}
