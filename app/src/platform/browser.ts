@@ -86,6 +86,12 @@ export function browserPlatform(): Platform {
         window.console.debug(line);
       },
     },
+    nav: {
+      path: () => window.location.pathname,
+      replace(path) {
+        window.history.replaceState(null, '', path);
+      },
+    },
     settings: buildSettings(),
   };
 }

@@ -52,6 +52,13 @@ export interface DebugLog {
   debug(line: string): void;
 }
 
+export interface Navigation {
+  /** The path of the current location, such as "/". */
+  path(): string;
+  /** Replaces the current history entry, so the back action never returns to what it showed. */
+  replace(path: string): void;
+}
+
 export interface BuildSettings {
   /** Scheme and host of the service, no trailing slash. */
   serviceBaseUrl: string;
@@ -67,5 +74,6 @@ export interface Platform {
   random: RandomSource;
   http: Http;
   log: DebugLog;
+  nav: Navigation;
   settings: BuildSettings;
 }
