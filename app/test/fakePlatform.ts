@@ -1,0 +1,251 @@
+// A complete stand-in for the device services, for tests that run in Node.
+// Time is virtual: sleep() returns at once, records the wait and moves the clock on.
+import { setPlatform } from '../src/platform';
+import type {
+  BuildSettings,
+  Clock,
+  DebugLog,
+  DeviceInfo,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  Navigation,
+  Platform,
+  PreferenceStore,
+  RandomSource,
+  TimerHandle,
+} from '../src/platform';
+
+export class StoreRefused extends Error {
+  constructor(op: string, key: string) {
+    super(`preference store refused ${op} of "${key}"`);
+    this.name = 'StoreRefused';
+  }
+}
+
+/** Preference store over a Map; set `refuse` to make every call reject. */
+export class FakePreferences implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  refuse = false;
+  readonly calls: string[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async get(key: string): Promise<string | null> {
+    this.calls.push(`get ${key}`);
+    if (this.refuse) throw new StoreRefused('get', key);
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.calls.push(`set ${key}`);
+    if (this.refuse) throw new StoreRefused('set', key);
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.calls.push(`remove ${key}`);
+    if (this.refuse) throw new StoreRefused('remove', key);
+    this.values.delete(key);
+  }
+}
+
+export class FakeDevice implements DeviceInfo {
+  /** Times `locale()` was asked. */
+  localeCalls = 0;
+  refuseLocale = false;
+  refuseInstallId = false;
+
+  constructor(
+    public currentLocale: string | null,
+    public installIdValue: string,
+    private readonly prefs: FakePreferences,
+  ) {}
+
+  async locale(): Promise<string | null> {
+    this.localeCalls++;
+    if (this.refuseLocale) throw new Error('locale service refused');
+    return this.currentLocale;
+  }
+  async installId(): Promise<string> {
+    // The real one lives in the same browser store as the preferences.
+    if (this.refuseInstallId || this.prefs.refuse) throw new Error('install id not kept');
+    return this.installIdValue;
+  }
+}
+
+interface Timer {
+  id: number;
+  at: number;
+  fn: () => void;
+}
+
+export class FakeClock implements Clock {
+  /** Every wait asked through sleep(), in order. */
+  readonly sleeps: number[] = [];
+  private time: number;
+  private micros = 0;
+  private timers: Timer[] = [];
+  private nextId = 1;
+
+  constructor(startMs: number) {
+    this.time = startMs;
+  }
+
+  now(): number {
+    return this.time;
+  }
+  nowPrecise(): number {
+    return this.time + this.micros / 1000;
+  }
+  /** Sub-millisecond part returned by nowPrecise(), in microseconds (0..999). */
+  setMicros(micros: number): void {
+    this.micros = micros;
+  }
+  setTime(ms: number): void {
+    this.time = ms;
+  }
+
+  async sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    this.advance(ms);
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.time + Math.max(0, ms), fn });
+    return id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  /** Moves virtual time on, firing every timer that falls due on the way, in time order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = Math.max(this.time, due.at);
+      due.fn();
+    }
+    this.time = end;
+  }
+
+  /** Fires every pending timer, including ones that those timers set. */
+  runAllTimers(): void {
+    for (let guard = 0; this.timers.length > 0; guard++) {
+      if (guard > 10_000) throw new Error('timers keep scheduling timers');
+      const next = Math.min(...this.timers.map((t) => t.at));
+      this.advance(Math.max(0, next - this.time));
+    }
+  }
+
+  pendingTimers(): number {
+    return this.timers.length;
+  }
+}
+
+/** Scripted random integers; when the script is empty, always the bound's lowest value, 0. */
+export class FakeRandom implements RandomSource {
+  private script: number[] = [];
+  readonly bounds: number[] = [];
+
+  next(...values: number[]): this {
+    this.script.push(...values);
+    return this;
+  }
+
+  nextInt(bound: number): number {
+    this.bounds.push(bound);
+    const v = this.script.length ? this.script.shift()! : 0;
+    if (!Number.isInteger(v) || v < 0 || v >= bound) {
+      throw new RangeError(`scripted random ${v} is outside [0, ${bound})`);
+    }
+    return v;
+  }
+}
+
+export class FakeLog implements DebugLog {
+  readonly lines: string[] = [];
+  debug(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakeNavigation implements Navigation {
+  /** Every path replaced, in order. */
+  readonly replaced: string[] = [];
+  constructor(private current = '/') {}
+  path(): string {
+    return this.current;
+  }
+  replace(path: string): void {
+    this.replaced.push(path);
+    this.current = path;
+  }
+}
+
+/** Real HTTP through Node's fetch, so tests can talk to a loopback server. */
+export const nodeHttp: Http = {
+  async request(url: string, req: HttpRequest): Promise<HttpResponse> {
+    const res = await fetch(url, { method: req.method, headers: req.headers, body: req.body as BodyInit | undefined });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    return { status: res.status, headers, bytes };
+  },
+};
+
+export interface FakePlatformOptions {
+  prefs?: Record<string, string>;
+  /** Device locale; null when the device cannot tell. Default "en_US". */
+  locale?: string | null;
+  installId?: string;
+  /** Virtual start time, epoch milliseconds. */
+  startMs?: number;
+  http?: Http;
+  path?: string;
+  settings?: Partial<BuildSettings>;
+}
+
+export interface FakePlatform extends Platform {
+  prefs: FakePreferences;
+  device: FakeDevice;
+  clock: FakeClock;
+  random: FakeRandom;
+  http: Http;
+  log: FakeLog;
+  nav: FakeNavigation;
+  settings: BuildSettings;
+}
+
+export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
+  const prefs = new FakePreferences(o.prefs);
+  return {
+    prefs,
+    device: new FakeDevice(o.locale === undefined ? 'en_US' : o.locale, o.installId ?? '6f1c1f0e-7f55-4d7c-9d3e-0a4b2f9b1c11', prefs),
+    clock: new FakeClock(o.startMs ?? Date.UTC(2024, 2, 1, 9, 5, 3)),
+    random: new FakeRandom(),
+    http: o.http ?? nodeHttp,
+    log: new FakeLog(),
+    nav: new FakeNavigation(o.path ?? '/'),
+    settings: {
+      serviceBaseUrl: 'http://127.0.0.1:9',
+      stripePublishableKey: '',
+      stripeApiBase: 'http://127.0.0.1:9',
+      googleClientId: '',
+      ...o.settings,
+    },
+  };
+}
+
+/** Creates a fake platform and makes it the one `platform()` returns. */
+export function installFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
+  const p = createFakePlatform(o);
+  setPlatform(p);
+  return p;
+}
