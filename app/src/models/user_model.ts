@@ -3,6 +3,7 @@
 import { asList, asText, parsedNumber, real, WireError, type WireValue } from './wire';
 // paragraph.ts imports this module too; neither uses the other's values while loading.
 import { MyConv, type Project, type ProjectRead } from './paragraph';
+import { Clip } from './helper';
 
 // ---- Word entries ----
 
@@ -147,7 +148,7 @@ class AppStateValues {
   picked_clip = '';
   picked_url = '';
   /** The clip record an open clip dialog is editing. */
-  edited_clip: unknown = null;
+  edited_clip: Clip = new Clip();
   private _conv: MyConv | null = null;
 
   /** The open project; an empty one until a workspace opens one. */
