@@ -39,7 +39,6 @@ class HttpStripeClient implements StripeClient {
   ) {}
 
   async createCardToken(card: CardFields): Promise<CardToken> {
-    if (!this.publishableKey) throw new StripeError('Card payments are not configured.');
     const body = new URLSearchParams();
     body.set('card[number]', card.number);
     body.set('card[exp_month]', card.exp_month);
