@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, test } from 'vitest';
+import { DocumentController } from './controller';
+import { readDocument } from './document';
+
+const mounted: DocumentController[] = [];
+
+// jsdom has no layout; Quill measures the selection after undo to scroll it into view.
+const noRect = () => ({ x: 0, y: 0, top: 0, left: 0, right: 0, bottom: 0, width: 0, height: 0, toJSON: () => ({}) });
+Range.prototype.getBoundingClientRect = noRect as () => DOMRect;
+Range.prototype.getClientRects = (() => []) as unknown as () => DOMRectList;
+
+function shown(json: string): DocumentController {
+  const c = DocumentController.fromJson(json);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  c.mount(host);
+  mounted.push(c);
+  return c;
+}
+
+afterEach(() => {
+  for (const c of mounted.splice(0)) c.dispose();
+  document.body.innerHTML = '';
+});
+
+const TWO_WORDS = '[{"insert":"Hello world\\n"}]';
+
+// Every behaviour must hold both before a view shows the document and inside the live editor.
+const modes: [string, (json: string) => DocumentController][] = [
+  ['detached', (json) => DocumentController.fromJson(json)],
+  ['in the editor', shown],
+];
+
+describe.each(modes)('document controller (%s)', (_mode, make) => {
+  test('plain text counts each embed as U+FFFC and keeps the final line break', () => {
+    const c = make('[{"insert":"Hi "},{"insert":{"break":"500ms"}},{"insert":"you"},{"insert":{"audio":"u#_#_0#_#_1"}},{"insert":"\\n"}]');
+    expect(c.plainText()).toBe('Hi \uFFFCyou\uFFFC\n');
+    expect(c.length).toBe(9);
+  });
+
+  test('a pause at the cursor between two words is exactly one embed in the line', () => {
+    const c = make(TWO_WORDS);
+    c.replaceWithEmbed(6, 6, 'break', '500ms');
+    expect(c.document).toEqual([{ insert: 'Hello ' }, { insert: { break: '500ms' } }, { insert: 'world\n' }]);
+    expect(c.plainText()).toBe('Hello \uFFFCworld\n');
+    expect(c.selection).toEqual({ base: 7, extent: 7 });
+  });
+
+  test('a pause over a selection (either direction) replaces the selected word', () => {
+    const c = make(TWO_WORDS);
+    c.replaceWithEmbed(11, 6, 'break', '2s');
+    expect(c.documentJson()).toBe('[{"insert":"Hello "},{"insert":{"break":"2s"}},{"insert":"\\n"}]');
+  });
+
+  test.each(['#fc2c03', '#24fc03', '#FFFFFF', '#ffbf00'])('stress %s reads back exactly', (colour) => {
+    const c = make(TWO_WORDS);
+    c.formatText(0, 5, 'background', colour);
+    expect(c.document).toEqual([{ insert: 'Hello', attributes: { background: colour } }, { insert: ' world\n' }]);
+    // And survives a round trip through the stored JSON into a new editor.
+    expect(make(c.documentJson()).document).toEqual(c.document);
+  });
+
+  test('alignment: left is written as "left", a line never aligned carries none', () => {
+    const c = make('[{"insert":"one\\ntwo\\n"}]');
+    c.setSelection(1);
+    c.setAlignment('left');
+    expect(c.document).toEqual([{ insert: 'one' }, { insert: '\n', attributes: { align: 'left' } }, { insert: 'two\n' }]);
+    c.setSelection(5);
+    c.setAlignment('right');
+    expect(c.document).toEqual([
+      { insert: 'one' }, { insert: '\n', attributes: { align: 'left' } },
+      { insert: 'two' }, { insert: '\n', attributes: { align: 'right' } },
+    ]);
+  });
+
+  test('headings over several lines, and back to plain', () => {
+    const c = make('[{"insert":"one\\ntwo\\nthree\\n"}]');
+    c.setSelection(1, 5);
+    c.setHeading(2);
+    expect(c.document).toEqual([
+      { insert: 'one' }, { insert: '\n', attributes: { header: 2 } },
+      { insert: 'two' }, { insert: '\n', attributes: { header: 2 } }, { insert: 'three\n' },
+    ]);
+    c.setHeading(0);
+    expect(c.documentJson()).toBe('[{"insert":"one\\ntwo\\nthree\\n"}]');
+  });
+
+  test('clear formatting drops stress and line formats but keeps the marks', () => {
+    const c = make('[{"insert":"Hi","attributes":{"background":"#fc2c03"}},{"insert":{"break":"1s"}},{"insert":"yo"},{"insert":"\\n","attributes":{"header":1}}]');
+    c.setSelection(0, 5);
+    c.clearFormatting();
+    expect(c.document).toEqual([{ insert: 'Hi' }, { insert: { break: '1s' } }, { insert: 'yo\n' }]);
+  });
+});
+
+describe('document controller in the editor', () => {
+  test('undo takes back one mark at a time, redo puts it back', () => {
+    const c = shown(TWO_WORDS);
+    c.replaceWithEmbed(5, 5, 'break', '100ms');
+    c.formatText(0, 5, 'background', '#FFFFFF');
+    c.undo();
+    expect(c.documentJson()).toBe('[{"insert":"Hello"},{"insert":{"break":"100ms"}},{"insert":" world\\n"}]');
+    c.undo();
+    expect(c.documentJson()).toBe(TWO_WORDS);
+    c.undo();
+    expect(c.documentJson()).toBe(TWO_WORDS);
+    c.redo();
+    expect(c.plainText()).toBe('Hello\uFFFC world\n');
+  });
+
+  test('the document, its selection and history outlive taking the view off the page', () => {
+    const c = shown(TWO_WORDS);
+    c.editor!.insertText(11, '!', 'user');
+    c.setSelection(3);
+    c.unmount();
+    expect(c.plainText()).toBe('Hello world!\n');
+    const host = document.createElement('div');
+    c.mount(host);
+    expect(c.selection.base).toBe(3);
+    c.undo();
+    expect(c.plainText()).toBe('Hello world\n');
+  });
+
+  test('the marks are drawn inline: pause value, sound name cut to 20, empty sound in red', () => {
+    const c = shown(
+      '[{"insert":"a"},{"insert":{"break":"500ms"}},{"insert":{"audio":"http://h/media/abcdefghijklmnopqrstuvwxy.mp3#_#_0#_#_12.5#_#_0#_#_0#_#_1#_#_1#_#_0#_#_0#_#_0"}},{"insert":{"audio":""}},{"insert":"b\\n"}]',
+    );
+    const root = c.editor!.root;
+    expect(root.querySelectorAll('p')).toHaveLength(1);
+    expect(root.querySelector('.nv-pause')!.textContent).toContain('500ms');
+    expect(root.querySelector('.nv-sound')!.textContent).toContain('abcdefghijklmnopqrst  0.0 -> 12.5');
+    expect(root.querySelector('.nv-sound')!.textContent).not.toContain('abcdefghijklmnopqrstu');
+    expect(root.querySelector('.nv-sound-missing')!.textContent).toContain('audio should be here!');
+  });
+});
+
+describe('stored documents', () => {
+  test.each([
+    ['not JSON', 'oops', 'kept text', 'kept text\n'],
+    ['not a list', '{"insert":"x"}', '', '\n'],
+    ['empty', '', '', '\n'],
+    ['missing final line break', '[{"insert":"abc"}]', '', 'abc\n'],
+  ])('%s', (_name, json, fallback, text) => {
+    const ops = readDocument(json, fallback);
+    expect(ops.map((o) => (typeof o.insert === 'string' ? o.insert : '\uFFFC')).join('')).toBe(text);
+  });
+});
