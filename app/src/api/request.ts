@@ -9,6 +9,12 @@ export function endpointUrl(name: string): string {
   return `${platform().settings.serviceBaseUrl}/api/${name}/`;
 }
 
+/**
+ * Every JSON request carries `AppState.token` as "token" except these: the two that open or
+ * create an account, and the voice sample.
+ */
+export const NO_TOKEN_ENDPOINTS: ReadonlySet<string> = new Set(['login_app', 'get_user', 'get_test_mp3']);
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Strict UTF-8, then JSON, then an object: anything else is an error of the operation. */

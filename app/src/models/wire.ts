@@ -124,8 +124,10 @@ function textForm(value: unknown): string {
 
 /** A "parsed" number: the value's text form read as a decimal, so 3, 3.0 and "3" all work. */
 export function parsedNumber(value: unknown): number {
-  const text = textForm(value);
   if (typeof value === 'number' && Number.isFinite(value)) return value;
+  // A list's text form can look like a number ([1] is "1"); only texts are parsed.
+  if (typeof value !== 'string') throw new FormatError();
+  const text = textForm(value);
   if (!DECIMAL.test(text)) throw new FormatError();
   const n = Number(text);
   if (!Number.isFinite(n)) throw new FormatError();

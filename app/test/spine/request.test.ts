@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  checkTwice,
+  formatReqTag,
+  JOBS,
+  makeReqTag,
+  post,
+  postJson,
+  runJob,
+  TAG_BOUND_CLIP,
+  TAG_BOUND_JOB,
+} from '../../src/api/request';
+import { real, WireError } from '../../src/models/wire';
+import { installFakePlatform, type FakePlatform } from '../fakePlatform';
+import { json, startLoopback, type Loopback } from './loopback';
+
+let server: Loopback;
+let p: FakePlatform;
+
+beforeAll(async () => {
+  server = await startLoopback();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  p = installFakePlatform({ settings: { serviceBaseUrl: server.base } });
+});
+
+describe('request tag', () => {
+  // Local time, as the tag is written in the device's own time zone.
+  const at = (ms: number) => new Date(2024, 2, 1, 9, 5, 3, ms).getTime();
+
+  test('appends microseconds when they are not zero, then the random number with nothing between', () => {
+    expect(formatReqTag(at(0) + 0.417, 42)).toBe('2024-03-01 09:05:03.00041742');
+  });
+
+  test('stops at milliseconds when the microsecond part is zero', () => {
+    expect(formatReqTag(at(250), 7)).toBe('2024-03-01 09:05:03.2507');
+  });
+
+  test('pads every field and keeps a microsecond count below 100 at three digits', () => {
+    const t = new Date(2025, 0, 2, 3, 4, 5, 6).getTime() + 0.009;
+    expect(formatReqTag(t, 0)).toBe('2025-01-02 03:04:05.0060090');
+  });
+
+  test('is made from the precise clock and a random number below the bound the caller gives', () => {
+    p.clock.setTime(at(0));
+    p.clock.setMicros(417);
+    p.random.next(9999, 99);
+    expect(makeReqTag(TAG_BOUND_JOB)).toBe('2024-03-01 09:05:03.0004179999');
+    expect(makeReqTag(TAG_BOUND_CLIP)).toBe('2024-03-01 09:05:03.00041799');
+    expect(p.random.bounds).toEqual([10000, 100]);
+  });
+});
+
+describe('one JSON request', () => {
+  test('is a POST to the endpoint path with one Content-Type header and the body in key order', async () => {
+    server.answer(json({ state: 1, name: 'Clémence' }));
+    const answer = await post('get_one_conv', { token: 'tok', cid: 'c1', rate: real(1), n: 2 });
+    expect(answer).toEqual({ state: 1, name: 'Clémence' });
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.path).toBe('/api/get_one_conv/');
+    expect(req!.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(req!.headers.cookie).toBeUndefined();
+    expect(req!.headers.authorization).toBeUndefined();
+    expect(req!.body).toBe('{"token":"tok","cid":"c1","rate":1.0,"n":2}');
+  });
+
+  test('a refusal inside a 200 answer is a normal answer', async () => {
+    server.answer(json({ state: 0 }));
+    await expect(postJson('get_user', { email: 'a@b.c' })).resolves.toEqual({ status: 200, json: { state: 0 } });
+  });
+
+  test('the status code is handed on for the callers that need it', async () => {
+    server.answer(json({ message: 'no such plan' }, 400));
+    await expect(postJson('reserve_pkg', {})).resolves.toEqual({ status: 400, json: { message: 'no such plan' } });
+  });
+
+  test('an HTML error page with status 500 fails the operation', async () => {
+    server.answer({ status: 500, contentType: 'text/html', body: '<html><body>Server Error</body></html>' });
+    await expect(post('get_one_conv', { token: 't', cid: 'c' })).rejects.toThrow(WireError);
+  });
+
+  test('an answer with bytes that are not UTF-8 fails the operation', async () => {
+    server.answer({ body: new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) });
+    await expect(post('get_user_info', { token: 't' })).rejects.toThrow('not valid UTF-8');
+  });
+
+  test('a lost connection fails the operation and is not retried', async () => {
+    server.answer('drop');
+    await expect(post('get_user_info', { token: 't' })).rejects.toThrow();
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('job convention', () => {
+  const body = { token: 't', req_tag: '2024-03-01 09:05:03.0004171234', cid: 'c1', para_index: 0 };
+  const bodyText = JSON.stringify(body);
+
+  test('a check answered "st" 0 is sent once more after the second delay, and that answer is final', async () => {
+    server.answer(json({ st: 0 }), json({ st: 0 }), json({ st: 1, file_url: 'never read' }));
+    const answer = await checkTwice(JOBS.mix, body);
+    expect(answer).toEqual({ st: 0 });
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/merge_fr_bg_check/', bodyText],
+      ['/api/merge_fr_bg_check/', bodyText],
+    ]);
+    expect(p.clock.sleeps).toEqual([40_000]);
+  });
+
+  test('any other "st", or none, is read at once', async () => {
+    for (const first of [{ st: 1, file_url: 'u' }, { file_url: 'u' }]) {
+      server.requests.length = 0;
+      server.answer(json(first));
+      await expect(checkTwice(JOBS.paraVideo, body)).resolves.toEqual(first);
+      expect(server.requests).toHaveLength(1);
+    }
+    expect(p.clock.sleeps).toEqual([]);
+  });
+
+  // The screens' runner over real requests: the start is lost, then the check of the same tag.
+  const runSpeech = () =>
+    runJob(
+      JOBS.speech,
+      async () => (await post(JOBS.speech.start, body)).url as string,
+      async () => {
+        const a = await checkTwice(JOBS.speech, body);
+        if (typeof a.url !== 'string') throw new WireError('no url');
+        return a.url;
+      },
+    );
+
+  test('a lost start request leads to the check after the first delay with the identical body', async () => {
+    server.answer('drop', json({ st: 0 }), json({ st: 1, url: 'http://x/a.mp3' }));
+    await expect(runSpeech()).resolves.toBe('http://x/a.mp3');
+    expect(p.clock.sleeps).toEqual([20_000, 60_000]);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/conv_t_sv2/',
+      '/api/check_conv_t_s_file/',
+      '/api/check_conv_t_s_file/',
+    ]);
+    expect(new Set(server.requests.map((r) => r.body))).toEqual(new Set([bodyText]));
+  });
+
+  test('a failed check reaches the caller of a speech job', async () => {
+    server.answer('drop', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
+    await expect(runSpeech()).rejects.toThrow(WireError);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test('a start that answers is the result, with no wait and no check', async () => {
+    server.answer(json({ url: 'http://x/b.mp3' }));
+    await expect(runSpeech()).resolves.toBe('http://x/b.mp3');
+    expect(p.clock.sleeps).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  const failing = async (): Promise<string> => {
+    throw new Error('lost');
+  };
+
+  test.each([
+    ['paragraph video', JOBS.paraVideo, [30_000]],
+    ['clip render', JOBS.clip, [30_000, 50_000]],
+  ])('a %s whose checks fail gives "" after its waits', async (_name, spec, sleeps) => {
+    let checks = 0;
+    const result = await runJob(spec, failing, () => {
+      checks++;
+      return failing();
+    }, '');
+    expect(result).toBe('');
+    expect(p.clock.sleeps).toEqual(sleeps);
+    expect(checks).toBe(sleeps.length);
+  });
+
+  test('a clip render whose first check fails takes the result of its second round', async () => {
+    const results = [failing, async () => 'http://x/clip.mp4'];
+    const result = await runJob(JOBS.clip, failing, () => results.shift()!(), '');
+    expect(result).toBe('http://x/clip.mp4');
+    expect(p.clock.sleeps).toEqual([30_000, 50_000]);
+  });
+});
