@@ -1,0 +1,715 @@
+// The service client: one asynchronous operation per endpoint. Operations catch nothing unless
+// said so; the calling screen decides what a failure means.
+import { platform } from '../platform';
+import type { HttpResponse } from '../platform';
+import { files, type PickedFile } from '../platform/files';
+import { Clip, emptyUrls, helper } from '../models/helper';
+import type { MyConv, Project } from '../models/paragraph';
+import { readProjectListEntry, readProjectObject, spansToWire } from '../models/paragraph';
+import {
+  AppState,
+  openProject,
+  readWordList,
+  ThisUser,
+  wordListToWire,
+  wtSettingsToWire,
+  type WordEntry,
+} from '../models/user_model';
+import {
+  asList,
+  asObject,
+  asText,
+  intAt,
+  listAt,
+  parsedNumber,
+  real,
+  textAt,
+  toJson,
+  WireError,
+  type JsonObject,
+  type WireValue,
+} from '../models/wire';
+import { checkTwice, decodeAnswer, endpointUrl, JOBS, JSON_CONTENT_TYPE, post } from './request';
+
+// ---- small readers ----
+
+/** A text the caller may show; anything else reads as "". */
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A job result "as the JSON gave it": a text, or null when absent or not a text. */
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The POST of `post`, but with the status and the raw body, for the endpoints that look at both. */
+async function postRaw(name: string, body: WireValue): Promise<HttpResponse> {
+  return platform().http.request(endpointUrl(name), {
+    method: 'POST',
+    headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    body: toJson(body),
+  });
+}
+
+// ---- accounts ----
+
+/** [ok, message, token, credits, plan name]. */
+export type SignInResult = [ok: boolean, msg: string, token: string, char_nb: number, pkg: string];
+
+function readSignIn(json: JsonObject): SignInResult {
+  // A refusal carries only its message; the other keys are not there to read.
+  if (json.state === 0) return [false, textOr(json.msg, ''), '', 0, ''];
+  return [true, textOr(json.msg, ''), textAt(json, 'token'), intAt(json, 'char_nb'), textAt(json, 'pkg')];
+}
+
+async function login(email: string, password: string): Promise<SignInResult> {
+  const json = await post('login_app', {
+    email,
+    compose: password,
+    name: '',
+    src: 'e',
+    image: '',
+    device_id: 'webe',
+    country: '',
+  });
+  return readSignIn(json);
+}
+
+/** The silent sign-in of a device without a token; the result lands in `AppState`. */
+async function sign_in_up_new(device_id: string, name: string, country: string): Promise<void> {
+  const json = await post('login_app', {
+    device_id,
+    email: '',
+    compose: '',
+    name,
+    image: '',
+    src: 'no_e',
+    country,
+    web_app: '',
+  });
+  if (json.state === 0) {
+    AppState.token = '';
+    return;
+  }
+  textAt(json, 'email');
+  intAt(json, 'conv_nb');
+  const token = textAt(json, 'token');
+  const char_nb = intAt(json, 'char_nb');
+  const pkg = textAt(json, 'pkg');
+  AppState.token = token;
+  AppState.char_nb = char_nb;
+  AppState.pkg = pkg;
+}
+
+async function create_account(email: string, password: string): Promise<SignInResult> {
+  const json = await post('get_user', {
+    compose: password,
+    email,
+    accessToken: '',
+    name: '',
+    tokenid: '',
+    fname: '',
+    image: '',
+    src: 'e',
+  });
+  return readSignIn(json);
+}
+
+async function reg_log_google(
+  email: string,
+  googleid: string,
+  tokenid: string | null | undefined,
+  name: string,
+  accessToken: string | null | undefined,
+  image: string,
+): Promise<SignInResult> {
+  const json = await post('get_user', {
+    googleid,
+    email,
+    compose: '',
+    accessToken: accessToken ?? '',
+    name,
+    tokenid: tokenid ?? '',
+    fname: name,
+    image,
+    src: 'g',
+  });
+  return readSignIn(json);
+}
+
+/** Refreshes the credits and plan in `AppState`; the profile form reads the rest of the answer. */
+async function get_user_info(): Promise<JsonObject> {
+  const json = await post('get_user_info', { token: AppState.token });
+  const char_nb = intAt(json, 'char_nb');
+  const pkg = textAt(json, 'pkg');
+  intAt(json, 'conv_nb');
+  AppState.char_nb = char_nb;
+  AppState.pkg = pkg;
+  return json;
+}
+
+/** [status, message]; the message is read only when the status is not 200. */
+async function update_user_info(
+  fname: string,
+  lname: string,
+  email: string,
+  street: string,
+  city: string,
+): Promise<[status: number, message: string]> {
+  const res = await postRaw('update_usr_info', {
+    token: AppState.token,
+    email,
+    country: '',
+    zcode: '',
+    fname,
+    lname,
+    street,
+    city,
+  });
+  if (res.status === 200) return [200, ''];
+  return [res.status, textOr(decodeAnswer(res.bytes).message, '')];
+}
+
+export interface UserPlan {
+  pkg_name: string;
+  /** Date and time joined by "T". */
+  sdate: string;
+  char_nb: number;
+  price: number;
+}
+
+export interface CurrentPlan {
+  pkg_name: string;
+  sdate: string;
+  /** Remaining credits. */
+  char_nb: number;
+}
+
+function readCurrentPlan(value: unknown, where: string | number): CurrentPlan {
+  const o = asObject(value, where);
+  return { pkg_name: textAt(o, 'pkg_name'), sdate: textAt(o, 'sdate'), char_nb: intAt(o, 'char_nb') };
+}
+
+async function get_user_pkg(): Promise<[plans: UserPlan[], current: CurrentPlan]> {
+  const json = await post('get_usr_pkg', { token: AppState.token });
+  const plans = listAt(json, 'pkgs').map((p, i) => {
+    const plan = readCurrentPlan(p, i);
+    // 10 and 10.0 are the same price; only the writer's formatting differs.
+    const price = asObject(p, i).price;
+    if (typeof price !== 'number' || !Number.isFinite(price)) throw new WireError('Expected a number for "price"');
+    return { ...plan, price };
+  });
+  return [plans, readCurrentPlan(json.current, 'current')];
+}
+
+/** Buys a plan with a card token. Currency: 1 US dollars, 0 euros. Status 200 means bought. */
+async function reserve_pkg_api(
+  pkg_name: string,
+  stripeToken: string,
+  currency: number,
+  isyear: boolean,
+): Promise<[status: number, message: string]> {
+  const res = await postRaw('reserve_pkg', {
+    token: AppState.token,
+    pkg_name,
+    stripeToken,
+    amount: real(10),
+    currency,
+    isyear,
+  });
+  return [res.status, textOr(decodeAnswer(res.bytes).message, '')];
+}
+
+// ---- projects ----
+
+async function get_user_conv_list(): Promise<Project[]> {
+  const json = await post('get_user_conv_list', { token: AppState.token });
+  return listAt(json, 'convs').map((entry, i) => readProjectListEntry(entry, i));
+}
+
+/** Opens a project: caption settings, word timings and `AppState.conv` take the answer's values. */
+async function get_one_conv(cid: string): Promise<Project> {
+  const json = await post('get_one_conv', { token: AppState.token, cid });
+  return openProject(readProjectObject(json.res));
+}
+
+function readNames(json: JsonObject): [cid: string, pname: string, name: string] {
+  return [textAt(json, 'cid'), textAt(json, 'pname'), textAt(json, 'name')];
+}
+
+async function new_user_conv(
+  conv: MyConv,
+  url: string,
+  mp4url: string,
+  name: string,
+  res_id: number,
+): Promise<[cid: string, pname: string, name: string]> {
+  const json = await post('new_user_conv', {
+    token: AppState.token,
+    spans: spansToWire(conv.spans, false),
+    sf: conv.soundFiles,
+    sbg: conv.bgFiles,
+    imgf: conv.image_track,
+    name,
+    url,
+    mp4url,
+    res_id,
+    pname: AppState.pname,
+    cid: conv.cid,
+    ms: conv.show_ms,
+    txt: conv.show_txt,
+    vt: conv.show_vt,
+  });
+  return readNames(json);
+}
+
+async function update_user_conv(
+  conv: MyConv,
+  url: string,
+  mp4url: string,
+  pname: string,
+  cid: string,
+  res_id: number,
+): Promise<boolean> {
+  const json = await post('update_user_conv', {
+    token: AppState.token,
+    spans: spansToWire(conv.spans, true),
+    sf: conv.soundFiles,
+    sbg: conv.bgFiles,
+    imgf: conv.image_track,
+    pname,
+    url,
+    cid,
+    mp4url,
+    res_id,
+    w_t: wordListToWire(ThisUser.w_t),
+    ms: conv.show_ms,
+    txt: conv.show_txt,
+    vt: conv.show_vt,
+  });
+  return json.ok === 1;
+}
+
+async function change_p_name_api(
+  cid: string,
+  pname: string,
+  conv: MyConv,
+): Promise<[cid: string, pname: string, name: string]> {
+  const json = await post('change_p_name', {
+    cid: cid === '' ? AppState.cid : cid,
+    token: AppState.token,
+    pname,
+    spans: spansToWire(conv.spans, true),
+    sf: conv.soundFiles,
+    sbg: conv.bgFiles,
+    imgf: conv.image_track,
+    ms: conv.show_ms,
+    txt: conv.show_txt,
+    vt: conv.show_vt,
+  });
+  return readNames(json);
+}
+
+/** True on status 200; the body is not read. */
+async function del_project_api(cid: string): Promise<boolean> {
+  const res = await postRaw('del_one_conv', { token: AppState.token, cid });
+  return res.status === 200;
+}
+
+// ---- speech ----
+
+/** [speech URL, the paragraph's sound clips, the paragraph's word-timing groups]. */
+export type T2sResult = [file_url: string, clips: Clip[], w_t: WordEntry[][]];
+
+function readSoundClip(value: unknown, host_url: string, para_index: number, where: number): Clip {
+  const a = asList(value, where);
+  if (a.length < 7) throw new WireError(`A sound file entry needs 7 elements, got ${a.length}`);
+  const path = asText(a[0], 0);
+  return new Clip({
+    name: path,
+    url: host_url + path,
+    start: parsedNumber(a[1]),
+    end: parsedNumber(a[2]),
+    fade_in: parsedNumber(a[3]),
+    fade_out: parsedNumber(a[4]),
+    speed: parsedNumber(a[5]),
+    gain: parsedNumber(a[6]),
+    spot_rank: para_index,
+    rendered_urls: emptyUrls(),
+    composed_urls: emptyUrls(),
+  });
+}
+
+function readT2sResult(json: JsonObject, host_url: string, para_index: number): T2sResult {
+  const clips = listAt(json, 'sound_files').map((e, i) => readSoundClip(e, host_url, para_index, i));
+  const file_url = textAt(json, 'file_url');
+  const w_t = listAt(json, 'w_t').map((g, i) => readWordList(g, i));
+  return [file_url, clips, w_t];
+}
+
+async function conv_t_sv1(
+  text: string,
+  json: string,
+  lang: string,
+  iname: string,
+  rate: number,
+  pitch: number,
+  para_index: number,
+  req_tag: string,
+  start_w_t: number,
+  conv: MyConv,
+  speed_ch: boolean,
+  pitch_ch: boolean,
+): Promise<T2sResult> {
+  let answer: JsonObject;
+  try {
+    answer = await post('conv_t_sv2', {
+      token: AppState.token,
+      text,
+      json,
+      lang,
+      iname,
+      speaking_rate: real(rate),
+      pitch: real(pitch),
+      foutdur: '1.0s',
+      findur: '1.0s',
+      pname: AppState.pname,
+      name: AppState.name,
+      para_index,
+      req_tag,
+      cid: AppState.cid,
+      start_w_t: real(start_w_t),
+      ms: conv.show_ms,
+      txt: conv.show_txt,
+      vt: conv.show_vt,
+      pitch_ch,
+      speed_ch,
+    });
+  } catch (err) {
+    // A lost answer is not the end of the job: the missing "host_url" below sends the caller
+    // to the check.
+    platform().log.debug(String(err));
+    answer = {};
+  }
+  const host_url = textAt(answer, 'host_url');
+  if (AppState.cid === '') AppState.cid = textAt(answer, 'cid');
+  if (AppState.pname === '') AppState.pname = textAt(answer, 'pname');
+  return readT2sResult(answer, host_url, para_index);
+}
+
+/** `uname` is the project's file name on the service, not its display name. */
+async function check_t2s_done(uname: string, para_index: number, req_tag: string): Promise<T2sResult> {
+  const json = await checkTwice(JOBS.speech, { token: AppState.token, pname: uname, para_index, req_tag });
+  return readT2sResult(json, textAt(json, 'host_url'), para_index);
+}
+
+/** The document JSON of the text with diacritics added. */
+async function diacritic_api(text: string, json: string): Promise<string> {
+  const answer = await post('diacritic_api', { token: AppState.token, text, json });
+  return textAt(answer, 'json');
+}
+
+/** URL of a short sample of the voice. Sent without a token. */
+async function get_test_mp3(iname: string): Promise<string> {
+  return textAt(await post('get_test_mp3', { iname }), 'file_url');
+}
+
+// ---- paragraph media jobs ----
+
+function soundEntry(c: Clip): WireValue[] {
+  return [c.url, real(c.start), real(c.end), real(c.fade_in), real(c.fade_out), real(c.speed), real(c.gain)];
+}
+
+/** A clip never rendered on its own is sent with its source; the record keeps that. */
+function videoEntry(c: Clip): WireValue[] {
+  if (c.comosed_url === '') c.comosed_url = c.url;
+  return helper.singleclip2list(c, true);
+}
+
+async function merge_bg_api(
+  frclips: readonly Clip[],
+  bgclips: readonly Clip[],
+  uname: string,
+  req_tag: string,
+  conv: MyConv,
+): Promise<string> {
+  const json = await post('merge_fr_bg', {
+    token: AppState.token,
+    pname: uname,
+    para_index: 0,
+    frclips: frclips.map(soundEntry),
+    bgclips: bgclips.map(soundEntry),
+    speed_fr: 1,
+    speed_bg: 1,
+    fr_pitch: 1,
+    bg_pitch: 1,
+    req_tag,
+    cid: AppState.cid,
+    ms: conv.show_ms,
+    txt: conv.show_txt,
+    vt: conv.show_vt,
+  });
+  return textAt(json, 'file_url');
+}
+
+/** The mixed sound's URL, or null when the job has still not finished. */
+async function merge_bg_api_check_again(uname: string, req_tag: string): Promise<string | null> {
+  const json = await checkTwice(JOBS.mix, { token: AppState.token, pname: uname, para_index: 0, req_tag });
+  return textOrNull(json.file_url);
+}
+
+/** [video URL, project id]; the id is "" when the answer carries none. */
+async function make_video_api(
+  clips: readonly Clip[],
+  cid: string,
+  uname: string,
+  sound_url: string,
+  vw: number,
+  vh: number,
+  vr: string,
+  watermarks: readonly WireValue[],
+  req_tag: string,
+  conv: MyConv,
+): Promise<[file_url: string, cid: string]> {
+  const log = platform().log;
+  const frclips = clips.map((c) => {
+    log.debug(`sending duration ${c.duration}`);
+    return videoEntry(c);
+  });
+  const json = await post('make_para_video1', {
+    token: AppState.token,
+    pname: uname,
+    cid: cid === '' ? AppState.cid : cid,
+    para_index: 0,
+    frclips,
+    speed_fr: 1,
+    speed_bg: 1,
+    fr_pitch: 1,
+    bg_pitch: 1,
+    mp3_file: sound_url,
+    vw,
+    vh,
+    vr,
+    watermark: watermarks,
+    req_tag,
+    w_t: wordListToWire(ThisUser.w_t),
+    ms: conv.show_ms,
+    txt: conv.show_txt,
+    vt: conv.show_vt,
+    w_t_settings: wtSettingsToWire(),
+  });
+  return [textAt(json, 'file_url'), textOr(json.cid, '')];
+}
+
+/** The project video's URL, or null when the job has still not finished. */
+async function make_clip_check_again(cid: string, req_tag: string): Promise<string | null> {
+  const json = await checkTwice(JOBS.paraVideo, { token: AppState.token, cid, para_index: 0, req_tag });
+  return textOrNull(json.file_url);
+}
+
+/** Stores the video track without rendering; returns the answer's "ok" as it came. */
+async function update_vtrack_api(
+  clips: readonly Clip[],
+  cid: string,
+  uname: string,
+  sound_url: string,
+  vw: number,
+  vh: number,
+  vr: string,
+  conv: MyConv,
+): Promise<unknown> {
+  const json = await post('update_vtrack', {
+    token: AppState.token,
+    pname: uname,
+    cid: cid === '' ? AppState.cid : cid,
+    para_index: 0,
+    frclips: clips.map(videoEntry),
+    speed_fr: 1,
+    speed_bg: 1,
+    fr_pitch: 1,
+    bg_pitch: 1,
+    mp3_file: sound_url,
+    vw,
+    vh,
+    vr,
+    w_t: wordListToWire(ThisUser.w_t),
+    w_t_settings: wtSettingsToWire(),
+    ms: conv.show_ms,
+    txt: conv.show_txt,
+    vt: conv.show_vt,
+  });
+  return json.ok;
+}
+
+// ---- files ----
+
+/** One media file of the service. */
+export class MyFile {
+  start = 0;
+  end = 0;
+  constructor(
+    public fname: string,
+    public furl: string,
+    public thumb: string,
+    public dur: number,
+    public h: number,
+    public w: number,
+  ) {}
+}
+
+/** Sends the picked file as a multipart form: "token" first, then the file. True when stored. */
+async function uploadFile(token: string, file: PickedFile): Promise<boolean> {
+  const body = files().uploadForm([['token', token]], 'file', file);
+  // No Content-Type of ours: the HTTP stack writes the multipart type with its boundary.
+  const res = await platform().http.request(endpointUrl('upload'), { method: 'POST', body });
+  return decodeAnswer(res.bytes).ok === true;
+}
+
+/** Families: 0 the user's own, 1 made by the user's projects, 2 sound effects, 4 public media. */
+async function get_user_file_list(file_type: 'audio' | 'video' | string, type = 0): Promise<MyFile[]> {
+  const json = await post('get_user_file_list', { token: AppState.token, type: String(type), file_type });
+  return listAt(json, 'res').map((value, i) => {
+    const o = asObject(value, i);
+    const thumb = textAt(o, 'thumb');
+    const fname = textAt(o, 'fname');
+    textAt(o, 'ext');
+    const furl = textAt(o, 'furl');
+    return new MyFile(fname, furl, thumb, parsedNumber(o.dur), parsedNumber(o.h), parsedNumber(o.w));
+  });
+}
+
+/** A name the Download folder can take: no folder parts, never empty. */
+export function downloadName(name: string): string {
+  const base = name.replace(/[/\\]/g, '_').replace(/^\.+$/, '_');
+  return base === '' ? 'download' : base;
+}
+
+/**
+ * GETs the URL and saves the body in the Download folder. Never fails: (true, saved name) or
+ * (false, the reason).
+ */
+async function downloadFile(url: string, name: string): Promise<[ok: boolean, text: string]> {
+  const p = platform();
+  try {
+    const res = await p.http.request(url, { method: 'GET' });
+    if (res.status !== 200) {
+      const text = `Error code: ${res.status}`;
+      p.log.debug(text);
+      return [false, text];
+    }
+    return [true, await files().saveDownload(downloadName(name), res.bytes)];
+  } catch (err) {
+    p.log.debug('Can not fetch url');
+    p.log.debug(String(err));
+    return [false, 'Can not fetch url'];
+  }
+}
+
+// ---- clip render ----
+
+/**
+ * Renders one clip of the video track with the editor's current values. Fails before anything
+ * is sent when the speed text is not a number. Returns the answer's "file_url" and "cid", null
+ * where the answer has no text.
+ */
+async function make_vclip_api(
+  clip: Clip,
+  cid: string,
+  res_id: number,
+  para_index: number,
+  vw: number,
+  vh: number,
+  vr: string,
+  use_bg: boolean,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  nx: number,
+  ny: number,
+  nw: number,
+  nh: number,
+  speed: string,
+  req_tag: string,
+  ow: number,
+  oh: number,
+  dur: number,
+  nbg_color: string,
+): Promise<[file_url: string | null, cid: string | null]> {
+  const speedValue = parsedNumber(speed);
+  const entry = helper.singleclip2list(clip, true);
+  const editorValues: WireValue[] = [
+    use_bg, real(x), real(y), real(w), real(h), real(nx), real(ny), real(nw), real(nh),
+    real(ow), real(oh), real(dur), nbg_color,
+  ];
+  entry.splice(16, editorValues.length, ...editorValues);
+  const json = await post('make_one_clip_video1', {
+    token: AppState.token,
+    cid: cid === '' ? AppState.cid : cid,
+    res_id,
+    para_index,
+    frclips: [entry],
+    speed: real(speedValue),
+    speed_bg: 1,
+    fr_pitch: 1,
+    bg_pitch: 1,
+    vw,
+    vh,
+    vr,
+    use_bg,
+    x: real(x),
+    y: real(y),
+    w: real(w),
+    h: real(h),
+    req_tag,
+    nx: real(nx),
+    ny: real(ny),
+    nw: real(nw),
+    nh: real(nh),
+    ow: real(ow),
+    oh: real(oh),
+    dur: real(dur),
+    w_t: wordListToWire(ThisUser.w_t),
+    nbg_color,
+    w_t_settings: wtSettingsToWire(),
+  });
+  return [textOrNull(json.file_url), textOrNull(json.cid)];
+}
+
+/** The rendered clip's URL, or null; the id is sent as given, "" included. */
+async function make_vclip_check_again(cid: string, para_index: number, req_tag: string): Promise<string | null> {
+  const json = await checkTwice(JOBS.clip, { token: AppState.token, cid, para_index, req_tag });
+  return textOrNull(json.file_url);
+}
+
+export const myApi = {
+  login,
+  sign_in_up_new,
+  create_account,
+  reg_log_google,
+  get_user_info,
+  update_user_info,
+  get_user_pkg,
+  reserve_pkg_api,
+  get_user_conv_list,
+  get_one_conv,
+  new_user_conv,
+  update_user_conv,
+  change_p_name_api,
+  del_project_api,
+  conv_t_sv1,
+  check_t2s_done,
+  diacritic_api,
+  get_test_mp3,
+  merge_bg_api,
+  merge_bg_api_check_again,
+  make_video_api,
+  make_clip_check_again,
+  update_vtrack_api,
+  uploadFile,
+  get_user_file_list,
+  downloadFile,
+  make_vclip_api,
+  make_vclip_check_again,
+} as const;
