@@ -1,0 +1,56 @@
+import type Database from 'better-sqlite3';
+import type { JobRecord, JobState, JobStore } from './registry';
+
+/** Job records in a table of the service's database, created on first use. */
+export class SqliteJobStore implements JobStore {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly failStmt;
+  private readonly pruneStmt;
+
+  constructor(db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS jobs (
+      kind TEXT NOT NULL,
+      user TEXT NOT NULL,
+      tag TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed')),
+      result TEXT,
+      message TEXT NOT NULL DEFAULT '',
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (kind, user, tag)
+    )`);
+    this.getStmt = db.prepare('SELECT kind, user, tag, state, result, message, updated_at FROM jobs WHERE kind = ? AND user = ? AND tag = ?');
+    this.putStmt = db.prepare(`INSERT INTO jobs (kind, user, tag, state, result, message, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (kind, user, tag) DO UPDATE SET state = excluded.state, result = excluded.result, message = excluded.message, updated_at = excluded.updated_at`);
+    this.failStmt = db.prepare("UPDATE jobs SET state = 'failed', message = ? WHERE state = 'running'");
+    this.pruneStmt = db.prepare("DELETE FROM jobs WHERE state <> 'running' AND updated_at < ?");
+  }
+
+  get(kind: string, user: string, tag: string): JobRecord | null {
+    const row = this.getStmt.get(kind, user, tag) as
+      | { kind: string; user: string; tag: string; state: JobState; result: string | null; message: string; updated_at: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      kind: row.kind,
+      user: row.user,
+      tag: row.tag,
+      state: row.state,
+      result: row.result === null ? null : JSON.parse(row.result),
+      message: row.message,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  put(rec: JobRecord): void {
+    this.putStmt.run(rec.kind, rec.user, rec.tag, rec.state, rec.result === null || rec.result === undefined ? null : JSON.stringify(rec.result), rec.message, rec.updatedAt);
+  }
+
+  failRunning(message: string): number {
+    return this.failStmt.run(message).changes;
+  }
+
+  prune(before: number): number {
+    return this.pruneStmt.run(before).changes;
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * Reading the paragraph document the editor sends: a list of insert operations whose text runs
+ * may carry a stress colour, and whose embeds are pauses and inserted sounds.
+ */
+
+export type Stress = 'strong' | 'moderate' | 'reduced';
+
+export interface TextRun {
+  text: string;
+  stress: Stress | null;
+}
+
+export type Piece =
+  | { kind: 'speech'; runs: TextRun[] }
+  | { kind: 'pause'; ms: number }
+  | { kind: 'sound'; url: string; start: number; end: number };
+
+export interface ParsedDocument {
+  /** The plain text the client counts: every character, U+FFFC for each embed. */
+  plain: string;
+  /** Speech stretches, pauses and sounds in document order; empty sound marks are left out. */
+  pieces: Piece[];
+}
+
+export class DocumentError extends Error {}
+
+export const OBJECT_REPLACEMENT = '\uFFFC';
+
+export const PAUSES: Readonly<Record<string, number>> = { '2s': 2000, '1s': 1000, '500ms': 500, '200ms': 200, '100ms': 100 };
+
+const STRESS: Readonly<Record<string, Stress | null>> = {
+  '#fc2c03': 'strong',
+  '#24fc03': 'moderate',
+  '#ffffff': null,
+  '#ffbf00': 'reduced',
+};
+
+const SEPARATOR = '#_#_';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Start and end of an inserted sound from its clip description; its other fields have no effect here. */
+export function parseSoundMark(description: string): { url: string; start: number; end: number } {
+  const fields = description.split(SEPARATOR);
+  const url = fields[0] ?? '';
+  const start = Number(fields[1]);
+  const end = Number(fields[2]);
+  if (!url || fields.length < 3 || fields[1]!.trim() === '' || fields[2]!.trim() === '') {
+    throw new DocumentError('An inserted sound has no valid description.');
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start) {
+    throw new DocumentError('An inserted sound needs a start of 0 or more below its end.');
+  }
+  return { url, start, end };
+}
+
+export function parseDocument(json: string): ParsedDocument {
+  let ops: unknown;
+  try {
+    ops = JSON.parse(json);
+  } catch {
+    throw new DocumentError('The document is not valid JSON.');
+  }
+  // A Delta object ({"ops": [...]}) is accepted as well as the bare list.
+  if (isObject(ops) && Array.isArray(ops.ops)) ops = ops.ops;
+  if (!Array.isArray(ops)) throw new DocumentError('The document must be a list of operations.');
+
+  let plain = '';
+  const pieces: Piece[] = [];
+  let runs: TextRun[] = [];
+  const flush = () => {
+    if (runs.length > 0) pieces.push({ kind: 'speech', runs });
+    runs = [];
+  };
+
+  for (const op of ops) {
+    if (!isObject(op) || !('insert' in op)) throw new DocumentError('Every operation of the document must be an insert.');
+    const insert = op.insert;
+    if (typeof insert === 'string') {
+      plain += insert;
+      const attrs = isObject(op.attributes) ? op.attributes : {};
+      const bg = typeof attrs.background === 'string' ? attrs.background.toLowerCase() : null;
+      const stress = bg !== null && bg in STRESS ? STRESS[bg]! : null;
+      const last = runs[runs.length - 1];
+      if (last && last.stress === stress) last.text += insert;
+      else runs.push({ text: insert, stress });
+      continue;
+    }
+    if (!isObject(insert)) throw new DocumentError('An insert must be a text or an embed.');
+    plain += OBJECT_REPLACEMENT;
+    if ('break' in insert) {
+      const value = insert.break;
+      if (typeof value !== 'string' || !(value in PAUSES)) throw new DocumentError('A pause must be one of 2s, 1s, 500ms, 200ms, 100ms.');
+      flush();
+      pieces.push({ kind: 'pause', ms: PAUSES[value]! });
+    } else if ('audio' in insert) {
+      const value = insert.audio;
+      if (typeof value !== 'string') throw new DocumentError('An inserted sound must carry its description as text.');
+      if (value === '') continue; // an empty sound mark is skipped, not an error
+      flush();
+      pieces.push({ kind: 'sound', ...parseSoundMark(value) });
+    }
+    // Other embeds count as one character and say nothing.
+  }
+  flush();
+  return { plain, pieces };
+}

@@ -1,0 +1,141 @@
+import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+
+/** One synthesis call: plain SSML text in one voice, at one speed and engine pitch. */
+export interface EngineRequest {
+  /** SSML document (`<speak>…</speak>`). */
+  text: string;
+  /** Engine voice name, variant included (for example "en-us+f2"). */
+  voice: string;
+  /** Words per minute, within the engine's range. */
+  wpm: number;
+  /** Engine pitch, 0…99 (50 is the voice's own). */
+  pitch: number;
+}
+
+export interface EngineWord {
+  /** 0-based code-point index into the request text where the word starts. */
+  pos: number;
+  len: number;
+  /** Start of the word in the returned audio, milliseconds. */
+  ms: number;
+}
+
+export interface EngineResult {
+  pcm: Int16Array;
+  sampleRate: number;
+  words: EngineWord[];
+}
+
+/** What the speech pipeline needs of an engine, so another engine can take its place. */
+export interface SpeechEngine {
+  readonly minWpm: number;
+  readonly maxWpm: number;
+  /** Semitones the engine's own pitch control covers; the rest is shifted afterwards. */
+  readonly pitchRange: readonly [number, number];
+  /** Engine pitch value for a shift in semitones within `pitchRange`. */
+  enginePitch(semitones: number): number;
+  synthesize(req: EngineRequest): Promise<EngineResult>;
+  /** Loads the engine in every worker, so the first request does not pay for it. */
+  warm(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Pending {
+  id: number;
+  msg: Record<string, unknown>;
+  resolve: (v: any) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Pending | null;
+}
+
+/**
+ * The engine in a pool of worker threads, one per core by default: each synthesis call blocks
+ * its thread, so the pool is what lets concurrent conversions use the machine.
+ */
+export class EspeakEngine implements SpeechEngine {
+  readonly minWpm = 80;
+  readonly maxWpm = 450;
+  // Measured on the engine: its pitch 25 sounds 4.6 semitones below the voice, 99 about 10.3 above.
+  readonly pitchRange = [-4.5, 9] as const;
+
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size = Math.max(1, availableParallelism())) {}
+
+  enginePitch(semitones: number): number {
+    const s = Math.min(this.pitchRange[1], Math.max(this.pitchRange[0], semitones));
+    return Math.round(Math.min(99, Math.max(0, 50 + s / 0.2)));
+  }
+
+  synthesize(req: EngineRequest): Promise<EngineResult> {
+    return this.post({ type: 'synth', text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch });
+  }
+
+  async warm(): Promise<void> {
+    while (this.slots.length < this.size) this.spawn();
+    await Promise.all(this.slots.map(() => this.post({ type: 'warm' })));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const p of this.queue.splice(0)) p.reject(new Error('speech engine closed'));
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+
+  private post<T>(msg: Record<string, unknown>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('speech engine closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, msg, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./espeak-worker.mjs', import.meta.url));
+    worker.unref();
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (reply: { id: number; error?: string; pcm?: Int16Array; sampleRate?: number; words?: EngineWord[] }) => {
+      const job = slot.busy;
+      slot.busy = null;
+      // An idle worker must not keep the process alive; a busy one must.
+      worker.unref();
+      if (job && job.id === reply.id) {
+        if (reply.error) job.reject(new Error(reply.error));
+        else if (reply.pcm) job.resolve({ pcm: reply.pcm, sampleRate: reply.sampleRate, words: reply.words ?? [] });
+        else job.resolve(undefined);
+      }
+      this.pump();
+    });
+    const fail = (err: Error) => {
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      slot.busy?.reject(err);
+      slot.busy = null;
+      this.pump();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`speech engine worker stopped (${code})`)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      let slot = this.slots.find((s) => !s.busy);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      slot.busy = job;
+      slot.worker.ref();
+      slot.worker.postMessage({ id: job.id, ...job.msg });
+    }
+  }
+}

@@ -1,0 +1,151 @@
+import type { SpeechEngine } from './engine';
+import type { Piece } from './document';
+import { decodeRange, encodeMp3, speechBounds, stretch } from './audio';
+import { alignWords, buildSsml, eventsToPlain, tokenize } from './words';
+
+export type WordEntry = [number, string, number];
+
+export interface SpeechRequest {
+  pieces: Piece[];
+  /** Catalogue language code, for word splitting. */
+  lang: string;
+  /** Engine voice name with its variant. */
+  voice: string;
+  /** 0.25 … 2.0 of the normal rate (175 words per minute). */
+  rate: number;
+  /** −20 … 20 semitones. */
+  pitch: number;
+  /** Seconds of the project's audio before this paragraph. */
+  startWt: number;
+  /** Stored file of an inserted sound's URL, or null when the URL is not one of ours. */
+  resolveSound: (url: string) => string | null;
+  /** Longest audio allowed, seconds. */
+  maxSeconds: number;
+}
+
+export interface SpeechResult {
+  mp3: Buffer;
+  /** Seconds of audio encoded. */
+  duration: number;
+  /** One group per spoken stretch; times in the project's audio. */
+  w_t: WordEntry[][];
+}
+
+export class SpeechError extends Error {}
+
+export const NORMAL_WPM = 175;
+
+function round3(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Promise<SpeechResult> {
+  const { rate, pitch, startWt } = req;
+  if (!Number.isFinite(rate) || rate < 0.25 || rate > 2) throw new SpeechError('The speaking rate must be between 0.25 and 2.0.');
+  if (!Number.isFinite(pitch) || pitch < -20 || pitch > 20) throw new SpeechError('The pitch must be between -20 and 20.');
+  if (!Number.isFinite(startWt) || startWt < 0) throw new SpeechError('The start offset must be a number of seconds, 0 or more.');
+
+  // Sounds are checked and pauses counted before any work is done.
+  const soundFiles = new Map<Piece, string>();
+  let fixedSeconds = 0;
+  for (const p of req.pieces) {
+    if (p.kind === 'pause') fixedSeconds += p.ms / 1000;
+    if (p.kind === 'sound') {
+      const file = req.resolveSound(p.url);
+      if (!file) throw new SpeechError('An inserted sound must be a file of this service.');
+      soundFiles.set(p, file);
+      fixedSeconds += p.end - p.start;
+    }
+  }
+  if (fixedSeconds > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
+
+  const wanted = NORMAL_WPM * rate;
+  const wpm = Math.min(engine.maxWpm, Math.max(engine.minWpm, wanted));
+  const tempo = wanted / wpm; // below 1 when the engine cannot go that slow
+  const enginePitchSt = Math.min(engine.pitchRange[1], Math.max(engine.pitchRange[0], pitch));
+  const restSt = pitch - enginePitchSt;
+  const enginePitch = engine.enginePitch(enginePitchSt);
+
+  // Every stretch of text is spoken on its own, all at once across the engine's workers.
+  const spoken = await Promise.all(
+    req.pieces.map(async (p) => {
+      if (p.kind !== 'speech') return null;
+      const ssml = buildSsml(p.runs);
+      const tokens = tokenize(ssml.plain, req.lang);
+      if (tokens.length === 0 && ssml.plain.trim() === '') return null;
+      const r = await engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch });
+      const [a, b] = speechBounds(r.pcm);
+      const leadMs = (a / r.sampleRate) * 1000;
+      const events = eventsToPlain(ssml, r.words).map((e) => ({ at: e.at, ms: e.ms - leadMs }));
+      return { pcm: r.pcm.subarray(a, b), sampleRate: r.sampleRate, tokens, events };
+    }),
+  );
+  const sampleRate = spoken.find((s) => s)?.sampleRate ?? 22050;
+
+  // Slow rates and pitch beyond the engine's range: one pass over all the speech together.
+  const speechParts = spoken.filter((s): s is NonNullable<typeof s> => s !== null && s.pcm.length > 0);
+  let speechPcm: Int16Array[] = speechParts.map((s) => s.pcm);
+  let scale = 1;
+  if (speechParts.length > 0 && (Math.abs(tempo - 1) > 1e-6 || Math.abs(restSt) > 1e-6)) {
+    const joined = concat(speechPcm);
+    const out = await stretch(joined, sampleRate, tempo, restSt);
+    scale = out.length / joined.length;
+    speechPcm = [];
+    let from = 0;
+    let acc = 0;
+    for (const part of speechParts) {
+      acc += part.pcm.length;
+      const to = part === speechParts[speechParts.length - 1] ? out.length : Math.min(out.length, Math.round(acc * scale));
+      speechPcm.push(out.subarray(from, to));
+      from = to;
+    }
+  }
+
+  const sounds = await Promise.all(
+    req.pieces.map((p) => (p.kind === 'sound' ? decodeRange(soundFiles.get(p)!, p.start, p.end, sampleRate) : null)),
+  );
+
+  const chunks: Int16Array[] = [];
+  const w_t: WordEntry[][] = [];
+  let at = 0; // samples
+  let speechIndex = 0;
+  req.pieces.forEach((p, i) => {
+    if (p.kind === 'pause') {
+      const n = Math.round((p.ms / 1000) * sampleRate);
+      chunks.push(new Int16Array(n));
+      at += n;
+    } else if (p.kind === 'sound') {
+      const pcm = sounds[i]!;
+      chunks.push(pcm);
+      at += pcm.length;
+    } else {
+      const s = spoken[i];
+      if (!s || s.pcm.length === 0) return;
+      const pcm = speechPcm[speechIndex++]!;
+      const durMs = (pcm.length / sampleRate) * 1000;
+      const times = alignWords(s.tokens, s.events.map((e) => ({ at: e.at, ms: e.ms * scale })), durMs);
+      const base = startWt + at / sampleRate;
+      if (s.tokens.length > 0) {
+        w_t.push(s.tokens.map((t, k) => [round3(base + times[k]!.start / 1000), t.word, round3(base + times[k]!.end / 1000)]));
+      }
+      chunks.push(pcm);
+      at += pcm.length;
+    }
+  });
+
+  if (at === 0) throw new SpeechError('There is nothing to speak in this text.');
+  const duration = at / sampleRate;
+  if (duration > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
+  const mp3 = await encodeMp3(concat(chunks), sampleRate);
+  return { mp3, duration, w_t };
+}
+
+function concat(parts: Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((a, p) => a + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
