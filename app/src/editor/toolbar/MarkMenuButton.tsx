@@ -1,0 +1,66 @@
+import { useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+
+export interface MenuEntry<V> {
+  label: string;
+  value: V;
+  color?: string;
+}
+
+interface Props<V> {
+  /** Shown until the first choice; afterwards the last chosen entry's label. */
+  initialLabel: string;
+  entries: readonly MenuEntry<V>[];
+  onChoose(value: V): void;
+  icon?: ReactNode;
+  keepLabel?: boolean;
+  title?: string;
+}
+
+/** A label with a drop-down arrow opening a menu anchored at the button. */
+export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepLabel, title }: Props<V>) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [label, setLabel] = useState(initialLabel);
+  return (
+    <>
+      <Button
+        size="small"
+        color="inherit"
+        title={title}
+        aria-haspopup="menu"
+        startIcon={icon}
+        endIcon={<ArrowDropDownIcon sx={{ fontSize: 18 }} />}
+        // Keep the text selection where it is while the menu opens.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ textTransform: 'none', minWidth: 0, px: 1, fontSize: 14 }}
+      >
+        {label}
+      </Button>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        disableRestoreFocus
+        slotProps={{ paper: { elevation: 4 } }}
+      >
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.label}
+            sx={{ minHeight: 48, color: entry.color }}
+            onClick={() => {
+              setAnchor(null);
+              if (!keepLabel) setLabel(entry.label);
+              onChoose(entry.value);
+            }}
+          >
+            {entry.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
