@@ -3,6 +3,13 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from './settings';
+import { Store } from './storage/store';
+import { MediaStore } from './media/store';
+import { installContext } from './context';
+import { accountRoutes } from './routes/accounts';
+import { projectRoutes } from './routes/projects';
+import { fileRoutes } from './routes/files';
+import { seedLibrary } from './media/library';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -17,7 +24,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     void reply.status(status).send({ message });
   });
 
+  const store = new Store(settings.dataDir);
+  const media = new MediaStore(store, settings);
+  installContext(app, settings, store, media);
+  app.addHook('onClose', async () => store.close());
+
   app.get('/api/health/', async () => ({ ok: true }));
+  await app.register(accountRoutes);
+  await app.register(projectRoutes);
+  await app.register(fileRoutes);
+  if (settings.seedLibrary) await seedLibrary(store, media);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/media/') || !settings.appDir || !existsSync(settings.appDir)) {

@@ -9,7 +9,33 @@ export interface Settings {
   publicUrl: string;
   /** The built client to serve; null serves none. */
   appDir: string | null;
+  /** Largest accepted upload, bytes. */
+  uploadLimit: number;
+  /** Stripe secret key; "" turns payments off. */
+  stripeSecretKey: string;
+  /** Stripe API origin (e.g. a local fake in tests); "" keeps the library's own. */
+  stripeApiUrl: string;
+  /** Google OAuth client id the ID tokens must be issued for; "" turns Google sign-in off. */
+  googleClientId: string;
+  /** Google signing keys: a JWKS JSON text, a file path or an http(s) URL. */
+  googleKeys: string;
+  /** Failed sign-ins allowed per e-mail and per client address within the window. */
+  loginLimitPerEmail: number;
+  loginLimitPerAddress: number;
+  loginLimitWindowMs: number;
+  /** Make the shared library of sounds, pictures and videos on first start. */
+  seedLibrary: boolean;
 }
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -21,5 +47,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     dataDir: resolve(cwd, env.NARRAVO_DATA || './data'),
     publicUrl,
     appDir: resolve(cwd, env.NARRAVO_APP_DIR || 'app/dist'),
+    uploadLimit: intSetting(env, 'NARRAVO_UPLOAD_LIMIT', 512 * 1024 * 1024, 1),
+    stripeSecretKey: env.NARRAVO_STRIPE_SECRET_KEY ?? '',
+    stripeApiUrl: (env.NARRAVO_STRIPE_API_URL ?? '').replace(/\/+$/, ''),
+    googleClientId: env.NARRAVO_GOOGLE_CLIENT_ID ?? '',
+    googleKeys: env.NARRAVO_GOOGLE_KEYS || GOOGLE_CERTS_URL,
+    loginLimitPerEmail: intSetting(env, 'NARRAVO_LOGIN_LIMIT_EMAIL', 10, 1),
+    loginLimitPerAddress: intSetting(env, 'NARRAVO_LOGIN_LIMIT_ADDRESS', 100, 1),
+    loginLimitWindowMs: intSetting(env, 'NARRAVO_LOGIN_LIMIT_WINDOW_S', 15 * 60, 1) * 1000,
+    seedLibrary: env.NARRAVO_SEED_LIBRARY !== '0',
   };
 }

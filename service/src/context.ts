@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from './settings';
+import type { Store, User } from './storage/store';
+import type { MediaStore } from './media/store';
+
+// What every route plugin finds on the app: the store, the media store, the settings and the token check.
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    media: MediaStore;
+    settings: Settings;
+    /** preHandler: the body's "token" must belong to a user, else 401 {"message"}. Sets `request.user`. */
+    requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user once `requireUser` has run. */
+    user: User | null;
+    /** The JSON body exactly as sent (kept so stored arrays come back byte for byte). */
+    rawJson: string | null;
+  }
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** The user that the body's "token" belongs to, or null. */
+export function userOf(app: FastifyInstance, body: unknown): User | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  return app.store.userByToken((body as Record<string, unknown>).token);
+}
+
+export function installContext(app: FastifyInstance, settings: Settings, store: Store, media: MediaStore): void {
+  app.decorate('store', store);
+  app.decorate('media', media);
+  app.decorate('settings', settings);
+  app.decorateRequest('user', null);
+  app.decorateRequest('rawJson', null);
+  app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
+      await reply.status(400).send({ message: 'The request body must be a JSON object.' });
+      return;
+    }
+    const user = userOf(app, req.body);
+    if (!user) {
+      await reply.status(401).send({ message: SIGN_IN_AGAIN });
+      return;
+    }
+    req.user = user;
+  });
+
+  // JSON bodies: parsed once, the raw text kept; malformed JSON is a 400 {"message"}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    try {
+      const value = JSON.parse(text);
+      req.rawJson = text;
+      done(null, value);
+    } catch {
+      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+    }
+  });
+}

@@ -1,0 +1,227 @@
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Settings } from '../settings';
+import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type Store } from '../storage/store';
+import { makeThumb, probe } from './tools';
+
+/** What kind of media each accepted extension is. */
+export const EXT_KIND: Readonly<Record<string, MediaKind>> = {
+  jpg: 'image',
+  jpeg: 'image',
+  png: 'image',
+  gif: 'image',
+  mp3: 'audio',
+  wav: 'audio',
+  ogg: 'audio',
+  flv: 'video',
+  mp4: 'video',
+  avi: 'video',
+  mov: 'video',
+  mkv: 'video',
+  webm: 'video',
+  ogv: 'video',
+};
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  flv: 'video/x-flv',
+  mp4: 'video/mp4',
+  avi: 'video/x-msvideo',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  webm: 'video/webm',
+  ogv: 'video/ogg',
+};
+
+/** How long a picture shows by default, seconds. */
+export const PICTURE_SECONDS = 5.0;
+
+export interface IngestOptions {
+  /** A finished file; it is moved into the store (or copied with `keepSource`). */
+  srcPath: string;
+  /** The name the user knew the file by; only its sanitised form reaches the disk. */
+  origName: string;
+  ext: string;
+  userId: number | null;
+  family: Family;
+  /** The project a made file belongs to (family 1). */
+  cid?: string | null;
+  /** A fixed folder (e.g. "examples") instead of a random one; only for files the service makes. */
+  dir?: string;
+  /** A fixed stored name (with its extension); only for files the service makes. */
+  name?: string;
+  keepSource?: boolean;
+  /** Known facts, skipping ffprobe (files the service made itself). */
+  info?: { dur: number; w: number; h: number };
+}
+
+/**
+ * Media files under `<data>/media/<dir>/<name>`, each recorded in the database. URLs are
+ * `<public URL>/media/<dir>/<name>`; only recorded files are ever served.
+ */
+export class MediaStore {
+  readonly root: string;
+  readonly tmpDir: string;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+  ) {
+    this.root = join(settings.dataDir, 'media');
+    this.tmpDir = join(settings.dataDir, 'tmp');
+    mkdirSync(this.root, { recursive: true });
+    // Leftovers of a crash mid-upload are dropped at start.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  /** A fresh path in the store's temporary folder (same file system, so moves are atomic). */
+  tmpPath(ext = ''): string {
+    return join(this.tmpDir, `${randomId(12)}${ext ? `.${ext}` : ''}`);
+  }
+
+  /**
+   * Probes a file, makes its thumbnail and records it. Returns null, keeping nothing, when ffprobe
+   * cannot read it as the kind its extension says.
+   */
+  async ingest(o: IngestOptions): Promise<StoredFile | null> {
+    const ext = o.ext.toLowerCase();
+    const kind = EXT_KIND[ext];
+    const drop = () => {
+      if (!o.keepSource) rmSync(o.srcPath, { force: true });
+    };
+    if (!kind) {
+      drop();
+      return null;
+    }
+    let dur: number;
+    let w: number;
+    let h: number;
+    if (o.info) {
+      ({ dur, w, h } = o.info);
+    } else {
+      const info = await probe(o.srcPath);
+      const fits = info && (kind === 'audio' ? info.hasAudio : info.hasVideo && info.w > 0 && info.h > 0);
+      if (!info || !fits) {
+        drop();
+        return null;
+      }
+      dur = kind === 'image' ? PICTURE_SECONDS : info.dur;
+      w = kind === 'audio' ? 0 : info.w;
+      h = kind === 'audio' ? 0 : info.h;
+      if (kind !== 'image' && !(dur > 0)) {
+        drop();
+        return null;
+      }
+    }
+    const dir = o.dir ?? randomId(18);
+    const base = fileSafe(stripExt(o.origName)) || 'file';
+    const name = o.name ?? `${base}.${ext}`;
+    const folder = join(this.root, dir);
+    mkdirSync(folder, { recursive: true });
+    const dest = join(folder, name);
+    let thumb = '';
+    try {
+      if (o.keepSource) copyFileSync(o.srcPath, dest);
+      else renameSync(o.srcPath, dest);
+      if (kind !== 'audio') {
+        thumb = `${stripExt(name)}_thumb.jpg`;
+        await makeThumb(dest, join(folder, thumb), kind, dur);
+      }
+      return this.store.addFile({
+        user_id: o.userId,
+        family: o.family,
+        cid: o.cid ?? null,
+        dir,
+        name,
+        fname: o.origName,
+        ext,
+        kind,
+        dur,
+        w,
+        h,
+        thumb,
+      });
+    } catch (err) {
+      rmSync(dest, { force: true });
+      if (thumb) rmSync(join(folder, thumb), { force: true });
+      drop();
+      if (!o.dir) rmSync(folder, { recursive: true, force: true });
+      if (kind !== 'audio' && !o.info) return null;
+      throw err;
+    }
+  }
+
+  /** Stores a file the service made for a user's project; it lists under family 1. */
+  storeMade(userId: number, cid: string | null, srcPath: string, origName: string, info?: IngestOptions['info']): Promise<StoredFile | null> {
+    const ext = extname(origName).slice(1).toLowerCase();
+    return this.ingest({ srcPath, origName, ext, userId, family: 1, cid, info });
+  }
+
+  /** "media/<dir>/<name>": the path relative to the public origin followed by "/". */
+  relPath(f: StoredFile): string {
+    return `media/${f.dir}/${f.name}`;
+  }
+
+  url(f: StoredFile): string {
+    return `${this.settings.publicUrl}/${this.relPath(f)}`;
+  }
+
+  thumbUrl(f: StoredFile): string {
+    return f.thumb ? `${this.settings.publicUrl}/media/${f.dir}/${f.thumb}` : '';
+  }
+
+  /** Where the file lies on disk. */
+  path(f: StoredFile): string {
+    return join(this.root, f.dir, f.name);
+  }
+
+  /**
+   * Maps one of this service's media URLs (absolute on the public origin, or a bare "/media/..."
+   * or "media/..." path) back to its stored file through the database; null for anything else.
+   */
+  resolveUrl(url: unknown): StoredFile | null {
+    if (typeof url !== 'string') return null;
+    let path = url;
+    const origin = this.settings.publicUrl;
+    if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+      if (!url.startsWith(`${origin}/`)) return null;
+      path = url.slice(origin.length);
+    }
+    const m = /^\/?media\/([A-Za-z0-9_-]{1,64})\/([^/?#]{1,200})$/.exec(path);
+    if (!m) return null;
+    let name: string;
+    try {
+      name = decodeURIComponent(m[2]);
+    } catch {
+      return null;
+    }
+    const f = this.store.fileAt(m[1], name);
+    return f && f.name === name ? f : null;
+  }
+
+  /** The disk path and type of a served name (the file itself or its thumbnail), or null. */
+  lookup(dir: string, name: string): { path: string; type: string } | null {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(dir) || name.includes('/') || name.includes('\\') || name.startsWith('.')) return null;
+    const f = this.store.fileAt(dir, name);
+    if (!f) return null;
+    if (name === f.name) return { path: this.path(f), type: CONTENT_TYPES[f.ext] ?? 'application/octet-stream' };
+    return { path: join(this.root, f.dir, f.thumb), type: 'image/jpeg' };
+  }
+
+  exists(f: StoredFile): boolean {
+    return existsSync(this.path(f));
+  }
+}
+
+function stripExt(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(0, dot) : base;
+}

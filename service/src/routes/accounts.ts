@@ -1,0 +1,237 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { real, toJson } from '@narravo/app/models/wire';
+import { FREE_CREDITS, planByName, planCredits, planPrice } from '@narravo/app/models/plans';
+import { SIGN_IN_AGAIN, userOf } from '../context';
+import { hashPassword, checkPassword } from '../auth/passwords';
+import { FailureLimiter } from '../auth/rateLimit';
+import { GoogleVerifier } from '../auth/google';
+import { Payments } from '../payments';
+import { nowText, sha256, type User } from '../storage/store';
+import { BadRequest, bodyObject, bool, int, text, type Body } from './validate';
+
+export const MIN_PASSWORD = 8;
+
+const MSG = {
+  wrong: 'Wrong e-mail or password.',
+  taken: 'This e-mail is already registered. Please sign in.',
+  shortPassword: `The password needs at least ${MIN_PASSWORD} characters.`,
+  badEmail: 'Please enter a valid e-mail address.',
+  limited: 'Too many failed attempts. Please try again later.',
+  googleOff: 'Google sign-in is not configured on this server.',
+  googleBad: 'The Google sign-in could not be verified.',
+  unknownSrc: 'Unknown sign-in method.',
+  badDevice: 'Missing device id.',
+  welcome: 'Welcome!',
+  welcomeBack: 'Welcome back!',
+  created: 'Your account is ready.',
+} as const;
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+type SignIn = { user: User; msg: string } | { refusal: string };
+
+function refusal(msg: string) {
+  return { state: 0, msg, token: '', char_nb: 0, pkg: '' };
+}
+
+/** A text field of a sign-in body; missing counts as "". */
+function field(b: Body, key: string, max = 1000): string {
+  const v = b[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new BadRequest(`"${key}" must be text.`);
+  if (v.length > max) throw new BadRequest(`"${key}" is too long.`);
+  return v;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" → "YYYY-MM-DDTHH:MM:SS". */
+function tDate(text: string): string {
+  return text.replace(' ', 'T');
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { store, settings } = app;
+  const byEmail = new FailureLimiter(settings.loginLimitPerEmail, settings.loginLimitWindowMs);
+  const byAddress = new FailureLimiter(settings.loginLimitPerAddress, settings.loginLimitWindowMs);
+  const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
+  const payments = new Payments(settings);
+
+  function success(user: User, msg: string) {
+    const token = store.issueToken(user.id);
+    const fresh = store.userById(user.id)!;
+    return { state: 1, msg, email: fresh.email, conv_nb: store.countProjects(user.id), token, char_nb: fresh.char_nb, pkg: fresh.pkg };
+  }
+
+  /** Failed attempts only count; a blocked e-mail or address is refused before any check. */
+  async function limited(req: FastifyRequest, email: string, attempt: () => Promise<SignIn>): Promise<SignIn> {
+    const emailKey = `e:${email.trim().toLowerCase()}`;
+    const addrKey = `a:${req.ip}`;
+    if ((email && byEmail.blocked(emailKey)) || byAddress.blocked(addrKey)) return { refusal: MSG.limited };
+    const r = await attempt();
+    if ('refusal' in r) {
+      if (email) byEmail.fail(emailKey);
+      byAddress.fail(addrKey);
+    }
+    return r;
+  }
+
+  function device(b: Body): SignIn {
+    const id = field(b, 'device_id', 200);
+    if (id.trim() === '') return { refusal: MSG.badDevice };
+    const name = field(b, 'name', 200);
+    const country = field(b, 'country', 20);
+    // "error" + digits is what a device without an id sends: enumerable, so never a way back in.
+    if (/^error\d*$/.test(id)) return { user: store.createUser({ name, country }, FREE_CREDITS), msg: MSG.welcome };
+    const hash = sha256(`device:${id}`);
+    const old = store.userByDeviceHash(hash);
+    if (old) return { user: old, msg: MSG.welcomeBack };
+    return { user: store.createUser({ name, country, deviceHash: hash }, FREE_CREDITS), msg: MSG.welcome };
+  }
+
+  async function login(b: Body): Promise<SignIn> {
+    const email = field(b, 'email', 254).trim();
+    const password = field(b, 'compose', 1000);
+    const user = email ? store.userByEmail(email) : null;
+    const ok = await checkPassword(password, user?.pass_hash ?? '', user?.pass_salt ?? '');
+    return ok && user ? { user, msg: MSG.welcomeBack } : { refusal: MSG.wrong };
+  }
+
+  async function register(b: Body): Promise<SignIn> {
+    const email = field(b, 'email', 254).trim();
+    const password = field(b, 'compose', 1000);
+    if (!EMAIL.test(email)) return { refusal: MSG.badEmail };
+    if ([...password].length < MIN_PASSWORD) return { refusal: MSG.shortPassword };
+    if (store.userByEmail(email)) return { refusal: MSG.taken };
+    const { hash, salt } = await hashPassword(password);
+    try {
+      const user = store.createUser({ email, name: field(b, 'name', 200), fname: field(b, 'fname', 200), passHash: hash, passSalt: salt }, FREE_CREDITS);
+      return { user, msg: MSG.created };
+    } catch {
+      // Lost a race with the same e-mail.
+      return { refusal: MSG.taken };
+    }
+  }
+
+  async function withGoogle(b: Body): Promise<SignIn> {
+    if (!google.configured) return { refusal: MSG.googleOff };
+    const tokenid = field(b, 'tokenid', 8192);
+    let id;
+    try {
+      id = await google.verify(tokenid);
+    } catch {
+      id = null;
+    }
+    if (!id) return { refusal: MSG.googleBad };
+    const known = store.userByGoogleSub(id.sub);
+    if (known) return { user: known, msg: MSG.welcomeBack };
+    // Only a verified address may join an existing e-mail account.
+    const sameEmail = id.email ? store.userByEmail(id.email) : null;
+    if (sameEmail) {
+      if (!id.emailVerified) return { refusal: MSG.taken };
+      store.setGoogleSub(sameEmail.id, id.sub);
+      return { user: sameEmail, msg: MSG.welcomeBack };
+    }
+    const user = store.createUser(
+      { email: id.emailVerified ? id.email : '', name: id.name, fname: id.name, image: id.picture, googleSub: id.sub },
+      FREE_CREDITS,
+    );
+    return { user, msg: MSG.created };
+  }
+
+  async function answer(req: FastifyRequest, r: Promise<SignIn> | SignIn) {
+    const out = await r;
+    return 'refusal' in out ? refusal(out.refusal) : success(out.user, out.msg);
+  }
+
+  app.post('/api/login_app/', async (req) => {
+    const b = bodyObject(req.body);
+    const src = field(b, 'src', 10);
+    if (src === 'no_e') return answer(req, device(b));
+    if (src === 'e') return answer(req, limited(req, field(b, 'email', 254), () => login(b)));
+    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)));
+    return refusal(MSG.unknownSrc);
+  });
+
+  app.post('/api/get_user/', async (req) => {
+    const b = bodyObject(req.body);
+    const src = field(b, 'src', 10);
+    if (src === 'e') return answer(req, limited(req, '', () => register(b)));
+    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)));
+    return refusal(MSG.unknownSrc);
+  });
+
+  app.post('/api/get_user_info/', async (req) => {
+    const user = userOf(app, bodyObject(req.body));
+    if (!user) return refusal(SIGN_IN_AGAIN);
+    return {
+      fname: user.fname,
+      lname: user.lname,
+      email: user.email,
+      street: user.street,
+      city: user.city,
+      char_nb: user.char_nb,
+      pkg: user.pkg,
+      conv_nb: store.countProjects(user.id),
+    };
+  });
+
+  // Its caller reads the status: an unknown token must not look like a saved profile.
+  app.post('/api/update_usr_info/', async (req, reply) => {
+    const b = bodyObject(req.body);
+    const user = userOf(app, b);
+    if (!user) return reply.status(401).send({ message: SIGN_IN_AGAIN });
+    const p = {
+      fname: text(b, 'fname', { max: 100 }).trim(),
+      lname: text(b, 'lname', { max: 100 }).trim(),
+      street: text(b, 'street', { max: 200 }).trim(),
+      city: text(b, 'city', { max: 200 }).trim(),
+    };
+    // The login e-mail is shown read-only and never changes here.
+    store.updateProfile(user.id, p);
+    return { message: 'Profile saved.' };
+  });
+
+  app.post('/api/get_usr_pkg/', async (req, reply) => {
+    const user = userOf(app, bodyObject(req.body));
+    const json = (v: Parameters<typeof toJson>[0]) => reply.type('application/json; charset=utf-8').send(toJson(v));
+    if (!user) return json({ ...refusal(SIGN_IN_AGAIN), pkgs: [], current: { pkg_name: '', sdate: '', char_nb: 0 } });
+    const pkgs = store.purchases(user.id).map((p) => ({ pkg_name: p.pkg_name, sdate: tDate(p.sdate), char_nb: p.char_nb, price: real(p.price) }));
+    return json({ pkgs, current: { pkg_name: user.pkg, sdate: tDate(user.pkg_date), char_nb: user.char_nb } });
+  });
+
+  app.post('/api/reserve_pkg/', async (req, reply: FastifyReply) => {
+    const b = bodyObject(req.body);
+    const user = userOf(app, b);
+    if (!user) return reply.status(401).send({ message: SIGN_IN_AGAIN });
+    const plan = planByName(text(b, 'pkg_name', { max: 20 }));
+    if (!plan || plan.name === 'Free') throw new BadRequest('Unknown plan.');
+    const cardToken = text(b, 'stripeToken', { max: 255 });
+    if (!/^[A-Za-z0-9_]{3,255}$/.test(cardToken)) throw new BadRequest('"stripeToken" is not a card token.');
+    const usd = int(b, 'currency', 0, 1) === 1;
+    const yearly = bool(b, 'isyear')!;
+    if (!payments.configured) return reply.status(503).send({ message: 'Payments are not configured on this server.' });
+
+    const tokenHash = sha256(`card:${cardToken}`);
+    const { row, fresh } = store.beginPayment(tokenHash, user.id, plan.name);
+    if (!fresh) {
+      if (row.user_id !== user.id) return reply.status(409).send({ message: 'This card token was already used.' });
+      if (row.status === 'done') return { message: 'Payment accepted.' };
+      if (row.status === 'pending') return reply.status(409).send({ message: 'This payment is already being processed.' });
+      if (!store.retryPayment(tokenHash)) return reply.status(409).send({ message: 'This payment is already being processed.' });
+    }
+    const price = planPrice(plan, usd, yearly);
+    const result = await payments.charge({
+      amountCents: Math.round(price * 100),
+      currency: usd ? 'usd' : 'eur',
+      cardToken,
+      description: `Narravo ${plan.name} (${yearly ? 'yearly' : 'monthly'})`,
+      idempotencyKey: `reserve-${tokenHash.slice(0, 48)}`,
+      userId: user.id,
+    });
+    if (!result.ok) {
+      store.failPayment(tokenHash, result.message);
+      return reply.status(result.refused ? 402 : 502).send({ message: result.message });
+    }
+    store.completePayment(tokenHash, user.id, { pkg_name: plan.name, sdate: nowText(), char_nb: planCredits(plan, yearly), price });
+    return { message: 'Payment accepted.' };
+  });
+}

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { helper } from '@narravo/app/models/helper';
+import { real, toJson } from '@narravo/app/models/wire';
+import { SIGN_IN_AGAIN } from '../context';
+import type { Family, StoredFile } from '../storage/store';
+import { BadRequest, bodyObject, text } from './validate';
+
+const FAMILIES: Readonly<Record<string, Family>> = { '0': 0, '1': 1, '2': 2, '4': 4 };
+
+/** The last segment of a client's file name, without control characters. */
+export function displayName(raw: string): string {
+  const last = raw.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  return last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+}
+
+function extOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+/** One "bytes=" range of a file of `size` bytes; null for none or several, 'bad' when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(',') || !header.startsWith('bytes=') ? null : 'bad';
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { store, media, settings } = app;
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimit, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+  });
+
+  app.post('/api/upload/', async (req: FastifyRequest, reply: FastifyReply) => {
+    let token = '';
+    let tmp: string | null = null;
+    let origName = '';
+    let refused: { status: number } | null = null;
+    try {
+      if (!req.isMultipart()) throw new BadRequest('The upload must be a multipart form.');
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'token' && typeof part.value === 'string') token = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || tmp || refused) {
+          part.file.resume();
+          continue;
+        }
+        origName = displayName(part.filename ?? '');
+        if (!helper.allowed_exts.includes(extOf(origName))) {
+          refused = { status: 415 };
+          part.file.resume();
+          continue;
+        }
+        // Buffered to a temporary file: the token may come after the file part.
+        tmp = media.tmpPath();
+        await pipeline(part.file, createWriteStream(tmp));
+        if (part.file.truncated) refused = { status: 413 };
+      }
+    } catch (err) {
+      if (tmp) rmSync(tmp, { force: true });
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status === 413) return reply.status(413).send({ ok: false });
+      return reply.status(400).send({ ok: false });
+    }
+    const user = app.store.userByToken(token);
+    if (!user) {
+      if (tmp) rmSync(tmp, { force: true });
+      return reply.status(401).send({ message: SIGN_IN_AGAIN });
+    }
+    if (refused || !tmp) {
+      if (tmp) rmSync(tmp, { force: true });
+      return reply.status(refused?.status ?? 400).send({ ok: false });
+    }
+    const f = await media.ingest({ srcPath: tmp, origName, ext: extOf(origName), userId: user.id, family: 0 });
+    if (!f) return reply.status(422).send({ ok: false });
+    return { ok: true };
+  });
+
+  app.post('/api/get_user_file_list/', { preHandler: app.requireUser }, async (req, reply) => {
+    const b = bodyObject(req.body);
+    const family = FAMILIES[String(typeof b.type === 'number' ? b.type : text(b, 'type', { max: 4 }))];
+    if (family === undefined) throw new BadRequest('"type" must be "0", "1", "2" or "4".');
+    const fileType = text(b, 'file_type', { max: 10 });
+    if (fileType !== 'audio' && fileType !== 'video') throw new BadRequest('"file_type" must be "audio" or "video".');
+    const wanted = (f: StoredFile) => (fileType === 'audio' ? f.kind !== 'image' : f.kind !== 'audio');
+    const res = store
+      .listFiles(family, req.user!.id)
+      .filter(wanted)
+      .map((f) => ({
+        thumb: media.thumbUrl(f),
+        fname: f.fname,
+        ext: f.ext,
+        furl: media.url(f),
+        dur: real(f.dur),
+        w: f.w,
+        h: f.h,
+      }));
+    return reply.type('application/json; charset=utf-8').send(toJson({ res }));
+  });
+
+  // Only recorded files are served; the random folder in the path is the capability.
+  app.get('/media/:dir/:name', async (req: FastifyRequest<{ Params: { dir: string; name: string } }>, reply) => {
+    const found = media.lookup(req.params.dir, req.params.name);
+    if (!found) return reply.status(404).send({ message: 'Not found' });
+    let size: number;
+    try {
+      size = (await stat(found.path)).size;
+    } catch {
+      return reply.status(404).send({ message: 'Not found' });
+    }
+    reply
+      .header('Content-Type', found.type)
+      .header('Accept-Ranges', 'bytes')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=86400');
+    const range = parseRange(req.headers.range, size);
+    if (range === 'bad') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
+    if (range) {
+      reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`).header('Content-Length', range.end - range.start + 1);
+      return reply.send(createReadStream(found.path, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', size);
+    return reply.send(createReadStream(found.path));
+  });
+}

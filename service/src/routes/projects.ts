@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { topLevelSlices } from '../rawJson';
+import { EMPTY_MP4URL, type ProjectRow, type ProjectWrite, type User } from '../storage/store';
+import { BadRequest, bodyObject, bool, checkClipList, checkSpans, int, list, text, type Body } from './validate';
+
+const NO_PROJECT = 'No such project.';
+const NAME_MAX = 200;
+
+function slices(req: FastifyRequest): Map<string, string> {
+  return req.rawJson ? topLevelSlices(req.rawJson) : new Map();
+}
+
+/** The fields of a save, checked; arrays as the exact text the client sent. */
+function readSave(req: FastifyRequest, b: Body, keys: { w_t: boolean; url: boolean }): ProjectWrite & { mp4: string | undefined } {
+  const raw = slices(req);
+  checkSpans(b.spans);
+  for (const k of ['sf', 'sbg', 'imgf']) checkClipList(b[k], `"${k}"`);
+  const w: ProjectWrite & { mp4: string | undefined } = {
+    spans: raw.get('spans'),
+    sf: raw.get('sf'),
+    sbg: raw.get('sbg'),
+    imgf: raw.get('imgf'),
+    ms: bool(b, 'ms'),
+    txt: bool(b, 'txt'),
+    vt: bool(b, 'vt'),
+    mp4: undefined,
+  };
+  if (keys.url) {
+    w.url = text(b, 'url', { max: 2000 });
+    w.mp4 = text(b, 'mp4url', { max: 2000 });
+    w.res_id = int(b, 'res_id', 0, 5);
+  }
+  if (keys.w_t) {
+    list(b, 'w_t');
+    w.w_t = raw.get('w_t');
+  }
+  return w;
+}
+
+/** The stored six-entry list with `url` at `resId`. */
+function mp4With(stored: string, resId: number, url: string): string {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(stored);
+  } catch {
+    entries = [];
+  }
+  const six = Array.isArray(entries) ? entries.map((e) => (typeof e === 'string' ? e : '')) : [];
+  while (six.length < 6) six.push('');
+  six[resId] = url;
+  return JSON.stringify(six.slice(0, 6));
+}
+
+function ids(p: ProjectRow): { cid: string; pname: string; name: string } {
+  return { cid: p.cid, pname: p.name, name: p.uname };
+}
+
+/** The project object, with the stored arrays spliced in unchanged. */
+export function projectJson(p: ProjectRow): string {
+  const s = JSON.stringify;
+  return (
+    `{"cid":${s(p.cid)},"name":${s(p.name)},"uname":${s(p.uname)},"date":${s(p.date)},"lupdate":${s(p.lupdate)},` +
+    `"url":${s(p.url)},"res_id":${p.res_id},"mp4url":${p.mp4url},"sf":${p.sf},"sbg":${p.sbg},"imgf":${p.imgf},` +
+    `"wm":${p.wm},"w_t":${p.w_t},"w_t_settings":${p.w_t_settings},"ms":${p.ms ? 'true' : 'false'},` +
+    `"txt":${p.txt ? 'true' : 'false'},"vt":${p.vt ? 'true' : 'false'},"spans":${p.spans}}`
+  );
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.status(404).send({ message: NO_PROJECT });
+}
+
+/** Projects: list, open, create, save, rename, delete; every one the caller's own. */
+export async function projectRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.store;
+  const opts = { preHandler: app.requireUser };
+  const me = (req: FastifyRequest): User => req.user!;
+
+  app.post('/api/get_user_conv_list/', opts, async (req) => {
+    const convs = store.listProjects(me(req).id).map((p) => [p.name, p.uname, p.lupdate, p.url, p.cid]);
+    return { convs };
+  });
+
+  app.post('/api/get_one_conv/', opts, async (req, reply) => {
+    const b = bodyObject(req.body);
+    const p = store.project(me(req).id, text(b, 'cid', { max: 100 }));
+    if (!p) return notFound(reply);
+    return reply.type('application/json; charset=utf-8').send(`{"res":${projectJson(p)}}`);
+  });
+
+  app.post('/api/new_user_conv/', opts, async (req, reply) => {
+    const b = bodyObject(req.body);
+    const user = me(req);
+    const cid = text(b, 'cid', { max: 100 });
+    const name = text(b, 'name', { max: NAME_MAX });
+    const pname = text(b, 'pname', { max: NAME_MAX });
+    const w = readSave(req, b, { w_t: false, url: true });
+    const display = name || pname || 'Untitled';
+    if (cid !== '') {
+      // A project the service made first (e.g. on the first speech request) gets its first save here.
+      const old = store.project(user.id, cid);
+      if (!old) return notFound(reply);
+      const { mp4, ...rest } = w;
+      const p = store.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4With(old.mp4url, w.res_id!, mp4!) })!;
+      return ids(p);
+    }
+    const { mp4, ...rest } = w;
+    const p = store.createProject(user.id, { ...rest, name: display, mp4url: mp4With(EMPTY_MP4URL, w.res_id!, mp4!) });
+    return ids(p);
+  });
+
+  app.post('/api/update_user_conv/', opts, async (req, reply) => {
+    const b = bodyObject(req.body);
+    const user = me(req);
+    const cid = text(b, 'cid', { max: 100 });
+    const pname = text(b, 'pname', { max: NAME_MAX });
+    const w = readSave(req, b, { w_t: true, url: true });
+    const old = store.project(user.id, cid);
+    if (!old) return notFound(reply);
+    const { mp4, ...rest } = w;
+    store.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4With(old.mp4url, w.res_id!, mp4!) });
+    return { ok: 1 };
+  });
+
+  app.post('/api/change_p_name/', opts, async (req, reply) => {
+    const b = bodyObject(req.body);
+    const user = me(req);
+    const cid = text(b, 'cid', { max: 100 });
+    const pname = text(b, 'pname', { max: NAME_MAX });
+    if (pname.trim() === '') throw new BadRequest('"pname" must not be empty.');
+    const w = readSave(req, b, { w_t: false, url: false });
+    const { mp4: _unused, ...rest } = w;
+    if (cid !== '' && store.ownsProject(user.id, cid)) {
+      return ids(store.updateProject(user.id, cid, { ...rest, name: pname })!);
+    }
+    // Someone else's project is never touched; an unknown one is stored as new.
+    if (cid !== '' && store.projectExists(cid)) return notFound(reply);
+    return ids(store.createProject(user.id, { ...rest, name: pname }));
+  });
+
+  app.post('/api/del_one_conv/', opts, async (req, reply) => {
+    const b = bodyObject(req.body);
+    if (!store.deleteProject(me(req).id, text(b, 'cid', { max: 100 }))) return notFound(reply);
+    return { ok: 1 };
+  });
+}
