@@ -1,0 +1,293 @@
+// The sign-in panel of the start screen: Google, or e-mail in login or registration mode.
+import { useEffect, useState } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogTitle, TextField, Typography } from '@mui/material';
+import { validate as isEmail } from 'email-validator';
+import { platform } from '../platform';
+import { googleSignIn, GoogleUnavailableError } from '../platform/google';
+import { myApi, type SignInResult } from '../api/myApi';
+import { AppState } from '../models/user_model';
+import { ScreenState, useScreenState } from '../widgets/ScreenState';
+
+export const GOOGLE_UNAVAILABLE = 'Google sign-in is unavailable.';
+
+// ---- the shared message dialog ----
+
+type DialogLook = 'message' | 'refusal';
+
+class MessageDialogs extends ScreenState {
+  open: { text: string; look: DialogLook } | null = null;
+  show(text: string, look: DialogLook): void {
+    this.open = { text, look };
+    this.redraw();
+  }
+  close = (): void => {
+    this.open = null;
+    this.redraw();
+  };
+}
+
+export const messageDialogs = new MessageDialogs();
+
+export const signin = {
+  /** The message as the title and one "OK"; a tap outside closes it too. */
+  show_my_dialog(message: string): void {
+    messageDialogs.show(message, 'message');
+  },
+};
+
+/** Renders whichever message dialog is open. */
+export function MyDialogHost() {
+  const d = useScreenState(messageDialogs);
+  const open = d.open;
+  const refusal = open?.look === 'refusal';
+  return (
+    <Dialog open={open !== null} onClose={d.close} aria-labelledby="my-dialog-title">
+      <DialogTitle id="my-dialog-title" sx={{ color: 'black', fontSize: refusal ? 18 : 20 }}>
+        {open?.text}
+      </DialogTitle>
+      <DialogActions>
+        <Button
+          onClick={d.close}
+          variant="contained"
+          sx={{
+            bgcolor: refusal ? 'rgb(0, 188, 212)' : 'rgb(0, 150, 136)',
+            color: 'white',
+            fontSize: 22,
+            fontWeight: refusal ? 700 : 400,
+            textTransform: 'none',
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// ---- the panel ----
+
+export type LoginMode = 'login' | 'register';
+
+export interface LoginErrors {
+  email?: string;
+  password?: string;
+  confirm?: string;
+}
+
+export class LoginState extends ScreenState {
+  mode: LoginMode = 'login';
+  /** What the fields show. */
+  field = { email: '', password: '', confirm: '' };
+  /** The values copied from the fields when the form is saved. */
+  email = '';
+  password = '';
+  confirm = '';
+  errors: LoginErrors = {};
+
+  constructor(private readonly onSignedIn: () => void) {
+    super();
+  }
+
+  set_field(name: 'email' | 'password' | 'confirm', value: string): void {
+    this.field[name] = value;
+    this.redraw();
+  }
+
+  switch_mode(): void {
+    this.mode = this.mode === 'login' ? 'register' : 'login';
+    this.field = { email: '', password: '', confirm: '' };
+    this.email = '';
+    this.password = '';
+    this.confirm = '';
+    this.errors = {};
+    platform().log.debug('reg');
+    this.redraw();
+  }
+
+  private validate(): boolean {
+    const errors: LoginErrors = {};
+    if (!isEmail(this.field.email)) errors.email = 'Email is not valid.';
+    if (this.field.password === '') errors.password = 'Password is required';
+    if (this.mode === 'register' && this.field.confirm !== this.field.password) {
+      errors.confirm = 'Confirm password is not correct';
+    }
+    this.errors = errors;
+    this.redraw();
+    return Object.keys(errors).length === 0;
+  }
+
+  private save(): void {
+    this.email = this.field.email;
+    this.password = this.field.password;
+    if (this.mode === 'register') this.confirm = this.field.confirm;
+  }
+
+  async login_steps(): Promise<void> {
+    if (!this.validate()) {
+      platform().log.debug('clicked');
+      return;
+    }
+    this.save();
+    let result: SignInResult;
+    try {
+      result = await myApi.login(this.email, this.password);
+    } catch {
+      return; // no connection or an unreadable answer: nothing changes
+    }
+    await this.outcome(result, 'refusal');
+  }
+
+  async register_steps(): Promise<void> {
+    try {
+      this.save();
+      if (!this.validate()) return;
+      let result: SignInResult;
+      try {
+        result = await myApi.create_account(this.email, this.password);
+      } catch {
+        return;
+      }
+      await this.outcome(result, 'message');
+    } finally {
+      platform().log.debug('clicked');
+    }
+  }
+
+  async google_steps(): Promise<void> {
+    const google = googleSignIn();
+    let signedIn;
+    try {
+      signedIn = await google.signIn();
+    } catch (err) {
+      if (err instanceof GoogleUnavailableError) signin.show_my_dialog(GOOGLE_UNAVAILABLE);
+      return;
+    }
+    if (!signedIn) return;
+    const { account, authentication } = signedIn;
+    const idToken = authentication.idToken ?? '';
+    const accessToken = authentication.idToken ? (authentication.accessToken ?? '') : '';
+    let result: SignInResult;
+    try {
+      result = await myApi.reg_log_google(
+        account.email,
+        account.id,
+        idToken,
+        account.displayName ?? '',
+        accessToken,
+        account.photoUrl ?? '',
+      );
+    } catch {
+      return;
+    } finally {
+      try {
+        await google.signOut();
+        platform().log.debug('User Signed Out');
+      } catch {
+        // the device session ends with the page anyway
+      }
+    }
+    await this.outcome(result, 'refusal');
+  }
+
+  private async outcome(result: SignInResult, look: DialogLook): Promise<void> {
+    const [ok, msg, token, char_nb, pkg] = result;
+    if (!ok) {
+      messageDialogs.show(msg, look);
+      return;
+    }
+    try {
+      await platform().prefs.set('token', token);
+    } catch {
+      // signed in for this run only
+    }
+    AppState.token = token;
+    AppState.char_nb = char_nb;
+    AppState.pkg = pkg;
+    this.onSignedIn();
+  }
+}
+
+const FIELD_WIDTH = 366;
+
+/** The workspace's location; the shell replaces the start screen when it is shown. */
+const HOME_LOCATION = '/home';
+
+export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION) }: { onSignedIn?: () => void }) {
+  const [state] = useState(() => new LoginState(onSignedIn));
+  useScreenState(state);
+  useEffect(() => () => messageDialogs.close(), []);
+  const register = state.mode === 'register';
+  const fieldSx = { width: FIELD_WIDTH, maxWidth: '100%' };
+  const submit = () => void (register ? state.register_steps() : state.login_steps());
+
+  return (
+    <Box
+      sx={{ bgcolor: 'white', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, width: '100%', maxWidth: 420, px: 1, boxSizing: 'border-box' }}
+    >
+      <Button
+        onClick={() => void state.google_steps()}
+        variant="outlined"
+        sx={{ bgcolor: 'white', borderColor: 'green', color: 'black', borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
+      >
+        {'  Continue with Google '}
+        <Box component="img" src="assets/images/google.png" alt="" sx={{ width: 25, height: 25 }} />
+      </Button>
+      <Typography sx={{ fontWeight: 700, color: 'rgb(0, 188, 212)', whiteSpace: 'pre' }}>{' OR '}</Typography>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, width: '100%' }}
+      >
+        <TextField
+          label="Email"
+          type="email"
+          autoComplete="email"
+          value={state.field.email}
+          onChange={(e) => state.set_field('email', e.target.value)}
+          error={!!state.errors.email}
+          helperText={state.errors.email}
+          sx={fieldSx}
+        />
+        <TextField
+          label="Password"
+          type="password"
+          autoComplete={register ? 'new-password' : 'current-password'}
+          value={state.field.password}
+          onChange={(e) => state.set_field('password', e.target.value)}
+          error={!!state.errors.password}
+          helperText={state.errors.password}
+          sx={fieldSx}
+        />
+        {register && (
+          <TextField
+            label="Confirm password"
+            type="password"
+            autoComplete="new-password"
+            value={state.field.confirm}
+            onChange={(e) => state.set_field('confirm', e.target.value)}
+            error={!!state.errors.confirm}
+            helperText={state.errors.confirm}
+            sx={fieldSx}
+          />
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          sx={{ bgcolor: 'rgb(0, 188, 212)', color: 'white', borderRadius: 5, textTransform: 'none', whiteSpace: 'pre', fontWeight: register ? 500 : 700 }}
+        >
+          {register ? 'Create Account' : '   Login   '}
+        </Button>
+      </Box>
+      <Button onClick={() => state.switch_mode()} sx={{ color: 'purple', textTransform: 'none' }}>
+        {register ? 'Already have an account' : "you don't have an account?"}
+      </Button>
+      <MyDialogHost />
+    </Box>
+  );
+}
+
+export default Login;
