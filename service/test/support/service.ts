@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app';
+import { settingsFromEnv, type Settings } from '../../src/settings';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  settings: Settings;
+  /** POSTs a JSON body: a value (stringified) or a raw text sent as is. */
+  post(path: string, body: unknown, contentType?: string): Promise<Answer>;
+  get(urlOrPath: string, headers?: Record<string, string>): Promise<Answer & { bytes: Buffer }>;
+  /** A device account's token. */
+  signIn(deviceId?: string): Promise<string>;
+  /** Stops and starts again on the same data directory. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function read(res: Response): Promise<Answer & { bytes: Buffer }> {
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const text = bytes.toString('utf8');
+  let json: unknown = undefined;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json, bytes };
+}
+
+/** The real service on a loopback port with a fresh data directory. */
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-service-'));
+  let app: FastifyInstance;
+  let url = '';
+  let settings: Settings;
+  let port = 0;
+  async function start() {
+    const base = settingsFromEnv({ NARRAVO_SEED_LIBRARY: '0', ...env, NARRAVO_DATA: dataDir, PORT: String(port) });
+    settings = { ...base, host: '127.0.0.1', appDir: null, publicUrl: `http://127.0.0.1:${port}` };
+    app = await buildApp(settings);
+    await app.listen({ port, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${port}`;
+  }
+  port = await freePort();
+  await start();
+  let counter = 0;
+  const svc: TestService = {
+    get url() {
+      return url;
+    },
+    dataDir,
+    get app() {
+      return app;
+    },
+    get settings() {
+      return settings;
+    },
+    async post(path, body, contentType = 'application/json; charset=UTF-8') {
+      const res = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return read(res);
+    },
+    async get(urlOrPath, headers = {}) {
+      return read(await fetch(urlOrPath.startsWith('http') ? urlOrPath : `${url}${urlOrPath}`, { headers }));
+    },
+    async signIn(deviceId) {
+      const r = await svc.post('/api/login_app/', {
+        device_id: deviceId ?? `device-${process.pid}-${++counter}-${Math.random()}`,
+        email: '',
+        compose: '',
+        name: 'en-us',
+        image: '',
+        src: 'no_e',
+        country: 'us',
+        web_app: '',
+      });
+      if (r.json?.state !== 1) throw new Error(`sign-in failed: ${r.text}`);
+      return r.json.token as string;
+    },
+    async restart() {
+      await app.close();
+      // Lets the client's connection pool see its keep-alive sockets close.
+      await new Promise((r) => setTimeout(r, 100));
+      await start();
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return svc;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      const p = typeof a === 'object' && a ? a.port : 0;
+      srv.close(() => resolve(p));
+    });
+  });
+}
