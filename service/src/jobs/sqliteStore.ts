@@ -8,8 +8,9 @@ export class SqliteJobStore implements JobStore {
   private readonly failStmt;
   private readonly pruneStmt;
 
-  constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS jobs (
+  constructor(store: { db: Database.Database; migrate(name: string, sql: string): void }) {
+    const db = store.db;
+    store.migrate('jobs-1', `CREATE TABLE jobs (
       kind TEXT NOT NULL,
       user TEXT NOT NULL,
       tag TEXT NOT NULL,
@@ -19,6 +20,7 @@ export class SqliteJobStore implements JobStore {
       updated_at INTEGER NOT NULL,
       PRIMARY KEY (kind, user, tag)
     )`);
+    db.exec('CREATE INDEX IF NOT EXISTS jobs_updated ON jobs (updated_at)');
     this.getStmt = db.prepare('SELECT kind, user, tag, state, result, message, updated_at FROM jobs WHERE kind = ? AND user = ? AND tag = ?');
     this.putStmt = db.prepare(`INSERT INTO jobs (kind, user, tag, state, result, message, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (kind, user, tag) DO UPDATE SET state = excluded.state, result = excluded.result, message = excluded.message, updated_at = excluded.updated_at`);

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Runs ffmpeg with an argument array (never a shell), feeding `input` and collecting stdout. */
 export function ffmpeg(args: string[], input?: Buffer, timeoutMs = 120_000): Promise<Buffer> {
@@ -71,10 +74,21 @@ export async function decodeRange(file: string, start: number, end: number, samp
   return toPcm(out);
 }
 
-/** The one mp3 encode of a conversion. */
-export function encodeMp3(pcm: Int16Array, sampleRate: number): Promise<Buffer> {
-  return ffmpeg([
-    '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
-    '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', 'pipe:1',
-  ], toBuffer(pcm));
+/**
+ * The one mp3 encode of a conversion. It goes through a file, not a pipe: only a seekable output
+ * gets the header that tells players the encoder's delay and padding, without which the decoded
+ * sound is longer than what was encoded and word timings drift.
+ */
+export async function encodeMp3(pcm: Int16Array, sampleRate: number): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'narravo-mp3-'));
+  const out = join(dir, 'speech.mp3');
+  try {
+    await ffmpeg([
+      '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
+      '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${out}`,
+    ], toBuffer(pcm));
+    return await readFile(out);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
