@@ -10,6 +10,7 @@ import { accountRoutes } from './routes/accounts';
 import { projectRoutes } from './routes/projects';
 import { fileRoutes } from './routes/files';
 import { seedLibrary } from './media/library';
+import { speechRoutes } from './routes/speech';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -33,6 +34,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(accountRoutes);
   await app.register(projectRoutes);
   await app.register(fileRoutes);
+  await app.register(speechRoutes);
   if (settings.seedLibrary) await seedLibrary(store, media);
 
   app.setNotFoundHandler((req, reply) => {
