@@ -1,4 +1,4 @@
-import type { BuildSettings, HttpRequest, HttpResponse, Platform, PreferenceStore } from './types';
+import type { BuildSettings, HttpRequest, HttpResponse, Navigation, Platform, PreferenceStore } from './types';
 
 const INSTALL_ID_KEY = 'narravo.install_id';
 
@@ -45,6 +45,26 @@ async function request(url: string, req: HttpRequest): Promise<HttpResponse> {
   return { status: res.status, headers, bytes };
 }
 
+function browserNavigation(): Navigation {
+  const listeners = new Set<(path: string) => void>();
+  const notify = () => {
+    const path = window.location.pathname;
+    for (const l of [...listeners]) l(path);
+  };
+  window.addEventListener('popstate', notify);
+  return {
+    path: () => window.location.pathname,
+    replace(path) {
+      window.history.replaceState(null, '', path);
+      notify();
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export function browserPlatform(): Platform {
   return {
     prefs: localPreferences,
@@ -86,12 +106,7 @@ export function browserPlatform(): Platform {
         window.console.debug(line);
       },
     },
-    nav: {
-      path: () => window.location.pathname,
-      replace(path) {
-        window.history.replaceState(null, '', path);
-      },
-    },
+    nav: browserNavigation(),
     settings: buildSettings(),
   };
 }

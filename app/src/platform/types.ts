@@ -57,6 +57,8 @@ export interface Navigation {
   path(): string;
   /** Replaces the current history entry, so the back action never returns to what it showed. */
   replace(path: string): void;
+  /** Calls `listener` with the new path after every replace and every history move. */
+  listen(listener: (path: string) => void): () => void;
 }
 
 export interface BuildSettings {
