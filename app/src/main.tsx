@@ -1,17 +1,15 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appRootElement } from './platform/dom';
+import { appShell } from './AppShell';
+import { MyApp } from './MyApp';
 
-function MyApp() {
-  return <div>Narravo</div>;
-}
-
+/**
+ * Starts the application shell on the start screen. No StrictMode: screens start their work
+ * (the login restore, the workspace's registration) once per opening, never twice.
+ */
 export function main(root: HTMLElement): void {
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  appShell.start();
+  createRoot(root).render(<MyApp />);
 }
 
 main(appRootElement());

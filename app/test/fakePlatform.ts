@@ -177,6 +177,7 @@ export class FakeLog implements DebugLog {
 export class FakeNavigation implements Navigation {
   /** Every path replaced, in order. */
   readonly replaced: string[] = [];
+  private listeners = new Set<(path: string) => void>();
   constructor(private current = '/') {}
   path(): string {
     return this.current;
@@ -184,6 +185,13 @@ export class FakeNavigation implements Navigation {
   replace(path: string): void {
     this.replaced.push(path);
     this.current = path;
+    for (const l of [...this.listeners]) l(path);
+  }
+  listen(listener: (path: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 }
 
