@@ -1,0 +1,116 @@
+// "My Profile": name and address, loaded when the page opens.
+import { useEffect, useState } from 'react';
+import { Box, Button, Divider, TextField, Typography } from '@mui/material';
+import { myApi } from '../api/myApi';
+import { buttonFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
+import { ScreenState, useScreenState } from '../widgets/ScreenState';
+
+export type ProfileField = 'fname' | 'lname' | 'street' | 'city';
+
+export interface ProfileErrors {
+  fname?: string;
+  lname?: string;
+  street?: string;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export class UserFormState extends ScreenState {
+  fname = 'you';
+  lname = '';
+  email = '';
+  street = '';
+  city = '';
+  /** What the fields show; taken as the values on "Update". */
+  field = { fname: 'you', lname: '', street: '', city: '' };
+  errors: ProfileErrors = {};
+  private closed = false;
+
+  async load(): Promise<void> {
+    let info: Record<string, unknown>;
+    try {
+      info = await myApi.get_user_info();
+    } catch {
+      return; // the start values stay
+    }
+    if (this.closed) return;
+    const fname = text(info.fname);
+    const lname = text(info.lname);
+    const email = text(info.email);
+    const street = text(info.street);
+    const city = text(info.city);
+    if (fname === null || lname === null || email === null || street === null || city === null) return;
+    this.fname = fname;
+    this.lname = lname;
+    this.email = email;
+    this.street = street;
+    this.city = city;
+    this.field = { fname, lname, street, city };
+    this.redraw();
+  }
+
+  set_field(name: ProfileField, value: string): void {
+    this.field[name] = value;
+    this.redraw();
+  }
+
+  /** Sends the new values when every rule passes; the answer is not waited for. */
+  update(): boolean {
+    const errors: ProfileErrors = {};
+    if (this.field.fname === '') errors.fname = 'First name is empty!';
+    if (this.field.lname === '') errors.lname = 'Last name is empty!';
+    if (this.field.street === '') errors.street = 'Your Address is empty!';
+    this.errors = errors;
+    this.redraw();
+    if (Object.keys(errors).length > 0) return false;
+    ({ fname: this.fname, lname: this.lname, street: this.street, city: this.city } = this.field);
+    void myApi.update_user_info(this.fname, this.lname, this.email, this.street, this.city).catch(() => undefined);
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export function UserForm() {
+  const [state] = useState(() => new UserFormState());
+  useScreenState(state);
+  useEffect(() => {
+    void state.load();
+    return () => state.close();
+  }, [state]);
+  const fieldSx = { width: 350, maxWidth: '100%' };
+  const editable = (name: ProfileField, label: string, error?: string) => (
+    <TextField
+      label={label}
+      value={state.field[name]}
+      onChange={(e) => state.set_field(name, e.target.value)}
+      error={!!error}
+      helperText={error}
+      sx={fieldSx}
+    />
+  );
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
+      <Typography component="h2" sx={secondFontStyle}>
+        My Profile
+      </Typography>
+      <Divider flexItem />
+      {editable('fname', 'First Name', state.errors.fname)}
+      {editable('lname', 'Last Name', state.errors.lname)}
+      <TextField label="Email" value={state.email} disabled sx={fieldSx} />
+      {editable('street', 'Your Address Line 1', state.errors.street)}
+      {editable('city', 'Your Address Line 2')}
+      <Button
+        variant="contained"
+        onClick={() => state.update()}
+        sx={{ width: 120, height: 50, bgcolor: buttonFontColor, color: 'white', textTransform: 'none' }}
+      >
+        Update
+      </Button>
+    </Box>
+  );
+}

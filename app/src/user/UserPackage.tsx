@@ -1,0 +1,135 @@
+// "Billing": the current plan with its remaining credits, and every plan bought.
+import { useEffect, useState } from 'react';
+import {
+  Box,
+  Divider,
+  IconButton,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { myApi } from '../api/myApi';
+import { formatReal } from '../models/wire';
+import { mainFontStyle } from '../custom_navigation_drawer/theme';
+import { ScreenState, useScreenState } from '../widgets/ScreenState';
+
+export class Package {
+  constructor(
+    readonly name: string,
+    readonly start_date: string,
+    readonly credits: number,
+    readonly price: number,
+  ) {}
+}
+
+/** The date part of "2024-03-01T10:20:30". */
+export function dateOf(sdate: string): string {
+  const t = sdate.indexOf('T');
+  return t >= 0 ? sdate.slice(0, t) : sdate;
+}
+
+export class UserPackageState extends ScreenState {
+  current = new Package('', '--', 0, 0);
+  packages: Package[] = [];
+  private closed = false;
+
+  async load(): Promise<void> {
+    let plans, current;
+    try {
+      [plans, current] = await myApi.get_user_pkg();
+    } catch {
+      return; // start values stay
+    }
+    if (this.closed) return;
+    this.packages = plans.map((p) => new Package(p.pkg_name, dateOf(p.sdate), p.char_nb, p.price));
+    this.current = new Package(current.pkg_name, dateOf(current.sdate), current.char_nb, 0);
+    this.redraw();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const cellSx = { border: '1px solid rgba(0, 0, 0, 0.2)', px: 1, py: 0.75 };
+
+export function UserPackage() {
+  const [state] = useState(() => new UserPackageState());
+  useScreenState(state);
+  useEffect(() => {
+    void state.load();
+    return () => state.close();
+  }, [state]);
+  const c = state.current;
+  return (
+    <Box sx={{ p: 2, maxHeight: 'calc(100dvh - 120px)', overflowY: 'auto', boxSizing: 'border-box' }}>
+      <Typography component="h2" sx={mainFontStyle}>
+        My plans
+      </Typography>
+      <Divider sx={{ my: 1 }} />
+      <Typography component="h3" sx={{ fontSize: 22, mb: 1 }}>
+        Current Plan
+      </Typography>
+      <TableContainer sx={{ maxWidth: '100%', overflowX: 'auto' }}>
+        <Table size="small" aria-label="Current Plan" sx={{ '& td, & th': { ...cellSx, fontSize: '1.3rem' } }}>
+          <TableHead>
+            <TableRow>
+              <TableCell>Plan Name</TableCell>
+              <TableCell>Start Date</TableCell>
+              <TableCell>Remaining Credits</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            <TableRow>
+              <TableCell>{c.name}</TableCell>
+              <TableCell>{c.start_date}</TableCell>
+              <TableCell>{c.credits}</TableCell>
+            </TableRow>
+          </TableBody>
+        </Table>
+      </TableContainer>
+      <Divider sx={{ my: 2 }} />
+      <Typography component="h3" sx={{ fontSize: 22, mb: 1 }}>
+        All Plans
+      </Typography>
+      <TableContainer sx={{ maxWidth: '100%', overflowX: 'auto' }}>
+        <Table size="small" aria-label="All Plans" sx={{ '& td, & th': { ...cellSx, fontSize: '1.05rem' } }}>
+          <TableHead>
+            <TableRow>
+              {[0, 1, 2, 3, 4].map((i) => (
+                <TableCell key={i} />
+              ))}
+            </TableRow>
+            <TableRow>
+              <TableCell>Plan Name</TableCell>
+              <TableCell>Start Date</TableCell>
+              <TableCell>Plan Credits</TableCell>
+              <TableCell>Price</TableCell>
+              <TableCell>Invoice</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {state.packages.map((p, i) => (
+              <TableRow key={i}>
+                <TableCell>{p.name}</TableCell>
+                <TableCell>{p.start_date}</TableCell>
+                <TableCell>{p.credits}</TableCell>
+                <TableCell>{formatReal(p.price)}</TableCell>
+                <TableCell>
+                  <IconButton size="small" aria-label="Invoice" disabled>
+                    <PictureAsPdfIcon />
+                  </IconButton>
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </Box>
+  );
+}

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { installFakePlatform } from '../fakePlatform';
+import { LoopbackServer } from '../support/loopbackServer';
+import { UserFormState } from '../../src/user/UserForm';
+import { UserPackageState } from '../../src/user/UserPackage';
+import { PAID_PLANS, PricesState } from '../../src/user/prices';
+import { AppState, resetProcessState } from '../../src/models/user_model';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  resetProcessState();
+  AppState.token = 'tok';
+  installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl } });
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+const INFO = { char_nb: 10, pkg: 'Free', conv_nb: 0, fname: 'Ann', lname: 'Lee', email: 'ann@example.com', street: '1 Main St', city: '' };
+
+describe('UserForm', () => {
+  test('loads the profile and sends the edited values, an empty second address line included', async () => {
+    server.answer('/api/get_user_info/', { body: INFO });
+    server.answer('/api/update_usr_info/', { body: { message: 'ok' } });
+    const form = new UserFormState();
+    await form.load();
+    expect(form.field).toEqual({ fname: 'Ann', lname: 'Lee', street: '1 Main St', city: '' });
+    expect(form.email).toBe('ann@example.com');
+    form.set_field('fname', 'Anna');
+    expect(form.update()).toBe(true);
+    await flush();
+    expect(JSON.parse(server.requests[1]!.text)).toEqual({
+      token: 'tok', email: 'ann@example.com', country: '', zcode: '', fname: 'Anna', lname: 'Lee', street: '1 Main St', city: '',
+    });
+  });
+
+  test('an empty required field shows its message and sends nothing', async () => {
+    const form = new UserFormState();
+    form.set_field('fname', '');
+    expect(form.update()).toBe(false);
+    expect(form.errors).toEqual({ fname: 'First name is empty!', lname: 'Last name is empty!', street: 'Your Address is empty!' });
+    await flush();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a failed load keeps the start values', async () => {
+    server.answer('/api/get_user_info/', { status: 500, body: 'x' });
+    const form = new UserFormState();
+    await form.load();
+    expect([form.fname, form.lname, form.email]).toEqual(['you', '', '']);
+  });
+});
+
+describe('UserPackage', () => {
+  test('reads the current plan and the bought plans, dates cut at "T"', async () => {
+    server.answer('/api/get_usr_pkg/', {
+      body: {
+        pkgs: [{ pkg_name: 'Basic', sdate: '2024-03-01T10:20:30', char_nb: 100000, price: 9.9 }],
+        current: { pkg_name: 'Basic', sdate: '2024-03-01T10:20:30', char_nb: 99000 },
+      },
+    });
+    const page = new UserPackageState();
+    await page.load();
+    expect(page.current).toMatchObject({ name: 'Basic', start_date: '2024-03-01', credits: 99000, price: 0 });
+    expect(page.packages).toEqual([expect.objectContaining({ name: 'Basic', start_date: '2024-03-01', credits: 100000, price: 9.9 })]);
+  });
+
+  test('a malformed answer keeps "" / "--" / 0', async () => {
+    server.answer('/api/get_usr_pkg/', { body: { pkgs: 'nope' } });
+    const page = new UserPackageState();
+    await page.load();
+    expect(page.current).toMatchObject({ name: '', start_date: '--', credits: 0 });
+    expect(page.packages).toEqual([]);
+  });
+});
+
+describe('Prices', () => {
+  const [basic, pro] = PAID_PLANS as [never, never];
+
+  test.each([
+    [true, false, '$9.9/mo', '$29.9/mo'],
+    [false, true, '€90.0/year', '€275.0/year'],
+    [true, true, '$99.0/year', '$299.0/year'],
+    [false, false, '€9.0/mo', '€28.0/mo'],
+  ])('USD %s, Year %s: %s and %s', (usd, year, b, p) => {
+    const s = new PricesState();
+    s.set_usd(usd);
+    s.set_year(year);
+    expect([s.priceLine(basic), s.priceLine(pro)]).toEqual([b, p]);
+  });
+
+  test.each([[''], ['no']])('signed out (token %j) "Start now" opens the empty dialog', (token) => {
+    AppState.token = token;
+    const s = new PricesState();
+    s.start_now(pro);
+    expect([s.empty_dialog, s.payment]).toEqual([true, null]);
+  });
+
+  test('"Start now" on Pro in euros by the year asks for 275.0', () => {
+    const s = new PricesState();
+    s.set_usd(false);
+    s.set_year(true);
+    s.start_now(pro);
+    expect(s.payment).toMatchObject({ plan_name: 'Pro', amount: 275, is_usd: false, is_year: true });
+  });
+
+  test('the reservation closes the payment on 200 and shows the problem otherwise', async () => {
+    server.answer('/api/reserve_pkg/', { status: 402, body: { message: 'card refused' } }, { body: { message: 'done' } });
+    const s = new PricesState();
+    s.start_now(basic);
+    await s.reserve('Basic', false, 'tok_1', 'ip', 'card', true);
+    expect(server.requests[0]!.text).toBe('{"token":"tok","pkg_name":"Basic","stripeToken":"tok_1","amount":10.0,"currency":0,"isyear":true}');
+    expect([s.problem, s.payment !== null, s.accepted]).toEqual(['card refused', true, false]);
+    await s.reserve('Basic', true, 'tok_2', 'ip', 'card', false);
+    expect([s.payment, s.accepted]).toEqual([null, true]);
+  });
+});
