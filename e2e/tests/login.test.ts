@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { startService, type RunningService } from '../support/service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US' });
+  const page = await context.newPage();
+  try {
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+const startButton = (page: Page) => page.getByRole('button', { name: 'Start', exact: true });
+const logoutButton = (page: Page) => page.getByRole('button', { name: 'Logout' });
+
+/** Waits until no request of the page has been open for a while (the workspace may register). */
+async function settled(page: Page, quietMs = 400): Promise<void> {
+  let open = 0;
+  let last = Date.now();
+  const up = () => {
+    open++;
+    last = Date.now();
+  };
+  const down = () => {
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  page.on('request', up);
+  page.on('requestfinished', down);
+  page.on('requestfailed', down);
+  try {
+    while (open > 0 || Date.now() - last < quietMs) await page.waitForTimeout(50);
+  } finally {
+    page.off('request', up);
+    page.off('requestfinished', down);
+    page.off('requestfailed', down);
+  }
+}
+
+async function expectStartScreen(page: Page): Promise<void> {
+  await expect(startButton(page).isVisible()).resolves.toBe(true);
+  await expect(logoutButton(page).count()).resolves.toBe(0);
+}
+
+async function storeToken(page: Page, token: string): Promise<void> {
+  await page.goto(service.url);
+  await page.evaluate((t) => window.localStorage.setItem('token', t), token);
+  await page.reload();
+}
+
+describe('start screen', () => {
+  test('a first visit shows the title, the subtitle, "Start" and " OR "', async () => {
+    await withPage(async (page) => {
+      await page.goto(service.url);
+      await expect(page.title()).resolves.toBe('Narrav');
+      await page.getByRole('heading', { name: 'Narravo' }).waitFor();
+      await page.getByText('Turn your ideas into videos', { exact: true }).waitFor();
+      await startButton(page).waitFor();
+      const ors = await page.locator('p').evaluateAll((ps) => ps.map((p) => p.textContent).filter((t) => t === ' OR '));
+      expect(ors.length).toBeGreaterThanOrEqual(1);
+      // The button keeps its padding spaces.
+      await expect(startButton(page).textContent()).resolves.toBe('     Start      ');
+      await settled(page);
+      await expectStartScreen(page);
+    });
+  });
+
+  test('a stored non-empty token goes straight to the workspace', async () => {
+    await withPage(async (page) => {
+      await storeToken(page, 'some-token');
+      await logoutButton(page).waitFor();
+      await page.getByRole('heading', { name: 'Narravo' }).waitFor();
+      await expect(startButton(page).count()).resolves.toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/home');
+    });
+  });
+
+  test('a stored empty token stays on the start screen', async () => {
+    await withPage(async (page) => {
+      await storeToken(page, '');
+      await startButton(page).waitFor();
+      await settled(page);
+      await expectStartScreen(page);
+    });
+  });
+
+  test('a reload at the workspace address without a token shows the start screen', async () => {
+    await withPage(async (page) => {
+      await page.goto(`${service.url}/home`);
+      await startButton(page).waitFor();
+      await settled(page);
+      await expectStartScreen(page);
+      expect(new URL(page.url()).pathname).toBe('/');
+    });
+  });
+});
+
+describe('entering and leaving the workspace', () => {
+  test('"Start" enters the workspace, and the back action does not return to the start screen', async () => {
+    await withPage(async (page) => {
+      await page.goto(`${service.url}/api/health/`);
+      await page.goto(service.url);
+      await startButton(page).click();
+      await logoutButton(page).waitFor();
+      await settled(page);
+      await page.goBack();
+      await page.waitForLoadState();
+      expect(new URL(page.url()).pathname).toBe('/api/health/');
+      await expect(startButton(page).count()).resolves.toBe(0);
+    });
+  });
+
+  test('logout shows the start screen, which stays, and the back action does not return to the workspace', async () => {
+    await withPage(async (page) => {
+      await page.goto(`${service.url}/api/health/`);
+      await storeToken(page, 'some-token');
+      await logoutButton(page).click();
+      await startButton(page).waitFor();
+      await settled(page);
+      await expectStartScreen(page);
+      await expect(page.evaluate(() => window.localStorage.getItem('token'))).resolves.toBeNull();
+      expect(new URL(page.url()).pathname).toBe('/');
+      await page.goBack();
+      await page.waitForLoadState();
+      expect(new URL(page.url()).pathname).toBe('/api/health/');
+      await expect(logoutButton(page).count()).resolves.toBe(0);
+    });
+  });
+
+  test('after "Start" and logout, a new visit stays on the start screen', async () => {
+    await withPage(async (page) => {
+      await page.goto(service.url);
+      await startButton(page).click();
+      await logoutButton(page).waitFor();
+      await settled(page);
+      await logoutButton(page).click();
+      await startButton(page).waitFor();
+      await page.reload();
+      await startButton(page).waitFor();
+      await settled(page);
+      await expectStartScreen(page);
+    });
+  });
+});
