@@ -52,9 +52,11 @@ export class Payments {
       if (charge.status === 'failed') return { ok: false, refused: true, message: charge.failure_message ?? 'The card was refused.' };
       return { ok: true, id: charge.id };
     } catch (err) {
-      const e = err as { type?: string; message?: string };
+      const e = err as { type?: string; message?: string; raw?: { message?: unknown } };
       if (e.type === 'StripeCardError' || e.type === 'StripeInvalidRequestError') {
-        return { ok: false, refused: true, message: e.message || 'The card was refused.' };
+        // The library prefixes the request id; the user sees Stripe's own text.
+        const message = typeof e.raw?.message === 'string' ? e.raw.message : e.message;
+        return { ok: false, refused: true, message: message || 'The card was refused.' };
       }
       return { ok: false, refused: false, message: 'The payment service could not be reached. Please try again later.' };
     }

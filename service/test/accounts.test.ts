@@ -1,0 +1,341 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from './support/service';
+import { FakeStripe } from './support/fakeStripe';
+import { FakeGoogle } from './support/googleKeys';
+
+const REFUSAL_KEYS = ['state', 'msg', 'token', 'char_nb', 'pkg'];
+
+function expectRefusal(json: Record<string, unknown>, msg?: RegExp) {
+  expect(Object.keys(json)).toEqual(REFUSAL_KEYS);
+  expect(json).toMatchObject({ state: 0, token: '', char_nb: 0, pkg: '' });
+  expect(typeof json.msg).toBe('string');
+  if (msg) expect(json.msg).toMatch(msg);
+}
+
+function expectSuccess(json: Record<string, unknown>) {
+  expect(json.state).toBe(1);
+  expect(typeof json.msg).toBe('string');
+  expect(typeof json.email).toBe('string');
+  expect(Number.isInteger(json.conv_nb)).toBe(true);
+  expect(json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(Number.isInteger(json.char_nb)).toBe(true);
+  expect(typeof json.pkg).toBe('string');
+}
+
+const login = (email: string, compose: string) => ({ email, compose, name: '', src: 'e', image: '', device_id: 'webe', country: '' });
+const register = (email: string, compose: string) => ({ compose, email, accessToken: '', name: '', tokenid: '', fname: '', image: '', src: 'e' });
+const device = (device_id: string) => ({ device_id, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '' });
+
+/** Every byte the store keeps on disk. */
+function storeBytes(dataDir: string): string {
+  return ['narravo.sqlite', 'narravo.sqlite-wal']
+    .map((f) => join(dataDir, f))
+    .filter(existsSync)
+    .map((f) => readFileSync(f).toString('latin1'))
+    .join('');
+}
+
+async function projectCount(svc: TestService, token: string): Promise<number> {
+  return (await svc.post('/api/get_user_info/', { token })).json.conv_nb;
+}
+
+describe('sign-in', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.close());
+
+  it('gives the same device the same anonymous account back, on the free plan with 3000 credits', async () => {
+    const first = await svc.post('/api/login_app/', device('android-abc123'));
+    expectSuccess(first.json);
+    expect(first.json).toMatchObject({ email: '', conv_nb: 0, char_nb: 3000, pkg: 'Free' });
+    await svc.post('/api/new_user_conv/', {
+      token: first.json.token, spans: [], sf: [], sbg: [], imgf: [], name: 'x', url: '', mp4url: '', res_id: 2, pname: 'x', cid: '', ms: true, txt: true, vt: true,
+    });
+    const again = await svc.post('/api/login_app/', device('android-abc123'));
+    expectSuccess(again.json);
+    expect(again.json.token).not.toBe(first.json.token);
+    expect(again.json.conv_nb).toBe(1);
+    // Both tokens stay valid; neither they nor the device id are kept in the clear.
+    expect(await projectCount(svc, first.json.token)).toBe(1);
+    const disk = storeBytes(svc.dataDir);
+    expect(disk).not.toContain('android-abc123');
+    expect(disk).not.toContain(first.json.token);
+  });
+
+  it('never hands back an account for the enumerable fallback id "error" + digits', async () => {
+    const a = await svc.post('/api/login_app/', device('error42'));
+    await svc.post('/api/new_user_conv/', {
+      token: a.json.token, spans: [], sf: [], sbg: [], imgf: [], name: 'x', url: '', mp4url: '', res_id: 2, pname: 'x', cid: '', ms: true, txt: true, vt: true,
+    });
+    const b = await svc.post('/api/login_app/', device('error42'));
+    expectSuccess(b.json);
+    expect(b.json.conv_nb).toBe(0);
+  });
+
+  it('registers with e-mail and password and logs in again, the password kept only as a hash', async () => {
+    const reg = await svc.post('/api/get_user/', register('Ann@Example.org', 'correct horse'));
+    expectSuccess(reg.json);
+    expect(reg.json).toMatchObject({ email: 'Ann@Example.org', char_nb: 3000, pkg: 'Free', conv_nb: 0 });
+    const back = await svc.post('/api/login_app/', login('ann@example.org', 'correct horse'));
+    expectSuccess(back.json);
+    const info = await svc.post('/api/get_user_info/', { token: back.json.token });
+    expect(info.json.email).toBe('Ann@Example.org');
+    expect(storeBytes(svc.dataDir)).not.toContain('correct horse');
+    // Successes do not count towards the limit.
+    for (let i = 0; i < 12; i++) expectSuccess((await svc.post('/api/login_app/', login('ann@example.org', 'correct horse'))).json);
+  });
+
+  const refusals: Array<[string, string, object, RegExp]> = [
+    ['a wrong password', '/api/login_app/', login('ann@example.org', 'wrong horse'), /wrong e-mail or password/i],
+    ['an unknown e-mail', '/api/login_app/', login('nobody@example.org', 'correct horse'), /wrong e-mail or password/i],
+    ['an empty password', '/api/login_app/', login('ann@example.org', ''), /wrong e-mail or password/i],
+    ['an e-mail already registered (other case)', '/api/get_user/', register('ANN@example.org', 'another password'), /already registered/i],
+    ['a password of 7 characters', '/api/get_user/', register('new@example.org', '1234567'), /at least 8/],
+    ['an e-mail without a domain', '/api/get_user/', register('new@', 'long enough'), /valid e-mail/i],
+    ['an unknown "src"', '/api/login_app/', { ...login('ann@example.org', 'correct horse'), src: 'x' }, /unknown sign-in/i],
+    ['Google without a configured client id', '/api/get_user/', { ...register('g@example.org', ''), src: 'g', tokenid: 'x.y.z' }, /^Google sign-in is not configured on this server\.$/],
+  ];
+  it.each(refusals)('refuses %s with "state" 0 and status 200', async (_n, path, body, msg) => {
+    await svc.post('/api/get_user/', register('ann@example.org', 'correct horse'));
+    const r = await svc.post(path, body);
+    expect(r.status).toBe(200);
+    expectRefusal(r.json, msg);
+  });
+
+  it('answers a JSON error to a body of the wrong shape', async () => {
+    for (const [body, ct] of [
+      ['{"src":', undefined],
+      ['[]', undefined],
+      [JSON.stringify({ ...login('a@b.cd', 'x'), compose: 12345678 }), undefined],
+      ['src=e', 'application/x-www-form-urlencoded'],
+    ] as const) {
+      const r = await svc.post('/api/login_app/', body, ct);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(Object.keys(r.json)).toEqual(['message']);
+    }
+  });
+});
+
+describe('login rate limits', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_LOGIN_LIMIT_EMAIL: '3', NARRAVO_LOGIN_LIMIT_ADDRESS: '5' });
+    await svc.post('/api/get_user/', register('a@example.org', 'password-a'));
+    await svc.post('/api/get_user/', register('c@example.org', 'password-c'));
+  });
+  afterAll(() => svc.close());
+
+  it('blocks an e-mail after its failed attempts, then the whole address', async () => {
+    for (let i = 0; i < 3; i++) expectRefusal((await svc.post('/api/login_app/', login('a@example.org', 'nope'))).json, /wrong/i);
+    // Even the right password is refused now, with a refusal the client can show.
+    expectRefusal((await svc.post('/api/login_app/', login('a@example.org', 'password-a'))).json, /too many/i);
+    // Another e-mail from the same address still works until the address limit.
+    expectSuccess((await svc.post('/api/login_app/', login('c@example.org', 'password-c'))).json);
+    for (let i = 0; i < 2; i++) expectRefusal((await svc.post('/api/login_app/', login('b@example.org', 'nope'))).json, /wrong/i);
+    expectRefusal((await svc.post('/api/login_app/', login('c@example.org', 'password-c'))).json, /too many/i);
+  });
+});
+
+describe('Google sign-in', () => {
+  const google = new FakeGoogle();
+  const CLIENT = 'narravo-test.apps';
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_GOOGLE_CLIENT_ID: CLIENT, NARRAVO_GOOGLE_KEYS: google.jwks });
+  });
+  afterAll(() => svc.close());
+
+  const gBody = (tokenid: string, email = 'someone.else@example.org', googleid = '999') => ({
+    googleid, email, compose: '', accessToken: 'at', name: 'Gee', tokenid, fname: 'Gee', image: '', src: 'g',
+  });
+
+  it('signs in only on a verified ID token, trusting its claims over the body', async () => {
+    const tok = google.token({ aud: CLIENT, sub: 'g-1', email: 'gee@example.org', email_verified: true, name: 'Gee' });
+    const first = await svc.post('/api/get_user/', gBody(tok));
+    expectSuccess(first.json);
+    expect(first.json.email).toBe('gee@example.org');
+    const again = await svc.post('/api/login_app/', gBody(google.token({ aud: CLIENT, sub: 'g-1', email: 'gee@example.org', email_verified: true })));
+    expectSuccess(again.json);
+    await svc.post('/api/new_user_conv/', {
+      token: first.json.token, spans: [], sf: [], sbg: [], imgf: [], name: 'x', url: '', mp4url: '', res_id: 2, pname: 'x', cid: '', ms: true, txt: true, vt: true,
+    });
+    expect(await projectCount(svc, again.json.token)).toBe(1);
+  });
+
+  it('joins an e-mail account only when Google has verified the address', async () => {
+    const reg = await svc.post('/api/get_user/', register('both@example.org', 'password-1'));
+    const unverified = await svc.post('/api/get_user/', gBody(google.token({ aud: CLIENT, sub: 'g-2', email: 'both@example.org', email_verified: false })));
+    expectRefusal(unverified.json);
+    const verified = await svc.post('/api/get_user/', gBody(google.token({ aud: CLIENT, sub: 'g-3', email: 'both@example.org', email_verified: true })));
+    expectSuccess(verified.json);
+    await svc.post('/api/new_user_conv/', {
+      token: reg.json.token, spans: [], sf: [], sbg: [], imgf: [], name: 'x', url: '', mp4url: '', res_id: 2, pname: 'x', cid: '', ms: true, txt: true, vt: true,
+    });
+    expect(await projectCount(svc, verified.json.token)).toBe(1);
+  });
+
+  const now = Math.floor(Date.now() / 1000);
+  const bad: Array<[string, () => string]> = [
+    ['signed with another key', () => google.token({ aud: CLIENT, sub: 'x' }, { key: FakeGoogle.otherKey() })],
+    ['for another client id', () => google.token({ aud: 'someone-else', sub: 'x' })],
+    ['expired', () => google.token({ aud: CLIENT, sub: 'x', exp: now - 3600 })],
+    ['from another issuer', () => google.token({ aud: CLIENT, sub: 'x', iss: 'https://evil.example' })],
+    ['with an unknown key id', () => google.token({ aud: CLIENT, sub: 'x' }, { kid: 'nope' })],
+    ['claiming "none" as algorithm', () => google.token({ aud: CLIENT, sub: 'x' }, { alg: 'none' })],
+    ['without a subject', () => google.token({ aud: CLIENT })],
+    ['not a token at all', () => 'garbage'],
+    ['empty', () => ''],
+  ];
+  it.each(bad)('refuses a token %s', async (_n, make) => {
+    const r = await svc.post('/api/get_user/', gBody(make(), 'gee@example.org', 'g-1'));
+    expect(r.status).toBe(200);
+    expectRefusal(r.json, /could not be verified/);
+  });
+});
+
+describe('profile', () => {
+  let svc: TestService;
+  let token: string;
+  beforeAll(async () => {
+    svc = await startTestService();
+    token = (await svc.post('/api/get_user/', register('pat@example.org', 'password-1'))).json.token;
+  });
+  afterAll(() => svc.close());
+
+  it('reads and updates the profile, never the login e-mail', async () => {
+    let info = await svc.post('/api/get_user_info/', { token });
+    expect(info.json).toEqual({ fname: '', lname: '', email: 'pat@example.org', street: '', city: '', char_nb: 3000, pkg: 'Free', conv_nb: 0 });
+    const upd = await svc.post('/api/update_usr_info/', {
+      token, email: 'thief@example.org', country: '', zcode: '', fname: 'Pat', lname: 'Lee', street: '1 Main St', city: 'Springfield',
+    });
+    expect(upd.status).toBe(200);
+    info = await svc.post('/api/get_user_info/', { token });
+    expect(info.json).toMatchObject({ fname: 'Pat', lname: 'Lee', street: '1 Main St', city: 'Springfield', email: 'pat@example.org' });
+    expectSuccess((await svc.post('/api/login_app/', login('pat@example.org', 'password-1'))).json);
+  });
+
+  const badUpdates: Array<[string, Record<string, unknown>]> = [
+    ['a number as first name', { fname: 7 }],
+    ['a missing city', { city: undefined }],
+    ['a 101-character last name', { lname: 'x'.repeat(101) }],
+  ];
+  it.each(badUpdates)('answers %s with a non-200 {"message"} and changes nothing', async (_n, patch) => {
+    const body = { token, email: '', country: '', zcode: '', fname: 'A', lname: 'B', street: 'C', city: 'D', ...patch };
+    const r = await svc.post('/api/update_usr_info/', body);
+    expect(r.status).toBe(400);
+    expect(Object.keys(r.json)).toEqual(['message']);
+    expect((await svc.post('/api/get_user_info/', { token })).json.fname).not.toBe('A');
+  });
+
+  it('answers an unknown token with "state" 0 where the client reads the body, 401 where it reads the status', async () => {
+    const stranger = 'Z'.repeat(43);
+    expectRefusal((await svc.post('/api/get_user_info/', { token: stranger })).json);
+    expectRefusal((await svc.post('/api/get_user_info/', {})).json);
+    const pkg = await svc.post('/api/get_usr_pkg/', { token: stranger });
+    expect(pkg.json.state).toBe(0);
+    expect(pkg.json.current).toEqual({ pkg_name: '', sdate: '', char_nb: 0 });
+    const upd = await svc.post('/api/update_usr_info/', { token: stranger, email: '', country: '', zcode: '', fname: 'A', lname: 'B', street: 'C', city: 'D' });
+    expect(upd.status).toBe(401);
+    expect(Object.keys(upd.json)).toEqual(['message']);
+  });
+});
+
+describe('plans and payment', () => {
+  const stripe = new FakeStripe();
+  let svc: TestService;
+  beforeAll(async () => {
+    await stripe.start();
+    svc = await startTestService({ NARRAVO_STRIPE_SECRET_KEY: 'sk_test_local', NARRAVO_STRIPE_API_URL: stripe.url });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await stripe.stop();
+  });
+
+  // "amount" is always 10.0 from the client; the service prices from its own table.
+  const reserve = (token: string, pkg_name: string, stripeToken: string, currency: number, isyear: boolean) =>
+    svc.post('/api/reserve_pkg/', `{"token":"${token}","pkg_name":"${pkg_name}","stripeToken":"${stripeToken}","amount":10.0,"currency":${currency},"isyear":${isyear}}`);
+
+  it('charges the table price, records the plan with its credits, and lists it with a real price', async () => {
+    const token = await svc.signIn();
+    let pkg = await svc.post('/api/get_usr_pkg/', { token });
+    expect(pkg.json.pkgs).toEqual([]);
+    expect(pkg.json.current).toMatchObject({ pkg_name: 'Free', char_nb: 3000 });
+    expect(pkg.json.current.sdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+
+    const r = await reserve(token, 'Basic', 'tok_visa_1', 1, false);
+    expect(r.status).toBe(200);
+    expect(typeof r.json.message).toBe('string');
+    expect(stripe.charged.at(-1)).toMatchObject({ amount: 990, currency: 'usd', source: 'tok_visa_1', authorization: 'Bearer sk_test_local' });
+
+    const yearly = await reserve(token, 'Pro', 'tok_visa_2', 0, true);
+    expect(yearly.status).toBe(200);
+    expect(stripe.charged.at(-1)).toMatchObject({ amount: 27500, currency: 'eur' });
+
+    pkg = await svc.post('/api/get_usr_pkg/', { token });
+    expect(pkg.json.pkgs).toHaveLength(2);
+    expect(pkg.json.pkgs[0]).toMatchObject({ pkg_name: 'Basic', char_nb: 100_000, price: 9.9 });
+    expect(pkg.json.pkgs[1]).toMatchObject({ pkg_name: 'Pro', char_nb: 4_800_000, price: 275 });
+    expect(pkg.json.pkgs[0].sdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(pkg.text).toContain('"price":9.9');
+    expect(pkg.text).toContain('"price":275.0');
+    expect(pkg.json.current).toMatchObject({ pkg_name: 'Pro', char_nb: 3000 + 100_000 + 4_800_000 });
+    expect((await svc.post('/api/get_user_info/', { token })).json).toMatchObject({ pkg: 'Pro', char_nb: 4_903_000 });
+  });
+
+  it('never charges twice for a retried card token', async () => {
+    const token = await svc.signIn();
+    const before = stripe.charged.length;
+    expect((await reserve(token, 'Basic', 'tok_visa_retry', 1, true)).status).toBe(200);
+    expect((await reserve(token, 'Basic', 'tok_visa_retry', 1, true)).status).toBe(200);
+    const other = await svc.signIn();
+    expect((await reserve(other, 'Basic', 'tok_visa_retry', 1, true)).status).toBe(409);
+    expect(stripe.charged.length).toBe(before + 1);
+    expect((await svc.post('/api/get_user_info/', { token })).json.char_nb).toBe(3000 + 1_200_000);
+    expect((await svc.post('/api/get_user_info/', { token: other })).json.char_nb).toBe(3000);
+  });
+
+  it('answers a refused card with 402 and Stripe’s message, changing nothing', async () => {
+    const token = await svc.signIn();
+    const r = await reserve(token, 'Pro', 'tok_chargeDeclined', 1, false);
+    expect(r.status).toBe(402);
+    expect(r.json).toEqual({ message: 'Your card was declined.' });
+    const pkg = await svc.post('/api/get_usr_pkg/', { token });
+    expect(pkg.json.pkgs).toEqual([]);
+    expect(pkg.json.current).toMatchObject({ pkg_name: 'Free', char_nb: 3000 });
+  });
+
+  const badReservations: Array<[string, (t: string) => string, number]> = [
+    ['the free plan', (t) => `{"token":"${t}","pkg_name":"Free","stripeToken":"tok_visa_x","amount":10.0,"currency":1,"isyear":false}`, 400],
+    ['an unknown plan', (t) => `{"token":"${t}","pkg_name":"Gold","stripeToken":"tok_visa_x","amount":10.0,"currency":1,"isyear":false}`, 400],
+    ['currency 2', (t) => `{"token":"${t}","pkg_name":"Pro","stripeToken":"tok_visa_x","amount":10.0,"currency":2,"isyear":false}`, 400],
+    ['no period flag', (t) => `{"token":"${t}","pkg_name":"Pro","stripeToken":"tok_visa_x","amount":10.0,"currency":1}`, 400],
+    ['a card token with odd characters', (t) => `{"token":"${t}","pkg_name":"Pro","stripeToken":"tok&amount=1","amount":10.0,"currency":1,"isyear":false}`, 400],
+    ['an unknown login token', () => `{"token":"${'Q'.repeat(43)}","pkg_name":"Pro","stripeToken":"tok_visa_x","amount":10.0,"currency":1,"isyear":false}`, 401],
+  ];
+  it.each(badReservations)('refuses %s before charging', async (_n, body, status) => {
+    const token = await svc.signIn();
+    const calls = stripe.calls.length;
+    const r = await svc.post('/api/reserve_pkg/', body(token));
+    expect(r.status).toBe(status);
+    expect(Object.keys(r.json)).toEqual(['message']);
+    expect(stripe.calls.length).toBe(calls);
+  });
+
+  it('answers 503 without a secret key', async () => {
+    const bare = await startTestService();
+    try {
+      const token = await bare.signIn();
+      const r = await bare.post('/api/reserve_pkg/', { token, pkg_name: 'Basic', stripeToken: 'tok_visa', amount: 10.0, currency: 1, isyear: false });
+      expect(r.status).toBe(503);
+      expect(r.json).toEqual({ message: 'Payments are not configured on this server.' });
+    } finally {
+      await bare.close();
+    }
+  });
+});
