@@ -3,7 +3,43 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { DocumentController } from './controller';
 import 'quill/dist/quill.core.css';
-import './editor.css';
+import GlobalStyles from '@mui/material/GlobalStyles';
+
+// Marks are drawn by the editor's own blots, outside React; their look lives here.
+const EDITOR_CSS = `
+.nv-text-area .nv-editor { height: 100%; }
+.nv-text-area .ql-editor { padding: 0; font-size: 16px; line-height: 1.6; }
+.nv-text-area .ql-editor .ql-align-left { text-align: left; }
+.nv-text-area .ql-editor .ql-align-right { text-align: right; }
+.nv-text-area .ql-editor .ql-align-center { text-align: center; }
+.nv-text-area .ql-editor .ql-align-justify { text-align: justify; }
+.nv-text-area .ql-editor.ql-blank::before { left: 0; right: 0; }
+
+.nv-pause, .nv-sound {
+  display: inline-flex;
+  align-items: center;
+  gap: 3px;
+  vertical-align: middle;
+  border: 1px solid #009688;
+  border-radius: 5px;
+  color: #009688;
+  padding: 0 4px;
+  margin: 0 2px;
+  font-size: 13px;
+  line-height: 20px;
+  white-space: nowrap;
+  user-select: none;
+}
+.nv-pause > span[contenteditable], .nv-sound > span[contenteditable] {
+  display: inline-flex; align-items: center; gap: 3px;
+}
+.nv-pause { min-width: 20px; max-width: 100px; }
+.nv-sound { min-width: 60px; max-width: 250px; overflow: hidden; }
+.nv-sound-missing { background: #f44336; color: #fff; border-color: #f44336; }
+.nv-mark-text { white-space: pre; }
+`;
+
+const editorStyles = <GlobalStyles styles={EDITOR_CSS} />;
 
 /** The editable text of one paragraph document. The controller keeps the editor between shows. */
 export function SpeechTextArea({
@@ -27,5 +63,10 @@ export function SpeechTextArea({
   useEffect(() => {
     controller.rightToLeft = rtl;
   }, [controller, rtl]);
-  return <Box ref={host} dir={rtl ? 'rtl' : 'ltr'} className="nv-text-area" sx={sx} />;
+  return (
+    <>
+      {editorStyles}
+      <Box ref={host} dir={rtl ? 'rtl' : 'ltr'} className="nv-text-area" sx={sx} />
+    </>
+  );
 }

@@ -195,6 +195,14 @@ export class DocumentController {
     this.apply(change.chop());
   }
 
+  /** Puts a whole new document in place (one undo step); the cursor goes to the start. */
+  setDocument(ops: readonly DocOp[]): void {
+    const next = new Delta(toEditorOps(readDocument(JSON.stringify(ops))) as Op[]);
+    const current = this.quill ? this.quill.getContents() : this.detached;
+    this.apply(current.diff(next));
+    this.setSelection(0);
+  }
+
   undo(): void {
     this.quill?.history.undo();
     this.notify();
@@ -220,6 +228,8 @@ export class DocumentController {
       });
       quill.setContents(this.detached, 'silent');
       quill.history.clear();
+      quill.root.setAttribute('autocapitalize', 'sentences');
+      quill.root.setAttribute('aria-label', 'Paragraph text');
       quill.on('selection-change', (range) => {
         if (range) this.sel = { base: range.index, extent: range.index + range.length };
       });

@@ -1,0 +1,191 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import DeleteIcon from '@mui/icons-material/Delete';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
+import VoiceChatIcon from '@mui/icons-material/VoiceChat';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import DownloadIcon from '@mui/icons-material/Download';
+import ShareIcon from '@mui/icons-material/Share';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PauseIcon from '@mui/icons-material/Pause';
+import { useScreenState } from '../widgets/ScreenState';
+import { AudioProgressBar, useNotifier } from '../widgets/player_controls';
+import { MyQEditorView } from '../widgets/myqeditor_view';
+import { ParagraphView, panelPreview, type ParagraphViewInputs } from './paraview';
+import type { PageManager } from '../PageManager';
+
+function MainPlayButton({ manager }: { manager: PageManager }) {
+  const state = useNotifier(manager.button);
+  if (state === 'loading') {
+    return (
+      <Box sx={{ width: 30, height: 30, bgcolor: '#fff', display: 'grid', placeItems: 'center', m: 0.5 }}>
+        <CircularProgress size={22} aria-label="Loading" />
+      </Box>
+    );
+  }
+  const playing = state === 'playing';
+  return (
+    <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={() => (playing ? manager.pause() : manager.play())}>
+      {playing ? <PauseIcon sx={{ fontSize: 33, color: 'cyan' }} /> : <PlayArrowIcon sx={{ fontSize: 33, color: 'cyan' }} />}
+    </IconButton>
+  );
+}
+
+const panelKeys = new WeakMap<object, number>();
+let nextPanelKey = 1;
+
+/** A panel keeps its place in React while its paragraph's document lives, whatever its index. */
+function panelKey(controller: object): number {
+  let key = panelKeys.get(controller);
+  if (key === undefined) {
+    key = nextPanelKey++;
+    panelKeys.set(controller, key);
+  }
+  return key;
+}
+
+function TextTab({ view }: { view: ParagraphView }) {
+  const spans = view.conv.spans;
+  return (
+    <Box sx={{ borderRadius: '10px', minWidth: 150, overflow: 'auto', height: '100%', p: { xs: 0.5, sm: 1 } }}>
+      {view.show_txt &&
+        view.editors.map((editor, i) => (
+          <Accordion
+            key={panelKey(view.controllers[i] ?? editor)}
+            expanded={view.expanders[i] ?? false}
+            onChange={() => view.toggle_expander(i)}
+            disableGutters
+            slotProps={{ transition: { unmountOnExit: true } }}
+            sx={{ mb: 1 }}
+          >
+            <AccordionSummary
+              expandIcon={<ExpandMoreIcon />}
+              sx={{ bgcolor: '#bdbdbd', minHeight: 44, '& .MuiAccordionSummary-content': { my: 0.5, alignItems: 'center', minWidth: 0 } }}
+            >
+              <Typography component="span" sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
+                {`   Clip: ${i + 1}   `}
+              </Typography>
+              <Tooltip title="Delete clip">
+                <IconButton
+                  component="span"
+                  size="small"
+                  aria-label="Delete clip"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    view.del_qeditor(i);
+                  }}
+                >
+                  <DeleteIcon sx={{ fontSize: 18, color: 'red' }} />
+                </IconButton>
+              </Tooltip>
+              {!view.expanders[i] && (
+                <Typography
+                  component="span"
+                  data-testid="panel-preview"
+                  sx={{ ml: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#424242' }}
+                >
+                  {panelPreview(spans[i]?.text ?? '')}
+                </Typography>
+              )}
+            </AccordionSummary>
+            <AccordionDetails sx={{ p: { xs: 0.5, sm: 1 } }}>
+              <MyQEditorView editor={editor} />
+            </AccordionDetails>
+          </Accordion>
+        ))}
+      {view.show_txt && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <Tooltip title="Add new clip">
+            <Button
+              color="inherit"
+              onClick={() => view.add_qeditor(view.editors.length)}
+              startIcon={<AddCircleIcon sx={{ color: 'cyan', fontSize: '28px !important' }} />}
+              sx={{ textTransform: 'none' }}
+            >
+              Add block
+            </Button>
+          </Tooltip>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function SoundTab({ view }: { view: ParagraphView }) {
+  if (view.sound_url === '') return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+      <Box
+        data-testid="project-player"
+        sx={{ width: 350, maxWidth: '100%', bgcolor: '#eeeeee', borderRadius: '15px', display: 'flex', alignItems: 'center', px: 1 }}
+      >
+        <MainPlayButton manager={view.mainplayer} />
+        <AudioProgressBar manager={view.mainplayer} />
+        <Tooltip title="Download">
+          <IconButton aria-label="Download" onClick={() => void view.get_download()}>
+            <DownloadIcon sx={{ fontSize: 25, color: 'cyan' }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Share">
+          <IconButton aria-label="Share" onClick={() => void view.share(view.sound_url)}>
+            <ShareIcon sx={{ fontSize: 25, color: 'cyan' }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+const TAB_SX = { minHeight: 60, textTransform: 'none', color: 'black', '&.Mui-selected': { color: 'teal' } };
+
+/** The open project's working area. Created once; later renders pass the workspace's new values. */
+export function ParagraphViewHost(props: ParagraphViewInputs) {
+  const ref = useRef<ParagraphView | null>(null);
+  if (ref.current === null) ref.current = new ParagraphView(props);
+  const view = ref.current;
+  useLayoutEffect(() => {
+    view.update(props);
+  });
+  useEffect(() => () => view.close(), [view]);
+  return <ParagraphViewScreen view={view} />;
+}
+
+export function ParagraphViewScreen({ view }: { view: ParagraphView }) {
+  const v = useScreenState(view);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Tabs
+        value={v.tab}
+        onChange={(_, t: number) => {
+          v.tab = t;
+          v.redraw();
+        }}
+        variant="scrollable"
+        scrollButtons="auto"
+        sx={{ minHeight: 60, '& .MuiTabs-indicator': { bgcolor: 'purple', height: '1px' } }}
+      >
+        <Tab icon={<TextSnippetIcon sx={{ color: 'rebeccapurple' }} />} iconPosition="start" label="Text" sx={TAB_SX} />
+        <Tab icon={<VoiceChatIcon sx={{ color: 'green' }} />} iconPosition="start" label="Sound" sx={TAB_SX} />
+        <Tab icon={<VideoLibraryIcon sx={{ color: 'red' }} />} iconPosition="start" label="Video" sx={TAB_SX} />
+      </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {v.tab === 0 && <TextTab view={v} />}
+        {v.tab === 1 && <SoundTab view={v} />}
+      </Box>
+      <Snackbar open={v.notice !== ''} message={v.notice} autoHideDuration={4000} onClose={() => v.close_notice()} />
+    </Box>
+  );
+}

@@ -1,0 +1,329 @@
+// The speech editor of one paragraph: its settings, the conversion to speech and its player.
+import { ScreenState } from './ScreenState';
+import { DocumentController } from '../editor/controller';
+import { readDocument, documentJson } from '../editor/document';
+import type { AudioPick } from '../editor/toolbar/BasicToolbar';
+import { PageManager } from '../PageManager';
+import { myApi, type T2sResult } from '../api/myApi';
+import { JOBS, TAG_BOUND_JOB, makeReqTag, runJob } from '../api/request';
+import { Config } from '../models/catalogues';
+import { helper, type Clip } from '../models/helper';
+import { AppState, type WordEntry } from '../models/user_model';
+import type { ClipList, MyConv } from '../models/paragraph';
+import { asList, parsedNumber } from '../models/wire';
+import { platform } from '../platform';
+
+export const PITCH_MIN = -20.0;
+export const PITCH_MAX = 20.0;
+export const PITCH_STEP = 0.5;
+export const RATE_MIN = 0.25;
+export const RATE_MAX = 2.0;
+export const RATE_STEP = 0.05;
+
+export const ARABIC = 'ar-XA';
+export const EMPTY_TEXT_MESSAGE = 'Please write your text.';
+export const NO_CREDITS_MESSAGE =
+  "You don't have enough credits to convert this text! You can upgrade OR watch ads to get more credits.";
+
+export type OnConverted = (
+  clips: Clip[],
+  index: number,
+  text: string,
+  json: string,
+  mp3_url: string,
+  lang: string,
+  iname: string,
+  rate: number,
+  pitch: number,
+  w_t: WordEntry[][],
+) => void;
+
+export interface MyQEditorInputs {
+  controller: DocumentController;
+  lang: string;
+  iname: string;
+  uname: string;
+  index: number;
+  sound_files: ClipList;
+  pitch: number;
+  rate: number;
+  mp3_url: string;
+  on_audio_pick: AudioPick;
+  testplayer: PageManager;
+  on_converted: OnConverted;
+  conv: MyConv;
+  /**
+   * The paragraph's stored document JSON when the controller holds a document kept from before
+   * a rebuild; the previous conversion is then that record's, not the kept text.
+   */
+  stored_json?: string;
+  /** The player of the editor this one replaces, so a sound that is playing goes on. */
+  player?: PageManager;
+}
+
+/** Rounds away the float noise of repeated steps (0.1 + 0.2 ...). */
+function step(value: number, delta: number, min: number, max: number): number {
+  const next = Math.round((value + delta) * 1000) / 1000;
+  return Math.min(max, Math.max(min, next));
+}
+
+/** Characters as the user sees them (a letter outside the basic plane counts once). */
+export function charCount(text: string): number {
+  return [...text].length;
+}
+
+/** Seconds of sound before paragraph `index`: the clip lengths of every earlier paragraph. */
+export function start_w_t_of(conv: MyConv, index: number): number {
+  let total = 0;
+  for (const span of conv.spans.slice(0, Math.max(0, index))) {
+    for (const entry of span.soundFiles) {
+      try {
+        const a = asList(entry);
+        total += parsedNumber(a[3]) - parsedNumber(a[2]);
+      } catch {
+        // A damaged entry adds nothing rather than stopping the conversion.
+      }
+    }
+  }
+  return total;
+}
+
+export class MyQEditor extends ScreenState {
+  controller: DocumentController;
+  readonly uname: string;
+  index: number;
+  readonly on_audio_pick: AudioPick;
+  readonly testplayer: PageManager;
+  readonly on_converted: OnConverted;
+  readonly conv: MyConv;
+
+  lang: string;
+  iname: string;
+  pitch: number;
+  rate: number;
+  mp3_url: string;
+  sound_files: ClipList;
+  last_json: string;
+  last_iname: string;
+  last_pitch: number;
+  last_rate: number;
+  unchanged = true;
+  sample_idle = true;
+  converting = 0;
+  message = '';
+  readonly testplayer1: PageManager;
+  private closed = false;
+  private ownsPlayer = true;
+
+  constructor(i: MyQEditorInputs) {
+    super();
+    this.controller = i.controller;
+    this.uname = i.uname;
+    this.index = i.index;
+    this.on_audio_pick = i.on_audio_pick;
+    this.testplayer = i.testplayer;
+    this.on_converted = i.on_converted;
+    this.conv = i.conv;
+    this.lang = i.lang;
+    this.iname = i.iname;
+    this.pitch = i.pitch;
+    this.rate = i.rate;
+    this.mp3_url = i.mp3_url;
+    this.sound_files = i.sound_files;
+    this.last_json = i.stored_json === undefined ? i.controller.documentJson() : documentJson(readDocument(i.stored_json));
+    this.last_iname = i.iname;
+    this.last_pitch = i.pitch;
+    this.last_rate = i.rate;
+    // An adopted player already holds this paragraph's sound.
+    this.testplayer1 = i.player ?? new PageManager(i.mp3_url);
+    this.controller.rightToLeft = this.rtl;
+  }
+
+  /** Toolbar and text run right to left for Arabic. */
+  get rtl(): boolean {
+    return this.lang === ARABIC;
+  }
+
+  // ---- settings ----
+
+  choose_lang(code: string): void {
+    this.lang = code;
+    this.iname = Config.lang_voice_list.get(code)?.[0]?.iname ?? '';
+    if (!this.sample_idle) this.testplayer.pause();
+    this.sample_idle = true;
+    this.unchanged = false;
+    this.controller.rightToLeft = this.rtl;
+    this.redraw();
+  }
+
+  choose_voice(iname: string): void {
+    this.iname = iname;
+    if (!this.sample_idle) {
+      this.sample_idle = true;
+      this.testplayer.pause();
+    }
+    this.unchanged = false;
+    this.redraw();
+  }
+
+  change_pitch(up: boolean): void {
+    this.pitch = step(this.pitch, up ? PITCH_STEP : -PITCH_STEP, PITCH_MIN, PITCH_MAX);
+    this.unchanged = false;
+    this.redraw();
+  }
+
+  change_rate(up: boolean): void {
+    this.rate = step(this.rate, up ? RATE_STEP : -RATE_STEP, RATE_MIN, RATE_MAX);
+    this.unchanged = false;
+    this.redraw();
+  }
+
+  /** The voice-test button: plays a sample of the chosen voice, or pauses it. */
+  async test_voice(): Promise<void> {
+    if (!this.sample_idle) {
+      this.testplayer.pause();
+      this.sample_idle = true;
+      this.redraw();
+      return;
+    }
+    try {
+      const url = await myApi.get_test_mp3(this.iname);
+      await this.testplayer.set_url(url);
+    } catch (err) {
+      platform().log.debug(String(err));
+      return;
+    }
+    this.testplayer.play();
+    this.sample_idle = false;
+    this.redraw();
+  }
+
+  // ---- conversion ----
+
+  /** The "Play" button. Resolves once the request is under way (not when it is done). */
+  play(): void {
+    const text = this.controller.plainText();
+    const json = this.controller.documentJson();
+    if (this.unchanged) this.unchanged = json === this.last_json;
+    const sameText = json === this.last_json;
+    const sameVoice = this.iname === this.last_iname;
+    const pitch_only = sameText && this.rate === this.last_rate && this.pitch !== this.last_pitch && sameVoice;
+    const speed_only = sameText && this.rate !== this.last_rate && this.pitch === this.last_pitch && sameVoice;
+
+    // Nothing to replay before the first conversion: that press converts instead.
+    if (this.unchanged && this.mp3_url !== '') {
+      void this.replay();
+      return;
+    }
+    this.last_json = json;
+    if (text.replace(/\s/g, '') === '') {
+      this.message = EMPTY_TEXT_MESSAGE;
+      this.redraw();
+      return;
+    }
+    if (AppState.char_nb < charCount(text)) {
+      this.message = NO_CREDITS_MESSAGE;
+      this.redraw();
+      return;
+    }
+    if (this.converting !== 0) {
+      // Only the spinner goes; the running job still completes.
+      this.converting = 0;
+      this.redraw();
+      return;
+    }
+    this.converting = 2;
+    this.message = '';
+    this.redraw();
+    const start_w_t = start_w_t_of(AppState.conv, this.index);
+    void this.convert(text, json, this.lang, this.iname, this.rate, this.pitch, start_w_t, speed_only, pitch_only);
+    this.last_pitch = this.pitch;
+    this.last_iname = this.iname;
+    this.last_rate = this.rate;
+  }
+
+  private async replay(): Promise<void> {
+    try {
+      await this.testplayer1.set_url(this.mp3_url);
+    } catch (err) {
+      platform().log.debug(String(err));
+    }
+    this.testplayer1.play();
+  }
+
+  private async convert(
+    text: string,
+    json: string,
+    lang: string,
+    iname: string,
+    rate: number,
+    pitch: number,
+    start_w_t: number,
+    speed_only: boolean,
+    pitch_only: boolean,
+  ): Promise<void> {
+    const req_tag = makeReqTag(TAG_BOUND_JOB);
+    let result: T2sResult;
+    try {
+      result = await runJob(
+        JOBS.speech,
+        () => myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, this.index, req_tag, start_w_t, this.conv, speed_only, pitch_only),
+        () => myApi.check_t2s_done(this.uname, this.index, req_tag),
+      );
+    } catch (err) {
+      // No result: the spinner stays until "Play" is pressed again.
+      platform().log.debug(String(err));
+      return;
+    }
+    const [url, clips, w_t] = result;
+    this.mp3_url = url;
+    // A handed-over player lives on in the rebuilt editor and still plays the result.
+    if (!this.closed || !this.ownsPlayer) {
+      this.testplayer1.pause();
+      void this.replay();
+    }
+    // Settings changed while the job ran still need a conversion of their own.
+    this.unchanged = this.iname === iname && this.pitch === pitch && this.rate === rate && this.lang === lang;
+    this.converting = 0;
+    this.redraw();
+    this.sound_files = helper.clip2list(clips);
+    this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t);
+    AppState.char_nb -= charCount(text);
+  }
+
+  // ---- diacritics ----
+
+  /** Asks the service to add Arabic diacritics; an error or a malformed answer changes nothing. */
+  async add_diacritics(): Promise<void> {
+    let answer: string;
+    try {
+      answer = await myApi.diacritic_api(this.controller.plainText(), this.controller.documentJson());
+    } catch (err) {
+      platform().log.debug(String(err));
+      return;
+    }
+    let ops: unknown;
+    try {
+      ops = JSON.parse(answer);
+    } catch {
+      platform().log.debug('diacritics answer is not a document');
+      return;
+    }
+    if (!Array.isArray(ops)) return;
+    this.controller.setDocument(readDocument(answer));
+    this.unchanged = false;
+    this.redraw();
+  }
+
+  /** Releases the editor's own player; the shared test player belongs to the paragraph view. */
+  close(): void {
+    this.closed = true;
+    if (this.ownsPlayer) this.testplayer1.dispose();
+  }
+
+  /** Gives the result player to the editor rebuilt in this one's place. */
+  handover(): PageManager {
+    this.ownsPlayer = false;
+    return this.testplayer1;
+  }
+}

@@ -1,0 +1,188 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PauseIcon from '@mui/icons-material/Pause';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import ManIcon from '@mui/icons-material/Man';
+import WomanIcon from '@mui/icons-material/Woman';
+import type { ReactNode } from 'react';
+import { useScreenState } from './ScreenState';
+import { AudioProgressBar, useNotifier } from './player_controls';
+import { ARABIC, type MyQEditor } from './myqeditor';
+import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
+import { SpeechTextArea } from '../editor/SpeechTextArea';
+import { Config } from '../models/catalogues';
+import type { PageManager } from '../PageManager';
+
+const TEAL = '#009688';
+
+function Labelled({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Typography sx={{ fontSize: 12, color: TEAL }}>{label}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Stepper({ label, value, onUp, onDown }: { label: string; value: number; onUp(): void; onDown(): void }) {
+  return (
+    <Labelled label={label}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <IconButton size="small" aria-label={`${label} up`} onClick={onUp}>
+          <AddCircleIcon sx={{ color: TEAL }} />
+        </IconButton>
+        <Typography data-testid={`${label.toLowerCase()}-value`} sx={{ minWidth: 40, textAlign: 'center' }}>
+          {value.toFixed(2)}
+        </Typography>
+        <IconButton size="small" aria-label={`${label} down`} onClick={onDown}>
+          <RemoveCircleIcon sx={{ color: TEAL }} />
+        </IconButton>
+      </Box>
+    </Labelled>
+  );
+}
+
+function ResultPlayButton({ manager }: { manager: PageManager }) {
+  const state = useNotifier(manager.button);
+  if (state === 'loading') {
+    return (
+      <Box sx={{ width: 41, height: 41, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress size={24} aria-label="Loading" />
+      </Box>
+    );
+  }
+  return state === 'playing' ? (
+    <IconButton aria-label="Pause result" onClick={() => manager.pause()} sx={{ p: 0.5 }}>
+      <PauseIcon sx={{ fontSize: 33, color: 'purple' }} />
+    </IconButton>
+  ) : (
+    <IconButton aria-label="Play result" onClick={() => manager.play()} sx={{ p: 0.5 }}>
+      <PlayArrowIcon sx={{ fontSize: 33, color: 'cyan' }} />
+    </IconButton>
+  );
+}
+
+/** One paragraph's settings, speech-mark toolbar, text and "Play" row. */
+export function MyQEditorView({ editor }: { editor: MyQEditor }) {
+  const s = useScreenState(editor);
+  const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
+  const dir = s.lang === ARABIC ? 'rtl' : 'ltr';
+  return (
+    <Box sx={{ bgcolor: '#eeeeee', p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'center', gap: 1.5 }}>
+        <Labelled label="Language">
+          <Select
+            size="small"
+            variant="standard"
+            value={Config.lang_dropdownItems.some((l) => l.value === s.lang) ? s.lang : ''}
+            onChange={(e) => s.choose_lang(String(e.target.value))}
+            inputProps={{ 'aria-label': 'Language' }}
+            sx={{ minWidth: 120 }}
+          >
+            {Config.lang_dropdownItems.map((l) => (
+              <MenuItem key={l.value} value={l.value}>
+                {l.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </Labelled>
+        <Labelled label="Voice">
+          <Select
+            size="small"
+            variant="standard"
+            value={voices.some((v) => v.value === s.iname) ? s.iname : ''}
+            onChange={(e) => s.choose_voice(String(e.target.value))}
+            inputProps={{ 'aria-label': 'Voice' }}
+            sx={{ minWidth: 110 }}
+          >
+            {voices.map((v) => (
+              <MenuItem key={v.value} value={v.value}>
+                <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+                  {v.gender === 'FEMALE' ? <WomanIcon fontSize="small" /> : <ManIcon fontSize="small" />}
+                  {v.label}
+                </Box>
+              </MenuItem>
+            ))}
+          </Select>
+        </Labelled>
+        <Tooltip title="Test selected voice">
+          <IconButton aria-label="Test selected voice" onClick={() => void s.test_voice()}>
+            {s.sample_idle ? (
+              <PlayArrowIcon sx={{ fontSize: 30, color: TEAL }} />
+            ) : (
+              <PauseIcon sx={{ fontSize: 30, color: TEAL }} />
+            )}
+          </IconButton>
+        </Tooltip>
+        <Stepper label="Pitch" value={s.pitch} onUp={() => s.change_pitch(true)} onDown={() => s.change_pitch(false)} />
+        <Stepper label="Speed" value={s.rate} onUp={() => s.change_rate(true)} onDown={() => s.change_rate(false)} />
+      </Box>
+      <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={dir === 'rtl'} />
+      <SpeechTextArea
+        controller={s.controller}
+        rtl={dir === 'rtl'}
+        sx={{
+          height: 200,
+          width: '100%',
+          maxWidth: 980,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          bgcolor: '#fff',
+          border: `1px solid ${TEAL}`,
+          borderRadius: '10px',
+          p: '15px',
+          overflow: 'auto',
+        }}
+      />
+      {s.message !== '' ? (
+        <Typography role="alert" sx={{ color: 'red', textAlign: 'center' }}>
+          {s.message}
+        </Typography>
+      ) : (
+        <Box sx={{ height: 2 }} />
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 1.5 }}>
+        <Button
+          variant="contained"
+          onClick={() => s.play()}
+          startIcon={
+            s.converting !== 0 ? (
+              <CircularProgress size={25} sx={{ color: '#00e676' }} aria-label="Converting" />
+            ) : (
+              <PlayArrowIcon sx={{ fontSize: 25, color: '#00e676' }} />
+            )
+          }
+          sx={{ bgcolor: '#7D24C5', color: '#fff', fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: '#6a1fa8' } }}
+        >
+          Play
+        </Button>
+        {s.lang === ARABIC && (
+          <Button
+            variant="contained"
+            onClick={() => void s.add_diacritics()}
+            sx={{ bgcolor: 'purple', color: '#fff', fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: '#6d006d' } }}
+          >
+            تشكيل
+          </Button>
+        )}
+        {s.mp3_url !== '' && (
+          <Box
+            data-testid="result-player"
+            sx={{ width: 200, bgcolor: '#e0e0e0', borderRadius: '15px', display: 'flex', alignItems: 'center', px: 0.5 }}
+          >
+            <ResultPlayButton manager={s.testplayer1} />
+            <AudioProgressBar manager={s.testplayer1} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
