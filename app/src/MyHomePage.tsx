@@ -1,44 +1,90 @@
 // The workspace screen. Loaded on demand: the start screen does not carry it.
-import { useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { platform } from './platform';
-import { AppState } from './models/user_model';
-import { ScreenState, useScreenState } from './widgets/ScreenState';
-import { appShell } from './AppShell';
+import { onViewportResize, viewportWidth } from './platform/viewport';
+import { useScreenState } from './widgets/ScreenState';
+import { MyHomePageState, type MainWidget } from './MyHomePageState';
+import { CollapsingNavigationDrawer } from './custom_navigation_drawer/commons/collapsing_navigation_drawer_widget';
+import { ProjectEditor, ProjectList, type ParagraphViewRenderer } from './views/projects';
+import { UserForm } from './user/UserForm';
+import { UserPackage } from './user/UserPackage';
+import { Prices } from './user/prices';
 
-/** The frame's own state until the workspace state takes its place. */
-class FrameState extends ScreenState {
-  drawer_hidden = true;
+export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
+export const ADS_NOTE = 'note: 1 credit is needed to convert 1 character to speech.';
+export const NO_ADS_NOTICE = 'Ads are not available yet: there is no advertising service.';
 
-  toggle_drawer(): void {
-    this.drawer_hidden = !this.drawer_hidden;
-    this.redraw();
-  }
+// The paragraph view module installs its renderer here; until then the editor shows a placeholder.
+let paragraphViewRenderer: ParagraphViewRenderer | undefined;
 
-  async _logout(): Promise<void> {
-    AppState.token = '';
-    try {
-      // Removed before "/" opens, so its restore cannot read the old token back.
-      await platform().prefs.remove('token');
-    } catch {
-      // Nothing stored that could be removed.
-    }
-    appShell.open_start();
+export function setParagraphViewRenderer(render: ParagraphViewRenderer | undefined): void {
+  paragraphViewRenderer = render;
+}
+
+function useViewportWidth(): number {
+  return useSyncExternalStore(onViewportResize, viewportWidth, () => 1024);
+}
+
+function CreditsPage() {
+  const [notice, setNotice] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+      <Typography sx={{ fontSize: 18, whiteSpace: 'pre-line' }}>{ADS_MESSAGE}</Typography>
+      <Typography sx={{ fontSize: 14 }}>{ADS_NOTE}</Typography>
+      <Button
+        variant="contained"
+        onClick={() => setNotice(true)}
+        sx={{ minWidth: 60, maxWidth: 120, minHeight: 30, borderRadius: '15px', bgcolor: 'rgb(224, 64, 251)', fontWeight: 700, fontSize: 18, textTransform: 'none' }}
+      >
+        Watch Ads
+      </Button>
+      <Snackbar open={notice} autoHideDuration={4000} onClose={() => setNotice(false)} message={NO_ADS_NOTICE} />
+    </Box>
+  );
+}
+
+function MainView({ home, widget, appBarHeight }: { home: MyHomePageState; widget: MainWidget; appBarHeight: number }) {
+  switch (widget.kind) {
+    case 'editor':
+      return <ProjectEditor home={home} appBarHeight={appBarHeight} renderParagraphView={paragraphViewRenderer} />;
+    case 'projects':
+      return <ProjectList key={widget.key} home={home} />;
+    case 'billing':
+      return <UserPackage key={widget.key} />;
+    case 'profile':
+      return <UserForm key={widget.key} />;
+    case 'plans':
+      return <Prices key={widget.key} />;
+    case 'ads':
+      return <CreditsPage key={widget.key} />;
+    case 'empty':
+      return <Typography component="span" />;
   }
 }
 
 export function MyHomePage() {
-  const [state] = useState(() => new FrameState());
+  const [state] = useState(() => new MyHomePageState());
   useScreenState(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const width = useViewportWidth();
+  const wideBar = useMediaQuery('(min-width:600px)');
+  const appBarHeight = wideBar ? 64 : 56;
+
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff', overflow: 'hidden' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton
@@ -57,8 +103,19 @@ export function MyHomePage() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexGrow: 1 }}>
-        <Box component="section" sx={{ flexGrow: 1, overflowY: 'auto', bgcolor: '#fff' }} />
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {!state.drawer_hidden && (
+          <CollapsingNavigationDrawer
+            onSelect={state._change_main_view}
+            lang={state.lang}
+            screenWidth={width}
+            generation={state.getVersion()}
+          />
+        )}
+        <Box sx={{ width: '1px', flexShrink: 0 }} />
+        <Box component="section" aria-label="Main view" sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: '#fff' }}>
+          <MainView home={state} widget={state.main_widget} appBarHeight={appBarHeight} />
+        </Box>
       </Box>
     </Box>
   );

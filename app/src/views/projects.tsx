@@ -1,0 +1,196 @@
+// The project list ("My Projects") and the frame of the project editor.
+import { useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  TextField,
+  Typography,
+} from '@mui/material';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import CheckIcon from '@mui/icons-material/Check';
+import type { MyHomePageState } from '../MyHomePageState';
+import { heighlightColor, mainFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
+import { ScreenState, useScreenState } from '../widgets/ScreenState';
+
+/** The first 10 characters of the last update: its date. */
+export function lupdateDate(lupdate: string): string {
+  return lupdate.slice(0, 10);
+}
+
+/** The "Delete Confirmation" dialog as a promise: true for "Yes"; dismissing counts as no. */
+export class DeleteConfirmation extends ScreenState {
+  open = false;
+  private settle: ((yes: boolean) => void) | null = null;
+
+  ask = (): Promise<boolean> => {
+    this.settle?.(false);
+    this.open = true;
+    this.redraw();
+    return new Promise<boolean>((resolve) => {
+      this.settle = resolve;
+    });
+  };
+
+  answer(yes: boolean): void {
+    const settle = this.settle;
+    this.settle = null;
+    this.open = false;
+    this.redraw();
+    settle?.(yes);
+  }
+}
+
+export function ProjectList({ home }: { home: MyHomePageState }) {
+  const [confirmation] = useState(() => new DeleteConfirmation());
+  useScreenState(confirmation);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Typography component="h2" sx={{ ...secondFontStyle, whiteSpace: 'pre', pt: 1 }}>
+        {'  My Projects'}
+      </Typography>
+      <Divider />
+      <Box
+        sx={{
+          mx: '12px',
+          height: { xs: 'calc(100dvh - 56px - 72px)', sm: 'calc(100dvh - 64px - 72px)' },
+          overflowY: 'auto',
+          pt: 1,
+        }}
+      >
+        {home.projects.length === 0 ? (
+          <Typography>No projects yet!</Typography>
+        ) : (
+          <Box component="ul" aria-label="Projects" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {home.projects.map((project, i) => (
+              <Box
+                component="li"
+                key={`${project.cid}-${i}`}
+                data-cid={project.cid}
+                onPointerEnter={(e) => {
+                  if (e.pointerType === 'mouse' && home.selected_project !== i) home.change_selected_p_color(i);
+                }}
+                onClick={() => void home.get_tapped_conv(project.cid)}
+                sx={{
+                  height: 80,
+                  mb: '7px',
+                  p: '5px',
+                  boxSizing: 'border-box',
+                  borderRadius: '20px',
+                  border: `1px solid ${mainFontColor}`,
+                  bgcolor: home.selected_project === i ? heighlightColor : 'transparent',
+                  cursor: 'pointer',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'center',
+                  px: 1.5,
+                }}
+              >
+                <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+                  <Typography
+                    component="span"
+                    sx={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  >
+                    {project.name}
+                  </Typography>
+                  <IconButton
+                    aria-label={`Delete ${project.name}`}
+                    size="small"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void home.delete_project(i, confirmation.ask);
+                    }}
+                  >
+                    <DeleteIcon sx={{ fontSize: 20, color: 'grey' }} />
+                  </IconButton>
+                </Box>
+                <Typography component="span" sx={{ fontSize: 13 }}>
+                  {lupdateDate(project.lupdate)}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Dialog open={confirmation.open} onClose={() => confirmation.answer(false)} aria-labelledby="delete-title">
+        <DialogTitle id="delete-title">Delete Confirmation</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Do you want to delete this project?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => confirmation.answer(false)}>No</Button>
+          <Button onClick={() => confirmation.answer(true)}>Yes</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+/** Draws the paragraph view for the workspace's open project in the editor's region. */
+export type ParagraphViewRenderer = (home: MyHomePageState, appBarHeight: number) => ReactNode;
+
+function ParagraphViewPlaceholder() {
+  return (
+    <Box sx={{ p: 2, color: 'text.secondary' }}>
+      <Typography>The paragraphs of this project appear here.</Typography>
+    </Box>
+  );
+}
+
+export function ProjectEditor({
+  home,
+  appBarHeight,
+  renderParagraphView,
+}: {
+  home: MyHomePageState;
+  appBarHeight: number;
+  renderParagraphView?: ParagraphViewRenderer;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 47, flexWrap: 'nowrap', minWidth: 0, px: 0.5 }}>
+        <Typography component="span" sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
+          {'   project:   '}
+        </Typography>
+        {home.editing_name ? (
+          <TextField
+            variant="standard"
+            value={home.name_field}
+            onChange={(e) => home.set_name_field(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void home.chane_p_name_func();
+            }}
+            autoFocus
+            slotProps={{ htmlInput: { 'aria-label': 'Project name' } }}
+            sx={{ width: 100, flexShrink: 0 }}
+          />
+        ) : (
+          <Typography
+            component="span"
+            data-testid="project-name"
+            sx={{ color: 'black', fontWeight: 600, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {home.pname}
+          </Typography>
+        )}
+        <IconButton
+          aria-label={home.editing_name ? 'Save name' : 'Rename project'}
+          onClick={() => void home.chane_p_name_func()}
+          sx={{ flexShrink: 0 }}
+        >
+          {home.editing_name ? <CheckIcon sx={{ color: 'green' }} /> : <EditIcon sx={{ fontSize: 22, color: 'grey' }} />}
+        </IconButton>
+      </Box>
+      <Box sx={{ height: `calc(100dvh - ${appBarHeight}px - 47px)`, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {renderParagraphView ? renderParagraphView(home, appBarHeight) : <ParagraphViewPlaceholder />}
+      </Box>
+    </Box>
+  );
+}
