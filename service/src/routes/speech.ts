@@ -297,7 +297,8 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
     return sendJson(reply, 200, { file_url: app.media.url(f) });
   });
 
-  if (settings.startSample) {
+  // Made with the rest of the first-start content (tests that skip the library skip it too).
+  if (settings.startSample && app.settings.seedLibrary) {
     app.addHook('onReady', async () => {
       await sample(START_SAMPLE);
     });
