@@ -6,6 +6,7 @@ import { PageManager } from '../PageManager';
 import { MyConv, MySpan } from '../models/paragraph';
 import { AppState, resetProcessState } from '../models/user_model';
 import { Config } from '../models/catalogues';
+import { Clip, helper } from '../models/helper';
 import { setAudioElements } from '../platform/audio';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
@@ -201,7 +202,10 @@ describe('conversion', () => {
       s.soundFiles = clips.map(([a, b]) => ['u', 'n', a, b, 0, 0, 1, 1]);
       return s;
     };
-    const conv = new MyConv('c', '', [span(0, [[0, 1.5], [2, 2.25]]), span(1, [[0, 3]]), span(2, [])], [], []);
+    // Paragraph 1 as a conversion leaves it in memory: encoded with real-number wrappers.
+    const converted = span(1, []);
+    converted.soundFiles = helper.clip2list([new Clip({ start: 0, end: 3 })]);
+    const conv = new MyConv('c', '', [span(0, [[0, 1.5], [2, 2.25]]), converted, span(2, [])], [], []);
     const e = editorFor(HELLO, { conv, index: 2 });
     e.play();
     await settle();

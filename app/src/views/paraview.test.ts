@@ -1,0 +1,257 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, test } from 'vitest';
+import { ParagraphView, panelPreview, NOT_SAVED_NOTICE, SAVED_NOTICE, type ParagraphViewInputs } from './paraview';
+import { MyConv, MySpan } from '../models/paragraph';
+import { AppState, ThisUser, resetProcessState } from '../models/user_model';
+import { Config } from '../models/catalogues';
+import { Clip, helper } from '../models/helper';
+import { setAudioElements } from '../platform/audio';
+import { setFiles, type FileAccess } from '../platform/files';
+import { setShareSheet, type ShareRequest } from '../platform/share';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
+import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
+
+let service: ScriptedService;
+let fake: FakePlatform;
+let audio: FakeAudioFactory;
+let calls: { name: string; args: unknown[] }[];
+
+beforeEach(() => {
+  resetProcessState();
+  Config.fill_dropdowns();
+  service = new ScriptedService();
+  fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' } });
+  audio = new FakeAudioFactory();
+  setAudioElements(audio);
+  calls = [];
+  AppState.char_nb = 1000;
+});
+
+function span(i: number, text: string, clips: [number, number][] = [], mp3 = ''): MySpan {
+  return new MySpan(i, 'en-US-Neural2-D', 'en-US', i, {
+    text,
+    json1: JSON.stringify([{ insert: `${text}\n` }]),
+    soundFiles: clips.map(([a, b], k) => [`http://svc/p${i}_${k}.wav`, `p${i}_${k}.wav`, a, b, 0, 0, 1, 1]),
+    mp3_url: mp3,
+  });
+}
+
+function inputs(conv: MyConv, o: Partial<ParagraphViewInputs> = {}): ParagraphViewInputs {
+  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
+  return {
+    refresh_flag: false,
+    app_bar_height: 56,
+    add_paragraph: record('add_paragraph'),
+    del_paragraph: (i: number) => {
+      calls.push({ name: 'del_paragraph', args: [i] });
+      conv.spans.splice(i, 1);
+    },
+    change_main_view: record('change_main_view'),
+    add_update_conv: record('add_update_conv'),
+    change_cid: record('change_cid'),
+    iname: 'en-US-Neural2-D',
+    lang: 'en-US',
+    conv,
+    uname: 'file-1',
+    ratio: '16/9',
+    vw: 1280,
+    vh: 720,
+    cid: '',
+    res_id: 2,
+    ...o,
+  };
+}
+
+function project(...spans: MySpan[]): MyConv {
+  const conv = new MyConv('', '', spans, [], [], { mp4_url_list: ['', '', '', '', '', ''] });
+  AppState.conv = conv;
+  return conv;
+}
+
+describe('opening', () => {
+  test('a new project without sound hides nothing but holds the example sound; only the last panel is open', () => {
+    const view = new ParagraphView(inputs(project(span(0, 'one'), span(1, 'two'))));
+    expect(view.sound_url).toBe('');
+    expect(audio.created[0]!.calls[0]).toBe('load http://svc/media/examples/en-US-Neural2-D.mp3');
+    expect(view.expanders).toEqual([false, true]);
+    expect(view.editors.map((e) => e.controller.plainText())).toEqual(['one\n', 'two\n']);
+  });
+
+  test.each([
+    ['30 characters show whole', 'a'.repeat(30), 'a'.repeat(30)],
+    ['31 show their first 30', 'b'.repeat(31), 'b'.repeat(30)],
+  ])('closed panel: %s', (_n, text, shown) => {
+    expect(panelPreview(text)).toBe(shown);
+  });
+});
+
+describe('after a conversion', () => {
+  test('one paragraph: its sound becomes the project sound, loaded but not played; the workspace saves', async () => {
+    service.on('conv_t_sv2', () => speechAnswer('s0.wav', 1.5, [[0, 'Hi', 0.5]]));
+    const conv = project(span(0, ''));
+    const view = new ParagraphView(inputs(conv));
+    view.editors[0]!.controller.setDocument([{ insert: 'Hi\n' }]);
+    view.editors[0]!.play();
+    await settle();
+    expect(conv.url).toBe('http://svc/media/s0.wav');
+    expect(view.sound_url).toBe('http://svc/media/s0.wav');
+    const main = audio.created[0]!;
+    expect(main.calls.slice(-2)).toEqual(['pause', 'load http://svc/media/s0.wav']);
+    expect(main.calls).not.toContain('play');
+    const save = calls.find((c) => c.name === 'add_update_conv')!;
+    const [record, url, index, text, json, clips, iname, lang, groups] = save.args as [MySpan, string, number, string, string, Clip[], string, string, unknown];
+    expect([url, index, text, json, iname, lang]).toEqual(['http://svc/media/s0.wav', 0, 'Hi\n', '[{"insert":"Hi\\n"}]', 'en-US-Neural2-D', 'en-US']);
+    expect(record).toBe(conv.spans[0]);
+    expect(record.mp3_url).toBe('http://svc/media/s0.wav');
+    expect(clips.map((c) => [c.url, c.end])).toEqual([['http://svc/media/s0.wav', 1.5]]);
+    expect(groups).toEqual([[[0, 'Hi', 0.5]]]);
+    expect(ThisUser.w_t).toEqual([[0, 'Hi', 0.5]]);
+  });
+
+  test('two paragraphs: main track is every paragraph\'s clips in order; project sound unchanged', () => {
+    const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 2]]));
+    conv.url = 'http://svc/mix.wav';
+    const view = new ParagraphView(inputs(conv, { res_id: 0 }));
+    const clip = new Clip({ url: 'http://svc/new1.wav', name: 'new1.wav', start: 0, end: 3, spot_rank: 1 });
+    view.manage_me_the_parent([clip], 1, 'b2\n', '[{"insert":"b2\\n"}]', 'http://svc/new1.wav', 'en-US', 'en-US-Neural2-D', 1, 0, [[[0, 'b2', 1]]]);
+    expect(view.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['http://svc/p0_0.wav', 0], ['http://svc/new1.wav', 1]]);
+    expect(conv.soundFiles).toEqual(helper.clip2list(view.main_track));
+    expect(conv.url).toBe('http://svc/mix.wav');
+    expect(conv.spans[1]!.text).toBe('b2\n');
+  });
+});
+
+describe('staying in step with the workspace', () => {
+  test('the same values keep the editors and the typed text', () => {
+    const conv = project(span(0, 'stored'));
+    const first = inputs(conv);
+    const view = new ParagraphView(first);
+    const editor = view.editors[0];
+    view.update({ ...first });
+    expect(view.editors[0]).toBe(editor);
+    expect(fake.log.lines).not.toContain('update did in paraview');
+  });
+
+  test('a new voice from the workspace rebuilds, keeping each paragraph\'s typed text; next "Play" converts it', async () => {
+    service.on('conv_t_sv2', () => speechAnswer('n.wav', 1));
+    const conv = project(span(0, 'first', [], 'http://svc/old0.wav'), span(1, 'second', [], 'http://svc/old1.wav'));
+    const first = inputs(conv);
+    const view = new ParagraphView(first);
+    view.editors[0]!.controller.setDocument([{ insert: 'first, typed on\n' }]);
+    const old = view.editors[0];
+    view.update({ ...first, iname: 'en-US-Neural2-G' });
+    expect(fake.log.lines).toContain('update did in paraview');
+    expect(view.editors[0]).not.toBe(old);
+    expect(view.editors.map((e) => e.controller.plainText())).toEqual(['first, typed on\n', 'second\n']);
+    view.editors[0]!.play();
+    await settle();
+    expect(service.sent('conv_t_sv2')[0]!.body.text).toBe('first, typed on\n');
+  });
+
+  test('another project starts from its own records', () => {
+    const view = new ParagraphView(inputs(project(span(0, 'old project'))));
+    view.editors[0]!.controller.setDocument([{ insert: 'typed\n' }]);
+    const other = project(span(0, 'other project'));
+    view.update(inputs(other, { refresh_flag: true }));
+    expect(view.editors[0]!.controller.plainText()).toBe('other project\n');
+  });
+});
+
+describe('adding and deleting paragraphs', () => {
+  test('"Add block" gives pitch 0, rate 1, no sound, the last paragraph\'s voice; only the new panel is open', () => {
+    const conv = project(span(0, 'a'));
+    conv.spans[0]!.iname = 'fr-FR-Neural2-A';
+    conv.spans[0]!.lang = 'fr-FR';
+    conv.spans[0]!.pitch = 3;
+    const view = new ParagraphView(inputs(conv));
+    view.add_qeditor(1);
+    const added = view.editors[1]!;
+    expect([added.pitch, added.rate, added.mp3_url, added.lang, added.iname]).toEqual([0, 1, '', 'fr-FR', 'fr-FR-Neural2-A']);
+    expect(view.expanders).toEqual([false, true]);
+    expect(calls.filter((c) => c.name === 'add_paragraph').map((c) => c.args)).toEqual([[1]]);
+  });
+
+  test('deleting paragraph 1 of three drops exactly its clips and tells the workspace', () => {
+    const conv = project(span(0, 'a'), span(1, 'b'), span(2, 'c'));
+    const view = new ParagraphView(inputs(conv));
+    view.main_track = [0, 1, 1, 2].map((rank, k) => new Clip({ url: `u${k}`, spot_rank: rank }));
+    view.del_qeditor(1);
+    expect(view.main_track.map((c) => c.url)).toEqual(['u0', 'u3']);
+    expect(calls.filter((c) => c.name === 'del_paragraph').map((c) => c.args)).toEqual([[1]]);
+    expect(view.editors.map((e) => [e.index, e.controller.plainText()])).toEqual([[0, 'a\n'], [1, 'c\n']]);
+  });
+
+  test('the last remaining paragraph cannot be deleted', () => {
+    const view = new ParagraphView(inputs(project(span(0, 'a'))));
+    view.del_qeditor(0);
+    expect(view.editors).toHaveLength(1);
+    expect(calls).toHaveLength(0);
+  });
+});
+
+test('a size change switches the preview and every clip to that size', () => {
+  const conv = project(span(0, 'a'));
+  conv.mp4_url_list = ['v0', 'v1', '', 'v3', 'v4', 'v5'];
+  const view = new ParagraphView(inputs(conv));
+  const clip = new Clip({ composed_urls: ['c0', 'c1', 'c2', '', 'c4', 'c5'] });
+  view.video_track = [clip];
+  view.on_resolution(3, '9/16', 1280, 720);
+  expect([view.video_url, clip.comosed_url, AppState.res_id]).toEqual(['v3', '', 3]);
+});
+
+describe('download and share of the project sound', () => {
+  let saved: Map<string, Blob>;
+  let shared: ShareRequest[];
+
+  beforeEach(() => {
+    saved = new Map();
+    shared = [];
+    const access: FileAccess = {
+      pick: async () => null,
+      uploadForm: () => {
+        throw new Error('unused');
+      },
+      saveDownload: async (name, bytes) => {
+        saved.set(name, new Blob([bytes as BlobPart]));
+        return name;
+      },
+      savedFile: (name) => saved.get(name) ?? null,
+    };
+    setFiles(access);
+    setShareSheet({
+      share: async (req) => {
+        shared.push(req);
+        return req.file ? 'file' : 'link';
+      },
+    });
+  });
+
+  function viewWithSound(url: string): ParagraphView {
+    const conv = project(span(0, 'a'));
+    conv.url = url;
+    conv.pname = 'My story';
+    return new ParagraphView(inputs(conv));
+  }
+
+  test('a saved download is named after the project and shared as a file', async () => {
+    fake.http = {
+      request: async () => ({ status: 200, headers: {}, bytes: new Uint8Array([1, 2, 3]) }),
+    };
+    const view = viewWithSound('http://svc/mix.wav');
+    await view.share(view.sound_url);
+    expect([...saved.keys()]).toEqual(['Narravo_My story.wav']);
+    expect(view.notice).toBe(SAVED_NOTICE);
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toMatchObject({ title: 'Narravo', text: 'Narravo: Wav File', file: { name: 'Narravo_My story.wav', type: '*/*' } });
+  });
+
+  test('a failed download says so and shares the link instead', async () => {
+    fake.http = { request: async () => ({ status: 404, headers: {}, bytes: new Uint8Array() }) };
+    const view = viewWithSound('http://svc/gone.wav');
+    expect(await view.get_download()).toBe('');
+    expect(view.notice).toBe(NOT_SAVED_NOTICE);
+    await view.share(view.sound_url);
+    expect(shared).toEqual([{ title: 'Narravo', text: 'Narravo: Wav File', url: 'http://svc/gone.wav', file: null }]);
+  });
+});
