@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { topLevelSlices } from '../rawJson';
-import { EMPTY_MP4URL, type ProjectRow, type ProjectWrite, type User } from '../storage/store';
+import { EMPTY_MP4URL, type ProjectBytes, type ProjectRow, type ProjectWrite, type User } from '../storage/store';
 import { BadRequest, bodyObject, bool, checkClipList, checkSpans, int, list, text, type Body } from './validate';
 
 const NO_PROJECT = 'No such project.';
@@ -55,15 +55,33 @@ function ids(p: ProjectRow): { cid: string; pname: string; name: string } {
   return { cid: p.cid, pname: p.name, name: p.uname };
 }
 
-/** The project object, with the stored arrays spliced in unchanged. */
-export function projectJson(p: ProjectRow): string {
+/** {"res": project object}, with the stored arrays spliced in as the bytes they were sent as. */
+export function projectAnswer(p: ProjectBytes): Buffer {
   const s = JSON.stringify;
-  return (
-    `{"cid":${s(p.cid)},"name":${s(p.name)},"uname":${s(p.uname)},"date":${s(p.date)},"lupdate":${s(p.lupdate)},` +
-    `"url":${s(p.url)},"res_id":${p.res_id},"mp4url":${p.mp4url},"sf":${p.sf},"sbg":${p.sbg},"imgf":${p.imgf},` +
-    `"wm":${p.wm},"w_t":${p.w_t},"w_t_settings":${p.w_t_settings},"ms":${p.ms ? 'true' : 'false'},` +
-    `"txt":${p.txt ? 'true' : 'false'},"vt":${p.vt ? 'true' : 'false'},"spans":${p.spans}}`
-  );
+  const b = (t: string) => Buffer.from(t);
+  const flag = (v: number) => (v ? 'true' : 'false');
+  return Buffer.concat([
+    b(
+      `{"res":{"cid":${s(p.cid)},"name":${s(p.name)},"uname":${s(p.uname)},"date":${s(p.date)},"lupdate":${s(p.lupdate)},` +
+        `"url":${s(p.url)},"res_id":${p.res_id},"mp4url":`,
+    ),
+    p.mp4url,
+    b(',"sf":'),
+    p.sf,
+    b(',"sbg":'),
+    p.sbg,
+    b(',"imgf":'),
+    p.imgf,
+    b(',"wm":'),
+    p.wm,
+    b(',"w_t":'),
+    p.w_t,
+    b(',"w_t_settings":'),
+    p.w_t_settings,
+    b(`,"ms":${flag(p.ms)},"txt":${flag(p.txt)},"vt":${flag(p.vt)},"spans":`),
+    p.spans,
+    b('}}'),
+  ]);
 }
 
 function notFound(reply: FastifyReply) {
@@ -83,9 +101,9 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/get_one_conv/', opts, async (req, reply) => {
     const b = bodyObject(req.body);
-    const p = store.project(me(req).id, text(b, 'cid', { max: 100 }));
+    const p = store.projectBytes(me(req).id, text(b, 'cid', { max: 100 }));
     if (!p) return notFound(reply);
-    return reply.type('application/json; charset=utf-8').send(`{"res":${projectJson(p)}}`);
+    return reply.type('application/json; charset=utf-8').send(projectAnswer(p));
   });
 
   app.post('/api/new_user_conv/', opts, async (req, reply) => {

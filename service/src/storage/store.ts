@@ -72,6 +72,10 @@ export interface ProjectRow {
   vt: number;
 }
 
+export type ProjectBytes = Omit<ProjectRow, (typeof PROJECT_JSON_FIELDS)[number]> & {
+  [K in (typeof PROJECT_JSON_FIELDS)[number]]: Buffer;
+};
+
 /** What a save may change; JSON fields are texts, stored as given. */
 export interface ProjectWrite {
   name?: string;
@@ -333,6 +337,18 @@ export class Store {
   project(userId: number, cid: unknown): ProjectRow | null {
     if (typeof cid !== 'string' || cid === '') return null;
     return (this.stmt('SELECT * FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as ProjectRow | undefined) ?? null;
+  }
+
+  /**
+   * The user's project with its array columns as raw UTF-8 bytes: opening a large project then
+   * never decodes and re-encodes them.
+   */
+  projectBytes(userId: number, cid: unknown): ProjectBytes | null {
+    if (typeof cid !== 'string' || cid === '') return null;
+    const cols = ['id', 'cid', 'user_id', 'name', 'uname', 'date', 'lupdate', 'url', 'res_id', 'ms', 'txt', 'vt']
+      .concat(PROJECT_JSON_FIELDS.map((f) => `CAST(${f} AS BLOB) AS ${f}`))
+      .join(', ');
+    return (this.stmt(`SELECT ${cols} FROM projects WHERE cid = ? AND user_id = ?`).get(cid, userId) as ProjectBytes | undefined) ?? null;
   }
 
   /** True when a project of that id exists, whoever owns it. */
