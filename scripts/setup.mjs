@@ -107,7 +107,9 @@ function main() {
     process.exit(run('npm', ['run', 'test:all']));
   }
   must('npm', ['run', 'build']);
-  const child = spawn('npm', ['run', '--silent', 'serve'], { stdio: 'inherit', cwd: root });
+  // The service runs as our direct child (no npm or tsx launcher in between), so a SIGTERM sent
+  // to this script reaches it instead of leaving it running orphaned.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { stdio: 'inherit', cwd: root });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code) => process.exit(code ?? 0));
 }
