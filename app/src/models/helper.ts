@@ -191,8 +191,9 @@ function singleclip2list(clip: Clip, boxes = false): WireValue[] {
     real(clip.trans_duration),
     real(clip.trans_offset),
     clip.comosed_url,
-    clip.rendered_urls,
-    clip.composed_urls,
+    // Copies: an encoded track must not change when the clip's own lists are edited later.
+    clip.rendered_urls.slice(),
+    clip.composed_urls.slice(),
     clip.bg_use,
     real(clip.bg_x),
     real(clip.bg_y),
@@ -264,8 +265,10 @@ function list2clip(list: unknown): Clip[] {
     if (n > 14) {
       const rendered = urlList(a[14], 14);
       const composed = urlList(a[15], 15);
-      if (rendered.length === 4) fixes.push(() => rendered.push('', ''));
-      if (composed.length === 4) fixes.push(() => composed.push('', ''));
+      // Checked again when applied: both positions may hold the very same list.
+      const pad = (list: string[]) => () => list.length === 4 && list.push('', '');
+      if (rendered.length === 4) fixes.push(pad(rendered));
+      if (composed.length === 4) fixes.push(pad(composed));
       c.rendered_urls = sixUrls(rendered);
       c.composed_urls = sixUrls(composed);
     }

@@ -131,6 +131,17 @@ describe('decoding clip lists', () => {
     expect((a[14] as string[])[0]).toBe('a');
   });
 
+  it('pads a list shared by both positions once, and never aliases the clip\'s lists when encoding', () => {
+    const shared = ['a', 'b', 'c', 'd'];
+    const a = ['u', 'n', 0, 1, 0, 0, 1, 0, [], [], '', 1, 1, '', shared, shared];
+    helper.list2clip([a]);
+    expect(shared).toEqual(['a', 'b', 'c', 'd', '', '']);
+    const clip = fullClip();
+    const encoded = helper.singleclip2list(clip);
+    clip.rendered_urls[2] = 'https://media.test/r/new.mp4';
+    expect((encoded[14] as string[])[2]).toBe('r2');
+  });
+
   it('reads the rectangle numbers through their text form', () => {
     const a = stored(helper.singleclip2list(fullClip())) as unknown[];
     a[17] = '25';
