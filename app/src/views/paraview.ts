@@ -34,7 +34,7 @@ export interface ParagraphViewInputs {
   app_bar_height: number;
   add_paragraph: (index: number) => void;
   del_paragraph: (index: number) => void;
-  change_main_view: (...args: unknown[]) => void;
+  change_main_view: (name: string) => unknown;
   add_update_conv: AddUpdateConv;
   change_cid: (cid: string) => void;
   iname: string;

@@ -26,6 +26,8 @@ import { AudioProgressBar, useNotifier } from '../widgets/player_controls';
 import { MyQEditorView } from '../widgets/myqeditor_view';
 import { ParagraphView, panelPreview, type ParagraphViewInputs } from './paraview';
 import type { PageManager } from '../PageManager';
+import type { ParagraphViewRenderer } from './projects';
+import { AppState } from '../models/user_model';
 
 function MainPlayButton({ manager }: { manager: PageManager }) {
   const state = useNotifier(manager.button);
@@ -189,3 +191,25 @@ export function ParagraphViewScreen({ view }: { view: ParagraphView }) {
     </Box>
   );
 }
+
+/** What the project editor shows for its open project: the paragraph view fed by the workspace. */
+export const renderParagraphView: ParagraphViewRenderer = (home, appBarHeight) => (
+  <ParagraphViewHost
+    refresh_flag={home.refresh_flag}
+    app_bar_height={appBarHeight}
+    add_paragraph={home.add_paragraph}
+    del_paragraph={home.del_paragraph}
+    change_main_view={home._change_main_view}
+    add_update_conv={home.add_update_conv}
+    change_cid={home.change_cid}
+    iname={home.iname}
+    lang={home.lang}
+    conv={home.current_conv}
+    uname={home.name}
+    ratio={home.ratio}
+    vw={home.long_side}
+    vh={home.short_side}
+    cid={home.cid}
+    res_id={AppState.res_id}
+  />
+);
