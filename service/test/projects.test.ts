@@ -150,6 +150,17 @@ describe('project lifecycle', () => {
     expect(open.json.res.mp4url).toEqual(['', '', '', '', '', '']);
   });
 
+  it('stores the same value it checked when a key repeats or the body is spread over lines', async () => {
+    const made = await create(alice, { name: 'Twice' });
+    const valid = `[${para11(3)}]`;
+    const bad = await svc.post('/api/update_user_conv/', updateBody(alice, made.cid, { spans: `${valid},"spans":"junk"` }));
+    expect(bad.status).toBe(400);
+    const good = await svc.post('/api/update_user_conv/', updateBody(alice, made.cid, { spans: `"junk",\n  "spans" :\n ${valid}` }));
+    expect(good.status).toBe(200);
+    const open = await svc.post('/api/get_one_conv/', { token: alice, cid: made.cid });
+    expect(rawRes(open.text, 'spans')).toBe(valid);
+  });
+
   it('takes a 200-paragraph project with 2,000 clips', async () => {
     const spans = `[${Array.from({ length: 200 }, (_, i) => para11(i)).join(',')}]`;
     const clips = `[${Array.from({ length: 2000 }, () => VIDEO_CLIP).join(',')}]`;
