@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
+          // Projects with their own worker limits must run as separate groups: unit, service, browser.
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
@@ -17,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'service',
           root: './service',
+          sequence: { groupOrder: 1 },
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
@@ -28,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           root: './e2e',
+          sequence: { groupOrder: 2 },
           include: ['tests/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
