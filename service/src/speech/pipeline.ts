@@ -102,7 +102,14 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
   }
 
   const sounds = await Promise.all(
-    req.pieces.map((p) => (p.kind === 'sound' ? decodeRange(soundFiles.get(p)!, p.start, p.end, sampleRate) : null)),
+    req.pieces.map(async (p) => {
+      if (p.kind !== 'sound') return null;
+      try {
+        return await decodeRange(soundFiles.get(p)!, p.start, p.end, sampleRate);
+      } catch {
+        throw new SpeechError('An inserted sound could not be read.');
+      }
+    }),
   );
 
   const chunks: Int16Array[] = [];

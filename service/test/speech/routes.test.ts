@@ -262,3 +262,22 @@ describe('voice samples and diacritics', () => {
     expect(r.json).toEqual({ message: 'Arabic diacritics are not available on this server.' });
   });
 });
+
+describe('first start', () => {
+  test('the start page\'s voice sample is there once the service is up', async () => {
+    const fresh = await startTestService({ NARRAVO_SEED_LIBRARY: '1' });
+    try {
+      const made = statSync(join(fresh.dataDir, 'media', 'examples', 'en-US-Neural2-D.mp3')).mtimeMs;
+      // asking for that voice's sample finds the one made at start
+      const asked = await fresh.post('/api/get_test_mp3/', { iname: 'en-US-Neural2-D' });
+      expect(asked.json.file_url).toBe(`${fresh.url}/media/examples/en-US-Neural2-D.mp3`);
+      expect(statSync(join(fresh.dataDir, 'media', 'examples', 'en-US-Neural2-D.mp3')).mtimeMs).toBe(made);
+      const r = await fresh.get('/media/examples/en-US-Neural2-D.mp3');
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toContain('audio/mpeg');
+      expect(decodedSeconds(r.bytes)).toBeGreaterThan(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
