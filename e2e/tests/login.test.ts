@@ -157,4 +157,29 @@ describe('entering and leaving the workspace', () => {
       await expectStartScreen(page);
     });
   });
+
+  test('the device registers with its install id written twice, the same on every visit and unlike another browser', async () => {
+    const deviceIdOf = async (page: Page): Promise<string> => {
+      const req = page.waitForRequest((r) => r.url().endsWith('/api/login_app/') && r.method() === 'POST');
+      await page.goto(service.url);
+      await startButton(page).click();
+      const body = JSON.parse((await req).postData() ?? '{}') as { device_id?: string };
+      await settled(page);
+      await logoutButton(page).click();
+      await startButton(page).waitFor();
+      return body.device_id ?? '';
+    };
+    const ids: string[] = [];
+    await withPage(async (page) => {
+      ids.push(await deviceIdOf(page), await deviceIdOf(page));
+    });
+    await withPage(async (page) => {
+      ids.push(await deviceIdOf(page));
+    });
+    const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+    expect(ids[0]).toMatch(new RegExp(`^(${uuid})__\\1$`));
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).toMatch(new RegExp(`^(${uuid})__\\1$`));
+    expect(ids[2]).not.toBe(ids[0]);
+  });
 });
