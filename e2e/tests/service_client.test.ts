@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The client's service layer against the real service: what one writes, the other reads.
 // Runs in Node (no page), through the same operations the screens call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
