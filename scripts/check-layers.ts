@@ -26,8 +26,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const srcDir = join(appDir, 'src');
 
-export function layerOf(file: string): Layer | null {
-  const rel = relative(srcDir, file).split(sep).join('/');
+export function layerOf(file: string, src = srcDir): Layer | null {
+  const rel = relative(src, file).split(sep).join('/');
   if (rel.startsWith('..')) return null;
   if (rel.startsWith('platform/')) return 'platform';
   if (rel.startsWith('models/')) return 'model';
@@ -37,26 +37,31 @@ export function layerOf(file: string): Layer | null {
   return 'screens';
 }
 
-function isTestFile(file: string): boolean {
-  return /\.test\.tsx?$/.test(file) || file.includes(`${sep}test${sep}`);
+// Judged on the path inside the client only: a checkout under some ".../test/..." directory
+// must not make every file look like a test and pass unchecked.
+function isTestFile(file: string, dir: string): boolean {
+  const rel = relative(dir, file).split(sep).join('/');
+  return /\.test\.tsx?$/.test(rel) || rel.startsWith('test/') || rel.includes('/test/');
 }
 
 function isBrowserDeclaration(decl: ts.Declaration): boolean {
   return /[\\/]lib\.(dom|webworker)[^\\/]*\.d\.ts$/.test(decl.getSourceFile().fileName);
 }
 
-export function check(): string[] {
-  const configPath = join(appDir, 'tsconfig.json');
+/** Checks the client under `dir` (its tsconfig.json and src/); gives one line per breach. */
+export function check(dir = appDir): string[] {
+  const src = join(dir, 'src');
+  const configPath = join(dir, 'tsconfig.json');
   const config = ts.readConfigFile(configPath, ts.sys.readFile);
-  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, appDir);
+  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, dir);
   const program = ts.createProgram(parsed.fileNames, parsed.options);
   const checker = program.getTypeChecker();
   const problems: string[] = [];
 
   for (const sf of program.getSourceFiles()) {
     const file = sf.fileName;
-    const layer = layerOf(file);
-    if (!layer || sf.isDeclarationFile || isTestFile(file)) continue;
+    const layer = layerOf(file, src);
+    if (!layer || sf.isDeclarationFile || isTestFile(file, dir)) continue;
     const where = (node: ts.Node) => {
       const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
       return `${relative(root, file)}:${line + 1}`;
@@ -74,7 +79,7 @@ export function check(): string[] {
         problems.push(`${where(node)}: cannot resolve "${name}"`);
         return;
       }
-      const target = layerOf(resolved.resolvedFileName);
+      const target = layerOf(resolved.resolvedFileName, src);
       if (target && !MAY_USE[layer].includes(target)) {
         problems.push(`${where(node)}: ${layer} imports ${target} ("${name}")`);
       }
