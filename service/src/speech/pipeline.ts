@@ -142,6 +142,9 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
 
   if (at === 0) throw new SpeechError('There is nothing to speak in this text.');
   const duration = at / sampleRate;
+  // The last word may not end after the audio does.
+  const last = w_t.at(-1)?.at(-1);
+  if (last && last[2] > round3(startWt + duration)) last[2] = Math.max(round3(startWt + duration), last[0] + 0.001);
   if (duration > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
   const mp3 = await encodeMp3(concat(chunks), sampleRate);
   return { mp3, duration, w_t };
