@@ -36,6 +36,8 @@ const STRESS: Readonly<Record<string, Stress | null>> = {
 };
 
 const SEPARATOR = '#_#_';
+/** No media file is longer; larger values are not passed on to the tools. */
+const MAX_SOUND_SECONDS = 1e6;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -50,7 +52,7 @@ export function parseSoundMark(description: string): { url: string; start: numbe
   if (!url || fields.length < 3 || fields[1]!.trim() === '' || fields[2]!.trim() === '') {
     throw new DocumentError('An inserted sound has no valid description.');
   }
-  if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start) {
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start || end > MAX_SOUND_SECONDS) {
     throw new DocumentError('An inserted sound needs a start of 0 or more below its end.');
   }
   return { url, start, end };

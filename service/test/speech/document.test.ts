@@ -47,6 +47,7 @@ describe('reading the paragraph document', () => {
     ['a sound whose end is before its start', doc([{ insert: { audio: 'u#_#_3#_#_1' } }])],
     ['a sound with a non-finite start', doc([{ insert: { audio: 'u#_#_NaN#_#_1' } }])],
     ['a sound with a negative start', doc([{ insert: { audio: 'u#_#_-1#_#_1' } }])],
+    ['a sound with an absurd end', doc([{ insert: { audio: 'u#_#_0#_#_1e300' } }])],
   ])('refuses %s', (_name, json) => {
     expect(() => parseDocument(json)).toThrow(DocumentError);
   });
