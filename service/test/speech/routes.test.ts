@@ -226,6 +226,9 @@ describe('the job convention', () => {
     const stranger = await svc.signIn();
     expect((await svc.post('/api/check_conv_t_s_file/', { token: stranger, pname: 'tmp', para_index: 0, req_tag: req.req_tag })).json).toEqual({ st: 0 });
 
+    // the registry belongs to the whole app, so the other job families share it
+    expect(svc.app.jobs.check('speech', String(svc.app.store.userByToken(token)!.id), req.req_tag).state).toBe('done');
+
     // a job that was running when the service stopped is reported as failed after the restart
     const user = svc.app.store.userByToken(token)!;
     svc.app.store.stmt("INSERT INTO jobs (kind, user, tag, state, result, message, updated_at) VALUES ('speech', ?, 'cut short', 'running', NULL, '', ?)").run(String(user.id), Date.now());
