@@ -186,8 +186,8 @@ export function Prices() {
       </Dialog>
 
       <Dialog open={pay !== null} onClose={state.close_payment} aria-labelledby="payment-title" maxWidth={false}>
-        <DialogTitle id="payment-title" sx={{ display: 'flex', alignItems: 'center', fontWeight: 700, color: 'black', fontSize: 18, whiteSpace: 'pre', pr: 1 }}>
-          {'  Payment'}
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', fontWeight: 700, color: 'black', fontSize: 18, whiteSpace: 'pre', pr: 1 }}>
+          <span id="payment-title">{'  Payment'}</span>
           <Box sx={{ flex: 1 }} />
           <IconButton aria-label="Close" onClick={state.close_payment}>
             <CloseIcon sx={{ fontSize: 30 }} />
