@@ -206,7 +206,9 @@ describe('the job convention', () => {
       body: JSON.stringify(req),
       signal: abort.signal,
     }).catch(() => null);
-    await new Promise((r) => setTimeout(r, 30));
+    // hang up once the service has the job
+    const userId = String(svc.app.store.userByToken(token)!.id);
+    for (let i = 0; i < 400 && svc.app.jobs.check('speech', userId, req.req_tag).state === 'unknown'; i++) await new Promise((r) => setTimeout(r, 5));
     abort.abort();
     await gone;
     const check = () => svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: req.req_tag });
@@ -227,7 +229,7 @@ describe('the job convention', () => {
     expect((await svc.post('/api/check_conv_t_s_file/', { token: stranger, pname: 'tmp', para_index: 0, req_tag: req.req_tag })).json).toEqual({ st: 0 });
 
     // the registry belongs to the whole app, so the other job families share it
-    expect(svc.app.jobs.check('speech', String(svc.app.store.userByToken(token)!.id), req.req_tag).state).toBe('done');
+    expect(svc.app.jobs.check('speech', userId, req.req_tag).state).toBe('done');
 
     // a job that was running when the service stopped is reported as failed after the restart
     const user = svc.app.store.userByToken(token)!;
