@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service';
 import { FakeStripe } from './support/fakeStripe';
 import { FakeGoogle } from './support/googleKeys';
+import { sha256 } from '../src/storage/store';
 
 const REFUSAL_KEYS = ['state', 'msg', 'token', 'char_nb', 'pkg'];
 
@@ -298,6 +299,26 @@ describe('plans and payment', () => {
     expect(stripe.charged.length).toBe(before + 1);
     expect((await svc.post('/api/get_user_info/', { token })).json.char_nb).toBe(3000 + 1_200_000);
     expect((await svc.post('/api/get_user_info/', { token: other })).json.char_nb).toBe(3000);
+  });
+
+  it('finishes a payment cut short by a stop without charging again', async () => {
+    const token = await svc.signIn();
+    const store = svc.app.store;
+    const userId = store.userByToken(token)!.id;
+    const hash = sha256('card:tok_visa_cut');
+    // The first attempt reached Stripe, then the service stopped before recording it.
+    store.beginPayment(hash, userId, 'Basic');
+    await fetch(`${stripe.url}/v1/charges`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Idempotency-Key': `reserve-${hash.slice(0, 48)}` },
+      body: 'amount=990&currency=usd&source=tok_visa_cut',
+    });
+    const charged = stripe.charged.length;
+    expect((await reserve(token, 'Basic', 'tok_visa_cut', 1, false)).status).toBe(409);
+    store.stmt("UPDATE payments SET created = '2000-01-01 00:00:00' WHERE token_hash = ?").run(hash);
+    expect((await reserve(token, 'Basic', 'tok_visa_cut', 1, false)).status).toBe(200);
+    expect(stripe.charged.length).toBe(charged);
+    expect((await svc.post('/api/get_user_info/', { token })).json).toMatchObject({ pkg: 'Basic', char_nb: 103_000 });
   });
 
   it('answers a refused card with 402 and Stripe’s message, changing nothing', async () => {

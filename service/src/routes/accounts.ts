@@ -10,6 +10,8 @@ import { nowText, sha256, type User } from '../storage/store';
 import { BadRequest, bodyObject, bool, int, text, type Body } from './validate';
 
 export const MIN_PASSWORD = 8;
+/** A payment still pending after this long was cut short by a stop of the service. */
+const STALE_PAYMENT_MS = 2 * 60 * 1000;
 
 const MSG = {
   wrong: 'Wrong e-mail or password.',
@@ -215,8 +217,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!fresh) {
       if (row.user_id !== user.id) return reply.status(409).send({ message: 'This card token was already used.' });
       if (row.status === 'done') return { message: 'Payment accepted.' };
-      if (row.status === 'pending') return reply.status(409).send({ message: 'This payment is already being processed.' });
-      if (!store.retryPayment(tokenHash)) return reply.status(409).send({ message: 'This payment is already being processed.' });
+      // A charge cut short by a stop is retried with the same idempotency key, so Stripe answers
+      // the first attempt's outcome instead of charging again.
+      const again = row.status === 'pending' ? store.claimStalePayment(tokenHash, STALE_PAYMENT_MS) : store.retryPayment(tokenHash);
+      if (!again) return reply.status(409).send({ message: 'This payment is already being processed.' });
     }
     const price = planPrice(plan, usd, yearly);
     const result = await payments.charge({

@@ -443,6 +443,19 @@ export class Store {
     });
   }
 
+  /**
+   * Takes over a payment left pending for longer than `staleMs` (the service stopped mid-charge);
+   * false while it may still be running.
+   */
+  claimStalePayment(tokenHash: string, staleMs: number): boolean {
+    const now = new Date();
+    const before = nowText(new Date(now.getTime() - staleMs));
+    return (
+      this.stmt("UPDATE payments SET created = ? WHERE token_hash = ? AND status = 'pending' AND created < ?").run(nowText(now), tokenHash, before)
+        .changes === 1
+    );
+  }
+
   /** Moves a failed payment back to pending for another try; false when someone else got there first. */
   retryPayment(tokenHash: string): boolean {
     return this.stmt("UPDATE payments SET status = 'pending' WHERE token_hash = ? AND status = 'failed'").run(tokenHash).changes === 1;
