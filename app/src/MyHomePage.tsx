@@ -19,17 +19,14 @@ import { ProjectEditor, ProjectList, type ParagraphViewRenderer } from './views/
 import { UserForm } from './user/UserForm';
 import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
+import { renderParagraphView } from './views/paraview_view';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
 export const ADS_NOTE = 'note: 1 credit is needed to convert 1 character to speech.';
 export const NO_ADS_NOTICE = 'Ads are not available yet: there is no advertising service.';
 
-// The paragraph view module installs its renderer here; until then the editor shows a placeholder.
-let paragraphViewRenderer: ParagraphViewRenderer | undefined;
-
-export function setParagraphViewRenderer(render: ParagraphViewRenderer | undefined): void {
-  paragraphViewRenderer = render;
-}
+// What the project editor draws below its header: the paragraph view of the open project.
+const paragraphViewRenderer: ParagraphViewRenderer = renderParagraphView;
 
 function useViewportWidth(): number {
   return useSyncExternalStore(onViewportResize, viewportWidth, () => 1024);
