@@ -56,7 +56,7 @@ export class UserPackageState extends ScreenState {
   }
 }
 
-const cellSx = { border: '1px solid rgba(0, 0, 0, 0.2)', px: 1, py: 0.75 };
+const cellSx = { border: '1px solid rgba(0, 0, 0, 0.2)', px: { xs: 0.5, sm: 1 }, py: 0.75 };
 
 export function UserPackage() {
   const [state] = useState(() => new UserPackageState());
@@ -67,7 +67,7 @@ export function UserPackage() {
   }, [state]);
   const c = state.current;
   return (
-    <Box sx={{ p: 2, maxHeight: 'calc(100dvh - 120px)', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <Box sx={{ p: { xs: 1, sm: 2 }, maxHeight: 'calc(100dvh - 120px)', overflowY: 'auto', boxSizing: 'border-box' }}>
       <Typography component="h2" sx={mainFontStyle}>
         My plans
       </Typography>
@@ -76,7 +76,7 @@ export function UserPackage() {
         Current Plan
       </Typography>
       <TableContainer sx={{ maxWidth: '100%', overflowX: 'auto' }}>
-        <Table size="small" aria-label="Current Plan" sx={{ '& td, & th': { ...cellSx, fontSize: '1.3rem' } }}>
+        <Table size="small" aria-label="Current Plan" sx={{ '& td, & th': { ...cellSx, fontSize: { xs: '1rem', sm: '1.3rem' } } }}>
           <TableHead>
             <TableRow>
               <TableCell>Plan Name</TableCell>
@@ -98,7 +98,7 @@ export function UserPackage() {
         All Plans
       </Typography>
       <TableContainer sx={{ maxWidth: '100%', overflowX: 'auto' }}>
-        <Table size="small" aria-label="All Plans" sx={{ '& td, & th': { ...cellSx, fontSize: '1.05rem' } }}>
+        <Table size="small" aria-label="All Plans" sx={{ '& td, & th': { ...cellSx, fontSize: { xs: '0.8rem', sm: '1.05rem' } } }}>
           <TableHead>
             <TableRow>
               {[0, 1, 2, 3, 4].map((i) => (
