@@ -224,7 +224,11 @@ export class DocumentController {
       const quill = new Quill(container, {
         registry: speechRegistry(),
         placeholder,
-        modules: { history: { delay: 1000, maxStack: 200, userOnly: true } },
+        modules: {
+          history: { delay: 1000, maxStack: 200, userOnly: true },
+          // The browser stops Home and End at a mark (a non-editable island) instead of the line's end.
+          keyboard: { bindings: { lineStart: this.lineKey('Home'), lineEnd: this.lineKey('End') } },
+        },
       });
       quill.setContents(this.detached, 'silent');
       quill.history.clear();
@@ -238,6 +242,29 @@ export class DocumentController {
       this.applyDirection();
     }
     if (this.container.parentNode !== host) host.appendChild(this.container);
+  }
+
+  private lineKey(key: 'Home' | 'End') {
+    return {
+      key,
+      shiftKey: null,
+      handler: (range: { index: number; length: number }, context: { event: KeyboardEvent }): boolean => {
+        const quill = this.quill;
+        if (!quill) return true;
+        const [line, offset] = quill.getLine(range.index);
+        if (!line) return true;
+        const start = range.index - offset;
+        const end = start + line.length() - 1;
+        if (!context.event.shiftKey) {
+          quill.setSelection(key === 'Home' ? start : end, 0, 'user');
+        } else if (key === 'Home') {
+          quill.setSelection(start, range.index + range.length - start, 'user');
+        } else {
+          quill.setSelection(range.index, Math.max(0, end - range.index), 'user');
+        }
+        return false;
+      },
+    };
   }
 
   /** Takes the editor off the page; the document, selection and history stay. */

@@ -139,10 +139,13 @@ describe('staying in step with the workspace', () => {
     const first = inputs(conv);
     const view = new ParagraphView(first);
     view.editors[0]!.controller.setDocument([{ insert: 'first, typed on\n' }]);
-    const old = view.editors[0];
+    const old = view.editors[0]!;
     view.update({ ...first, iname: 'en-US-Neural2-G' });
     expect(fake.log.lines).toContain('update did in paraview');
     expect(view.editors[0]).not.toBe(old);
+    // A sound the old editor was playing goes on in the rebuilt one.
+    expect(view.editors[0]!.testplayer1).toBe(old.testplayer1);
+    expect(audio.created.filter((a) => a.released)).toHaveLength(0);
     expect(view.editors.map((e) => e.controller.plainText())).toEqual(['first, typed on\n', 'second\n']);
     view.editors[0]!.play();
     await settle();

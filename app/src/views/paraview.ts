@@ -194,24 +194,25 @@ export class ParagraphView extends ScreenState {
     }
     platform().log.debug('update did in paraview');
     const sameProject = next.conv === old.conv && this.controllers.length === next.conv.spans.length;
-    const keep = sameProject
-      ? { controllers: this.controllers, editors: this.editors, expanders: this.expanders }
-      : null;
-    try {
-      for (const e of this.editors) e.close();
-      if (!keep) for (const c of this.controllers) c.dispose();
-    } catch (err) {
-      platform().log.debug('didupdate remove all excep');
-      platform().log.debug(String(err));
-    }
+    const oldEditors = this.editors;
+    const oldControllers = this.controllers;
+    const keep = sameProject ? { controllers: oldControllers, editors: oldEditors, expanders: this.expanders } : null;
     this.expanders = [];
     this.controllers = [];
     this.editors = [];
     this.lang = next.lang;
     this.iname = next.iname;
+    // Built before the old editors go, so that they can hand their players over.
     this.buildPanels(keep);
+    try {
+      for (const e of oldEditors) e.close();
+      if (!keep) for (const c of oldControllers) c.dispose();
+    } catch (err) {
+      platform().log.debug('didupdate remove all excep');
+      platform().log.debug(String(err));
+    }
     this.readProject();
-    if (this.show_ms) void this.mainplayer.set_url(this.sound_url).catch(() => undefined);
+    if (this.show_ms && this.sound_url !== '') void this.mainplayer.set_url(this.sound_url).catch(() => undefined);
     this.redraw();
   }
 

@@ -110,7 +110,7 @@ function TextTab({ view }: { view: ParagraphView }) {
         ))}
       {view.show_txt && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <Tooltip title="Add new clip">
+          <Tooltip title="Add new clip" describeChild>
             <Button
               color="inherit"
               onClick={() => view.add_qeditor(view.editors.length)}

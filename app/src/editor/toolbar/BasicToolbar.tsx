@@ -91,6 +91,7 @@ export function BasicToolbar({
         icon={<TitleIcon sx={ICON} />}
         entries={HEADINGS}
         onChoose={(level) => controller.setHeading(level)}
+        onClosed={() => controller.focus()}
       />
     </Box>
   );

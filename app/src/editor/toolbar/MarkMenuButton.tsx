@@ -18,12 +18,15 @@ interface Props<V> {
   icon?: ReactNode;
   keepLabel?: boolean;
   title?: string;
+  /** Runs once the menu has gone after a choice (the menu holds the focus until then). */
+  onClosed?: () => void;
 }
 
 /** A label with a drop-down arrow opening a menu anchored at the button. */
-export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepLabel, title }: Props<V>) {
+export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepLabel, title, onClosed }: Props<V>) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [label, setLabel] = useState(initialLabel);
+  const [chosen, setChosen] = useState(false);
   return (
     <>
       <Button
@@ -45,7 +48,15 @@ export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepL
         open={anchor !== null}
         onClose={() => setAnchor(null)}
         disableRestoreFocus
-        slotProps={{ paper: { elevation: 4 } }}
+        slotProps={{
+          paper: { elevation: 4 },
+          transition: {
+            onExited: () => {
+              if (chosen) onClosed?.();
+              setChosen(false);
+            },
+          },
+        }}
       >
         {entries.map((entry) => (
           <MenuItem
@@ -53,6 +64,7 @@ export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepL
             sx={{ minHeight: 48, color: entry.color }}
             onClick={() => {
               setAnchor(null);
+              setChosen(true);
               if (!keepLabel) setLabel(entry.label);
               onChoose(entry.value);
             }}

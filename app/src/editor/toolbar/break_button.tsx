@@ -14,7 +14,6 @@ export const PAUSE_LENGTHS: readonly MenuEntry<string>[] = [
 export function insertPause(controller: DocumentController, value: string): void {
   const { base, extent } = controller.selection;
   controller.replaceWithEmbed(base, extent, 'break', value);
-  controller.focus();
 }
 
 export function BreakButton({ controller }: { controller: DocumentController }) {
@@ -24,6 +23,7 @@ export function BreakButton({ controller }: { controller: DocumentController }) 
       title="Pause"
       entries={PAUSE_LENGTHS}
       onChoose={(value) => insertPause(controller, value)}
+      onClosed={() => controller.focus()}
     />
   );
 }

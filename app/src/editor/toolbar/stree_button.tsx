@@ -12,7 +12,6 @@ export const STRESS_LEVELS: readonly MenuEntry<string>[] = [
 export function stressSelection(controller: DocumentController, value: string): void {
   const { base, extent } = controller.selection;
   controller.formatText(base, extent, 'background', value);
-  controller.focus();
 }
 
 export function StressButton({ controller }: { controller: DocumentController }) {
@@ -22,6 +21,7 @@ export function StressButton({ controller }: { controller: DocumentController })
       title="Stress"
       entries={STRESS_LEVELS}
       onChoose={(value) => stressSelection(controller, value)}
+      onClosed={() => controller.focus()}
     />
   );
 }
