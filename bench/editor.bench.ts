@@ -9,6 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser } from '../e2e/support/browser';
 
+declare global {
+  interface Window {
+    // Set up by editor.page.tsx.
+    bench: { latencies: number[]; focus(which: 'bare' | 'paragraph'): void; lengths(): [number, number]; marks(): number };
+  }
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 const WARM_UP_KEYS = 15;
 const ROUNDS = 5;
