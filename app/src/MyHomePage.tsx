@@ -55,7 +55,8 @@ function MainView({ home, widget, appBarHeight }: { home: MyHomePageState; widge
     case 'editor':
       return <ProjectEditor home={home} appBarHeight={appBarHeight} renderParagraphView={paragraphViewRenderer} />;
     case 'projects':
-      return <ProjectList key={widget.key} home={home} />;
+      // Not keyed: hovering re-selects this view and must keep the list's scroll and dialog.
+      return <ProjectList home={home} />;
     case 'billing':
       return <UserPackage key={widget.key} />;
     case 'profile':

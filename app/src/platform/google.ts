@@ -116,12 +116,18 @@ const browserGoogle: GoogleSignIn = {
     const clientId = platform().settings.googleClientId;
     if (!clientId) throw new GoogleUnavailableError();
     const id = await loadGsi();
-    return new Promise<GoogleSignInResult | null>((resolve) => {
+    return new Promise<GoogleSignInResult | null>((resolve, reject) => {
       let settled = false;
       const finish = (value: GoogleSignInResult | null) => {
         if (!settled) {
           settled = true;
           resolve(value);
+        }
+      };
+      const fail = (err: Error) => {
+        if (!settled) {
+          settled = true;
+          reject(err);
         }
       };
       id.initialize({
@@ -131,7 +137,9 @@ const browserGoogle: GoogleSignIn = {
         callback: (response) => finish(response.credential ? resultFromIdToken(response.credential) : null),
       });
       id.prompt((n) => {
-        if (n.isNotDisplayed() || n.isSkippedMoment()) finish(null);
+        // Not displayed: blocked, unregistered origin or cooled down; skipped: the user closed it.
+        if (n.isNotDisplayed()) fail(new GoogleUnavailableError());
+        else if (n.isSkippedMoment()) finish(null);
       });
     });
   },
