@@ -156,7 +156,7 @@ describe('account', () => {
     });
   });
 
-  test('the validation messages show under the fields and nothing is sent', async () => {
+  test('the validation messages show under the fields and nothing is sent; Google sign-in says it is unavailable', async () => {
     await withPage(async (page) => {
       await page.goto(service.url);
       const sent: string[] = [];
@@ -174,6 +174,12 @@ describe('account', () => {
       await page.getByRole('button', { name: 'Create Account' }).click();
       await page.getByText('Confirm password is not correct').waitFor();
       expect(sent).toEqual([]);
+
+      // This build has no Google client id.
+      await page.getByRole('button', { name: /Continue with Google/ }).click();
+      const dialog = page.getByRole('dialog', { name: 'Google sign-in is unavailable.' });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'hidden' });
     });
   }, 60_000);
 
