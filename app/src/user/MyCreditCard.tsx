@@ -161,7 +161,7 @@ export function MyCreditCard({ amount, is_usd, onComplete, plan_name, is_year, o
       sx={{
         bgcolor: 'white',
         minHeight: 320,
-        width: { xs: 'calc(100vw - 20px)', sm: 430 },
+        width: 'min(430px, calc(100vw - 20px))',
         maxWidth: '100%',
         display: 'flex',
         flexDirection: 'column',
