@@ -114,6 +114,8 @@ async function register(page: Page, email: string, password: string): Promise<vo
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
+  // A closing dialog still hides the rest of the page from the accessibility tree.
+  await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
   if ((await page.getByRole('navigation', { name: 'Main menu' }).count()) === 0) {
     await page.getByRole('button', { name: 'Show menu' }).click();
   }

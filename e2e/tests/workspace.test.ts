@@ -41,6 +41,8 @@ async function enterWorkspace(page: Page): Promise<void> {
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
+  // A closing dialog still hides the rest of the page from the accessibility tree.
+  await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
   if ((await page.getByRole('navigation', { name: 'Main menu' }).count()) === 0) {
     await page.getByRole('button', { name: 'Show menu' }).click();
   }
@@ -87,6 +89,8 @@ describe('the workspace', () => {
       await listEntries(page).first().waitFor();
       const entry = listEntries(page).first();
       expect(await entry.textContent()).toMatch(/^Trip\d{4}-\d{2}-\d{2}$/);
+      await entry.hover();
+      await expect.poll(() => entry.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(224, 247, 250)');
 
       await openMenuEntry(page, 'New Project');
       await expect.poll(() => projectName(page).textContent()).toBe('Untitled');
