@@ -276,5 +276,6 @@ describe('shared library', () => {
     } finally {
       await svc.close();
     }
-  });
+    // ffmpeg shares the machine with the browser tests when everything runs at once.
+  }, 180_000);
 });

@@ -11,8 +11,10 @@ interface LibraryItem {
   args: string[];
 }
 
+const SEED_CONCURRENCY = 3;
+
 const SOUND = ['-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100'];
-const VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
+const VIDEO = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
 
 export const LIBRARY: readonly LibraryItem[] = [
   { name: 'Tone A4', ext: 'mp3', family: 2, args: ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-af', 'volume=0.5', ...SOUND] },
@@ -73,12 +75,15 @@ export const LIBRARY: readonly LibraryItem[] = [
 /** Makes the library when it has never been made; later starts find it in the database. */
 export async function seedLibrary(store: Store, media: MediaStore): Promise<void> {
   if (store.countFiles(2) > 0 || store.countFiles(4) > 0) return;
-  await Promise.all(
-    LIBRARY.map(async (item) => {
+  // A few at a time: a first start should not take every core from whatever else is running.
+  const queue = [...LIBRARY];
+  const worker = async () => {
+    for (let item = queue.shift(); item; item = queue.shift()) {
       const tmp = media.tmpPath(item.ext);
       await ffmpeg([...item.args, tmp]);
       const f = await media.ingest({ srcPath: tmp, origName: `${item.name}.${item.ext}`, ext: item.ext, userId: null, family: item.family });
       if (!f) throw new Error(`library item "${item.name}" could not be read back`);
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
 }
