@@ -23,8 +23,8 @@ export type WireValue =
 /** Shortest decimal form that always has a decimal point: 1 → "1.0", 9.9 → "9.9", 1e21 → "1e+21". */
 export function formatReal(value: number): string {
   if (!Number.isFinite(value)) throw new WireError(`Cannot write ${value} as a JSON number`);
-  const text = String(value);
-  return /[.eE]/.test(text) || text.includes('Infinity') ? text : `${text}.0`;
+  // Integers below 1e21 print without exponent or point; everything else already has one of them.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }
 
 function formatNumber(value: number): string {
@@ -35,22 +35,35 @@ function formatNumber(value: number): string {
 /** Writes a request body. Plain numbers print as JavaScript does; `Real` values always carry a point. */
 export function toJson(value: WireValue | undefined): string {
   if (value === null || value === undefined) return 'null';
-  if (value instanceof Real) return formatReal(value.value);
   switch (typeof value) {
-    case 'boolean':
-      return value ? 'true' : 'false';
     case 'string':
       return JSON.stringify(value);
     case 'number':
       return formatNumber(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
   }
-  if (Array.isArray(value)) return `[${value.map((v) => toJson(v)).join(',')}]`;
-  const parts: string[] = [];
-  for (const [key, v] of Object.entries(value as Record<string, WireValue | undefined>)) {
+  if (value instanceof Real) return formatReal(value.value);
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += toJson(value[i] as WireValue | undefined);
+    }
+    return `${out}]`;
+  }
+  const obj = value as Record<string, WireValue | undefined>;
+  let out = '{';
+  let first = true;
+  for (const key in obj) {
+    if (!Object.prototype.hasOwnProperty.call(obj, key)) continue;
+    const v = obj[key];
     if (v === undefined) continue;
-    parts.push(`${JSON.stringify(key)}:${toJson(v)}`);
+    if (!first) out += ',';
+    first = false;
+    out += `${JSON.stringify(key)}:${toJson(v)}`;
   }
-  return `{${parts.join(',')}}`;
+  return `${out}}`;
 }
 
 export class WireError extends Error {
