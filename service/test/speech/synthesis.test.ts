@@ -57,6 +57,41 @@ function rms(pcm: Int16Array, from: number, to: number): number {
   return Math.sqrt(s / Math.max(1, b - a));
 }
 
+/** Median pitch of the voiced frames, Hz (a plain YIN estimate: rough, but it tells high from low). */
+function pitchHz(pcm: Int16Array): number {
+  const win = 2048;
+  const maxLag = 1000;
+  const found: number[] = [];
+  const d = new Float64Array(maxLag + 1);
+  for (let at = 0; at + win + maxLag < pcm.length; at += 1024) {
+    let energy = 0;
+    for (let i = 0; i < win; i++) energy += pcm[at + i]! ** 2;
+    if (energy / win < 1000 ** 2) continue;
+    let sum = 0;
+    for (let l = 1; l <= maxLag; l++) {
+      let acc = 0;
+      for (let i = 0; i < win; i++) acc += (pcm[at + i]! - pcm[at + i + l]!) ** 2;
+      sum += acc;
+      d[l] = (acc * l) / sum;
+    }
+    let lag = 0;
+    for (let l = 20; l < maxLag && !lag; l++) {
+      if (d[l]! < 0.15) {
+        while (l + 1 < maxLag && d[l + 1]! < d[l]!) l++;
+        lag = l;
+      }
+    }
+    if (!lag) {
+      // no clear dip: the deepest one, when it is deep enough to be voiced
+      for (let l = 20; l < maxLag; l++) if (!lag || d[l]! < d[lag]!) lag = l;
+      if (d[lag]! > 0.5) lag = 0;
+    }
+    if (lag) found.push(SR / lag);
+  }
+  found.sort((a, b) => a - b);
+  return found[Math.floor(found.length / 2)] ?? 0;
+}
+
 function checkTimings(w_t: [number, string, number][][], from: number, to: number): void {
   let prev = from;
   for (const [start, , end] of w_t.flat()) {
@@ -125,17 +160,24 @@ describe('speech with pauses, stress and an inserted sound', () => {
 describe('rate and pitch over their whole range', () => {
   const text = [{ insert: 'This sentence is spoken at many different speeds.\n' }];
   test('slow and fast rates stretch the audio and rescale the timings; pitch keeps the length', async () => {
-    const [normal, slowest, fastest, low, high] = await Promise.all([
+    const [normal, slowest, fastest, low, high, lower] = await Promise.all([
       synthesize(engine, request(text)),
       synthesize(engine, request(text, { rate: 0.25 })),
       synthesize(engine, request(text, { rate: 2 })),
       synthesize(engine, request(text, { pitch: -20 })),
       synthesize(engine, request(text, { pitch: 20 })),
+      synthesize(engine, request(text, { pitch: -10 })),
     ]);
     // 0.25 is below what the engine speaks, so the audio is stretched after synthesis
     expect(slowest.duration / normal.duration).toBeGreaterThan(2.8);
     expect(fastest.duration / normal.duration).toBeLessThan(0.7);
     for (const r of [low, high]) expect(Math.abs(r.duration / normal.duration - 1)).toBeLessThan(0.1);
+    // beyond the engine's own range the rest is shifted afterwards: +20 semitones is about ×3.2,
+    // −10 about ÷1.8 (the estimate is rough, and unreliable at the lowest pitches)
+    const hz = [lower, normal, high].map((r) => pitchHz(decode(r.mp3)));
+    expect(hz[0]).toBeGreaterThan(0);
+    expect(hz[1]! / hz[0]!).toBeGreaterThan(1.4);
+    expect(hz[2]! / hz[1]!).toBeGreaterThan(2.5);
     for (const r of [normal, slowest, fastest, low, high]) {
       expect(r.w_t.flat()).toHaveLength(8);
       checkTimings(r.w_t, 0, r.duration);
