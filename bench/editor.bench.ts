@@ -18,8 +18,8 @@ declare global {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WARM_UP_KEYS = 15;
-const ROUNDS = 5;
-const KEYS_PER_ROUND = 20; // 100 keys per editor in all
+const ROUNDS = 10;
+const KEYS_PER_ROUND = 10; // 100 keys per editor in all
 const CPU_SLOWDOWN = 4;
 
 function median(xs: number[]): number {

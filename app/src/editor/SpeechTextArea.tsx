@@ -16,9 +16,7 @@ const EDITOR_CSS = `
 .nv-text-area .ql-editor.ql-blank::before { left: 0; right: 0; }
 
 .nv-pause, .nv-sound {
-  display: inline-flex;
-  align-items: center;
-  gap: 3px;
+  display: inline-block;
   vertical-align: middle;
   border: 1px solid #009688;
   border-radius: 5px;
@@ -30,9 +28,7 @@ const EDITOR_CSS = `
   white-space: nowrap;
   user-select: none;
 }
-.nv-pause > span[contenteditable], .nv-sound > span[contenteditable] {
-  display: inline-flex; align-items: center; gap: 3px;
-}
+.nv-pause svg, .nv-sound svg { vertical-align: -3px; margin: 0 2px; }
 .nv-pause { min-width: 20px; max-width: 100px; }
 .nv-sound { min-width: 60px; max-width: 250px; overflow: hidden; }
 .nv-sound-missing { background: #f44336; color: #fff; border-color: #f44336; }
