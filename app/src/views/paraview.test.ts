@@ -185,6 +185,22 @@ describe('adding and deleting paragraphs', () => {
     expect(view.editors.map((e) => [e.index, e.controller.plainText()])).toEqual([[0, 'a\n'], [1, 'c\n']]);
   });
 
+  test('in a reopened project whose main track is its paragraphs\' clips, deleting one drops exactly those', () => {
+    const spans = [span(0, 'a', [[0, 1], [1, 2]]), span(1, 'b', [[0, 3]]), span(2, 'c', [[0, 1]])];
+    const conv = project(...spans);
+    conv.soundFiles = spans.flatMap((s) => s.soundFiles);
+    const view = new ParagraphView(inputs(conv));
+    view.del_qeditor(1);
+    expect(view.main_track.map((c) => c.name)).toEqual(['p0_0.wav', 'p0_1.wav', 'p2_0.wav']);
+  });
+
+  test('a main track of other clips keeps the positions it was read with', () => {
+    const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 1]]));
+    conv.soundFiles = [['http://svc/music.mp3', 'music.mp3', 0, 9, 0, 0, 1, 1], ...conv.spans.flatMap((s) => s.soundFiles)];
+    const view = new ParagraphView(inputs(conv));
+    expect(view.main_track.map((c) => c.spot_rank)).toEqual([0, 1, 2]);
+  });
+
   test('the last remaining paragraph cannot be deleted', () => {
     const view = new ParagraphView(inputs(project(span(0, 'a'))));
     view.del_qeditor(0);

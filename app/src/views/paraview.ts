@@ -68,6 +68,25 @@ function decodeClips(list: unknown, what: string): Clip[] {
   }
 }
 
+/**
+ * A stored main track that is still the paragraphs' clips in paragraph order (as a conversion
+ * leaves it) gets each clip ranked by its paragraph, so deleting a paragraph removes its clips
+ * rather than whichever clip sits at that position. Any other track keeps its positions.
+ */
+function rankByParagraph(track: Clip[], spans: readonly MySpan[]): Clip[] {
+  const owners: number[] = [];
+  const urls: string[] = [];
+  spans.forEach((span, i) => {
+    for (const clip of decodeClips(span.soundFiles, `paragraph ${i} soundFiles`)) {
+      owners.push(i);
+      urls.push(clip.url);
+    }
+  });
+  if (urls.length !== track.length || track.some((clip, k) => clip.url !== urls[k])) return track;
+  track.forEach((clip, k) => (clip.spot_rank = owners[k]!));
+  return track;
+}
+
 /** What a closed panel shows: the first 30 characters of the stored text. */
 export function panelPreview(text: string): string {
   return text.length > 30 ? text.slice(0, 30) : text;
@@ -126,7 +145,7 @@ export class ParagraphView extends ScreenState {
 
   private readProject(): void {
     const conv = this.inputs.conv;
-    this.main_track = decodeClips(conv.soundFiles, 'soundFiles');
+    this.main_track = rankByParagraph(decodeClips(conv.soundFiles, 'soundFiles'), conv.spans);
     this.bg_track = decodeClips(conv.bgFiles, 'bgFiles');
     this.video_track = decodeClips(conv.image_track, 'image_track');
     this.has_video = this.video_track.length > 0;
