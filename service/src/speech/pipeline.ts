@@ -34,6 +34,8 @@ export interface SpeechResult {
 export class SpeechError extends Error {}
 
 export const NORMAL_WPM = 175;
+/** Far more characters a second than any language is spoken at the normal rate (about 15). */
+const FASTEST_CHARS_PER_SECOND = 40;
 
 function round3(x: number): number {
   return Math.round(x * 1000) / 1000;
@@ -57,7 +59,11 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
       fixedSeconds += p.end - p.start;
     }
   }
-  if (fixedSeconds > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
+  // Even spoken very fast the text would not fit: refuse before spending the work on it.
+  let spokenChars = 0;
+  for (const p of req.pieces) if (p.kind === 'speech') for (const r of p.runs) spokenChars += r.text.trim().length;
+  const leastSeconds = fixedSeconds + spokenChars / (FASTEST_CHARS_PER_SECOND * rate);
+  if (leastSeconds > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
 
   const wanted = NORMAL_WPM * rate;
   const wpm = Math.min(engine.maxWpm, Math.max(engine.minWpm, wanted));

@@ -152,6 +152,14 @@ describe('speech with pauses, stress and an inserted sound', () => {
     await expect(synthesize(engine, request([{ insert: 'Hello there, how are you?\n' }], over))).rejects.toThrow(SpeechError);
   });
 
+  test('a text far too long for the cap is refused without synthesis', async () => {
+    let calls = 0;
+    const counting = Object.assign(Object.create(engine), { synthesize: () => (calls++, Promise.reject(new Error('not expected'))) });
+    const long = 'Words keep coming and coming. '.repeat(40); // 1,200 characters, well over a minute
+    await expect(synthesize(counting, request([{ insert: `${long}\n` }], { maxSeconds: 10 }))).rejects.toThrow(SpeechError);
+    expect(calls).toBe(0);
+  });
+
   test('a document with nothing to say is refused', async () => {
     await expect(synthesize(engine, request([{ insert: { audio: '' } }, { insert: '\n' }]))).rejects.toThrow(SpeechError);
   });
