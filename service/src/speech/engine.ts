@@ -51,6 +51,7 @@ interface Pending {
 interface Slot {
   worker: Worker;
   busy: Pending | null;
+  idleSince: number;
 }
 
 /**
@@ -67,8 +68,36 @@ export class EspeakEngine implements SpeechEngine {
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
+  private reaper: NodeJS.Timeout | null = null;
 
-  constructor(private readonly size = Math.max(1, availableParallelism())) {}
+  /**
+   * `size` threads at most; beyond the first, a thread idle for `idleMs` is stopped, so a quiet
+   * service does not keep one engine per core in memory.
+   */
+  constructor(
+    private readonly size = Math.max(1, availableParallelism()),
+    private readonly idleMs = 5 * 60_000,
+  ) {}
+
+  /** Threads running now. */
+  get threads(): number {
+    return this.slots.length;
+  }
+
+  private reap(): void {
+    const now = Date.now();
+    for (const slot of [...this.slots]) {
+      if (this.slots.length <= 1) break;
+      if (!slot.busy && now - slot.idleSince >= this.idleMs) {
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        void slot.worker.terminate();
+      }
+    }
+    if (this.slots.length <= 1 && this.reaper) {
+      clearInterval(this.reaper);
+      this.reaper = null;
+    }
+  }
 
   enginePitch(semitones: number): number {
     const s = Math.min(this.pitchRange[1], Math.max(this.pitchRange[0], semitones));
@@ -86,6 +115,8 @@ export class EspeakEngine implements SpeechEngine {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.reaper) clearInterval(this.reaper);
+    this.reaper = null;
     for (const p of this.queue.splice(0)) p.reject(new Error('speech engine closed'));
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
@@ -101,10 +132,11 @@ export class EspeakEngine implements SpeechEngine {
   private spawn(): Slot {
     const worker = new Worker(new URL('./espeak-worker.mjs', import.meta.url));
     worker.unref();
-    const slot: Slot = { worker, busy: null };
+    const slot: Slot = { worker, busy: null, idleSince: Date.now() };
     worker.on('message', (reply: { id: number; error?: string; pcm?: Int16Array; sampleRate?: number; words?: EngineWord[] }) => {
       const job = slot.busy;
       slot.busy = null;
+      slot.idleSince = Date.now();
       // An idle worker must not keep the process alive; a busy one must.
       worker.unref();
       if (job && job.id === reply.id) {
@@ -124,6 +156,10 @@ export class EspeakEngine implements SpeechEngine {
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`speech engine worker stopped (${code})`)));
     this.slots.push(slot);
+    if (this.slots.length > 1 && !this.reaper) {
+      this.reaper = setInterval(() => this.reap(), Math.min(60_000, this.idleMs));
+      this.reaper.unref();
+    }
     return slot;
   }
 

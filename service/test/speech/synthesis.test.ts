@@ -218,3 +218,21 @@ describe('every language of the catalogue', () => {
     expect(rms(decode(r.mp3), 0, r.duration)).toBeGreaterThan(300);
   });
 });
+
+describe('the engine pool', () => {
+  test('grows with concurrent work, lets idle threads go but one, and still speaks afterwards', async () => {
+    const pool = new EspeakEngine(3, 50);
+    try {
+      const say = () => pool.synthesize({ text: '<speak>Hello there.</speak>', voice: 'en-us', wpm: 175, pitch: 50 });
+      await Promise.all([say(), say(), say()]);
+      expect(pool.threads).toBe(3);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(pool.threads).toBe(1);
+      const r = await say();
+      expect(r.pcm.length).toBeGreaterThan(1000);
+      expect(r.words.length).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+});
