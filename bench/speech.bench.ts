@@ -55,6 +55,7 @@ export async function run(): Promise<void> {
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const engine = new EspeakEngine(1);
+  const pool = new EspeakEngine(availableParallelism());
   try {
     const post = async (path: string, body: unknown) => {
       const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
@@ -82,10 +83,12 @@ export async function run(): Promise<void> {
       return sf[0]![2];
     };
     const ssml = buildSsml([{ text, stress: null }]).text;
-    const bare = async () => {
-      const r = await engine.synthesize({ text: ssml, voice: voice.engine, wpm: 175, pitch: 50 });
+    const bareOn = (e: EspeakEngine) => async () => {
+      const r = await e.synthesize({ text: ssml, voice: voice.engine, wpm: 175, pitch: 50 });
       await encodeMp3(r.pcm, r.sampleRate);
     };
+    const bare = bareOn(engine);
+    const barePool = bareOn(pool);
     const timed = async (fn: () => Promise<unknown>) => {
       const t0 = performance.now();
       await fn();
@@ -124,24 +127,36 @@ export async function run(): Promise<void> {
     );
 
     // A running service has every engine thread warm; so must the measurement.
-    for (let i = 0; i < 2; i++) await Promise.all(Array.from({ length: CONCURRENT }, viaEndpoint));
+    for (let i = 0; i < 2; i++) {
+      await Promise.all(Array.from({ length: CONCURRENT }, viaEndpoint));
+      await Promise.all(Array.from({ length: CONCURRENT }, barePool));
+    }
     const oneMs: number[] = [];
     const manyMs: number[] = [];
+    const bareManyMs: number[] = [];
     const speedups: number[] = [];
+    const bareSpeedups: number[] = [];
     for (let i = 0; i < 5; i++) {
       const one = await timed(viaEndpoint);
       const many = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, viaEndpoint)));
+      const bareOne = await timed(barePool);
+      const bareMany = await timed(() => Promise.all(Array.from({ length: CONCURRENT }, barePool)));
       oneMs.push(one);
       manyMs.push(many);
+      bareManyMs.push(bareMany);
       speedups.push((CONCURRENT * one) / many);
+      bareSpeedups.push((CONCURRENT * bareOne) / bareMany);
     }
     process.stdout.write(
       `${CONCURRENT} conversions at once: ${median(manyMs).toFixed(0)} ms against ${median(oneMs).toFixed(0)} ms for one ` +
         `(${(median(manyMs) / median(oneMs)).toFixed(2)}× the time of one; throughput ${median(speedups).toFixed(1)}× one alone, ` +
-        `spread ${spread(speedups)}; ${availableParallelism()} cores)\n`,
+        `spread ${spread(speedups)}; ${availableParallelism()} cores)\n` +
+        `  the bare engine + encode, ${CONCURRENT} at once on a pool of the same size: throughput ${median(bareSpeedups).toFixed(1)}× one alone ` +
+        `(spread ${spread(bareSpeedups)}), so the service keeps ${((median(bareManyMs) / median(manyMs)) * 100).toFixed(0)}% of what the machine gives\n`,
     );
   } finally {
     await engine.close();
+    await pool.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
