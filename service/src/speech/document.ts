@@ -39,6 +39,14 @@ const SEPARATOR = '#_#_';
 /** No media file is longer; larger values are not passed on to the tools. */
 const MAX_SOUND_SECONDS = 1e6;
 
+/** "#FC2C03", "#fc2c03" and "rgb(252, 44, 3)" (how a browser may hand the colour back) are one key. */
+function colourKey(value: string): string {
+  const v = value.trim().toLowerCase();
+  const m = /^rgb\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*\)$/.exec(v);
+  if (!m) return v;
+  return `#${[m[1], m[2], m[3]].map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -83,7 +91,7 @@ export function parseDocument(json: string): ParsedDocument {
     if (typeof insert === 'string') {
       plain += insert;
       const attrs = isObject(op.attributes) ? op.attributes : {};
-      const bg = typeof attrs.background === 'string' ? attrs.background.toLowerCase() : null;
+      const bg = typeof attrs.background === 'string' ? colourKey(attrs.background) : null;
       const stress = bg !== null && bg in STRESS ? STRESS[bg]! : null;
       const last = runs[runs.length - 1];
       if (last && last.stress === stress) last.text += insert;

@@ -30,11 +30,11 @@ describe('reading the paragraph document', () => {
     ]);
   });
 
-  test('stress colours map to levels; "Normal" is no emphasis', () => {
-    const levels = ['#fc2c03', '#24fc03', '#FFFFFF', '#ffbf00'].map(
+  test('stress colours map to levels; "Normal" and other colours are no emphasis', () => {
+    const levels = ['#fc2c03', '#24fc03', '#FFFFFF', '#ffbf00', 'rgb(252, 44, 3)', '#123456'].map(
       (bg) => (parseDocument(doc([{ insert: 'w', attributes: { background: bg } }])).pieces[0] as { runs: { stress: unknown }[] }).runs[0]!.stress,
     );
-    expect(levels).toEqual(['strong', 'moderate', null, 'reduced']);
+    expect(levels).toEqual(['strong', 'moderate', null, 'reduced', 'strong', null]);
   });
 
   test.each([
