@@ -224,8 +224,9 @@ describe('the engine pool', () => {
     const pool = new EspeakEngine(3, 50);
     try {
       const say = () => pool.synthesize({ text: '<speak>Hello there.</speak>', voice: 'en-us', wpm: 175, pitch: 50 });
-      await Promise.all([say(), say(), say()]);
+      const three = Promise.all([say(), say(), say()]);
       expect(pool.threads).toBe(3);
+      await three;
       await new Promise((r) => setTimeout(r, 300));
       expect(pool.threads).toBe(1);
       const r = await say();
