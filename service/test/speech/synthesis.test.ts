@@ -227,8 +227,7 @@ describe('the engine pool', () => {
       const three = Promise.all([say(), say(), say()]);
       expect(pool.threads).toBe(3);
       await three;
-      await new Promise((r) => setTimeout(r, 300));
-      expect(pool.threads).toBe(1);
+      await expect.poll(() => pool.threads, { timeout: 5000 }).toBe(1);
       const r = await say();
       expect(r.pcm.length).toBeGreaterThan(1000);
       expect(r.words.length).toBe(2);
