@@ -6,11 +6,17 @@ const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 process.stdout.write(`Narravo is running: open ${settings.publicUrl}/\n`);
 
+// Requests in flight get this long to finish; a player holding a media stream open would
+// otherwise keep the process alive until its keep-alive runs out.
+const SHUTDOWN_GRACE_MS = 10_000;
+
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   process.stdout.write(`${signal}: shutting down\n`);
+  const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+  grace.unref();
   await app.close();
   process.exit(0);
 }
