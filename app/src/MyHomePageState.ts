@@ -140,6 +140,11 @@ export class MyHomePageState extends ScreenState {
     } catch {
       // Unregistered: the token stays "" and nothing is stored.
     }
+    if (this.closed) {
+      // Logged out while the device was registering: the late answer must not sign the user back in.
+      AppState.token = '';
+      return;
+    }
     if (AppState.token !== '') {
       try {
         await p.prefs.set('token', AppState.token);

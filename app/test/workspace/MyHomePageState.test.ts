@@ -96,6 +96,20 @@ describe('opening the workspace', () => {
     home.close();
   });
 
+  test('a logout while the device is registering is not undone by the late answer', async () => {
+    let release!: () => void;
+    held.set('login_app', new Promise<void>((r) => (release = r)));
+    server.answer('/api/login_app/', { body: LOGIN });
+    const home = new MyHomePageState();
+    home.open();
+    await flush();
+    await home._logout();
+    release();
+    await home.registered;
+    expect(AppState.token).toBe('');
+    expect(p.prefs.values.has('token')).toBe(false);
+  });
+
   test('a device id that cannot be kept becomes "error" and a random number', async () => {
     p.device.refuseInstallId = true;
     p.random.next(41);
