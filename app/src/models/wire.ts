@@ -103,6 +103,8 @@ export function asText(value: unknown, where: string | number = 'value'): string
 }
 
 export function asNumber(value: unknown, where: string | number = 'value'): number {
+  // Lists encoded in memory (not yet sent) hold reals as wrappers; they read as their number.
+  if (value instanceof Real) value = value.value;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new WireError(`Expected a number for ${describe(where)}`);
   }
@@ -137,6 +139,7 @@ function textForm(value: unknown): string {
 
 /** A "parsed" number: the value's text form read as a decimal, so 3, 3.0 and "3" all work. */
 export function parsedNumber(value: unknown): number {
+  if (value instanceof Real) value = value.value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   // A list's text form can look like a number ([1] is "1"); only texts are parsed.
   if (typeof value !== 'string') throw new FormatError();

@@ -7,7 +7,7 @@ import { myApi } from '../api/myApi';
 import { helper, type Clip } from '../models/helper';
 import { MySpan, type MyConv } from '../models/paragraph';
 import { AppState, ThisUser, type WordEntry } from '../models/user_model';
-import { toJson, type WireValue } from '../models/wire';
+import type { WireValue } from '../models/wire';
 import { platform } from '../platform';
 import { files } from '../platform/files';
 import { shareSheet } from '../platform/share';
@@ -60,8 +60,7 @@ function exampleSound(): string {
 /** Decodes a stored clip list; a damaged one reads as empty instead of stopping the screen. */
 function decodeClips(list: unknown, what: string): Clip[] {
   try {
-    // Lists encoded in memory hold real-number wrappers; read them as the service would.
-    return helper.list2clip(JSON.parse(toJson((list ?? []) as WireValue)));
+    return helper.list2clip(list ?? []);
   } catch (err) {
     platform().log.debug(`${what}: ${String(err)}`);
     return [];

@@ -10,7 +10,7 @@ import { Config } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
 import { AppState, type WordEntry } from '../models/user_model';
 import type { ClipList, MyConv } from '../models/paragraph';
-import { Real, asList, parsedNumber } from '../models/wire';
+import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
 
 export const PITCH_MIN = -20.0;
@@ -72,11 +72,6 @@ export function charCount(text: string): number {
   return [...text].length;
 }
 
-/** A clip-list number, whether read from the service or encoded in memory. */
-function seconds(value: unknown): number {
-  return parsedNumber(value instanceof Real ? value.value : value);
-}
-
 /** Seconds of sound before paragraph `index`: the clip lengths of every earlier paragraph. */
 export function start_w_t_of(conv: MyConv, index: number): number {
   let total = 0;
@@ -84,7 +79,7 @@ export function start_w_t_of(conv: MyConv, index: number): number {
     for (const entry of span.soundFiles) {
       try {
         const a = asList(entry);
-        total += seconds(a[3]) - seconds(a[2]);
+        total += parsedNumber(a[3]) - parsedNumber(a[2]);
       } catch {
         // A damaged entry adds nothing rather than stopping the conversion.
       }

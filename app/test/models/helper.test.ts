@@ -91,6 +91,11 @@ describe('decoding clip lists', () => {
     expect(back!.images[0]).toBeInstanceOf(vImage);
   });
 
+  it('decodes a list encoded in memory, before it has been sent', () => {
+    const clip = fullClip();
+    expect(helper.list2clip(helper.clip2list([clip], true))).toEqual([clip]);
+  });
+
   it('takes the decoding defaults for an array of 8 elements', () => {
     const [c] = helper.list2clip([['u', 'n', 1, 4, 0, 0, 1, 0]]);
     expect(c).toMatchObject({
