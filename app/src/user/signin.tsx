@@ -1,12 +1,13 @@
 // The sign-in panel of the start screen: Google, or e-mail in login or registration mode.
 import { useEffect, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogTitle, Typography } from '@mui/material';
 import { validate as isEmail } from 'email-validator';
 import { platform } from '../platform';
 import { googleSignIn, GoogleUnavailableError } from '../platform/google';
 import { myApi, type SignInResult } from '../api/myApi';
 import { AppState } from '../models/user_model';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { OutlinedField } from '../widgets/OutlinedField';
 
 export const GOOGLE_UNAVAILABLE = 'Google sign-in is unavailable.';
 
@@ -242,7 +243,7 @@ export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION)
         }}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, width: '100%' }}
       >
-        <TextField
+        <OutlinedField
           label="Email"
           type="email"
           autoComplete="email"
@@ -252,7 +253,7 @@ export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION)
           helperText={state.errors.email}
           sx={fieldSx}
         />
-        <TextField
+        <OutlinedField
           label="Password"
           type="password"
           autoComplete={register ? 'new-password' : 'current-password'}
@@ -263,7 +264,7 @@ export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION)
           sx={fieldSx}
         />
         {register && (
-          <TextField
+          <OutlinedField
             label="Confirm password"
             type="password"
             autoComplete="new-password"
