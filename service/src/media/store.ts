@@ -218,6 +218,13 @@ export class MediaStore {
   exists(f: StoredFile): boolean {
     return existsSync(this.path(f));
   }
+
+  /** Forgets a stored file and deletes it (and its thumbnail) from the disk. */
+  remove(f: StoredFile): void {
+    this.store.deleteFile(f.id);
+    rmSync(this.path(f), { force: true });
+    if (f.thumb) rmSync(join(this.root, f.dir, f.thumb), { force: true });
+  }
 }
 
 function stripExt(name: string): string {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { lang_name_list } from '@narravo/app/models/catalogues';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
@@ -166,18 +166,13 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
           text, json, lang, iname, rate, pitch, paraIndex: paraIndex as number, fileUrl: hostUrl + path, path, duration: speech.duration, w_t: speech.w_t,
           ms: body.ms, txt: body.txt, vt: body.vt,
         });
-        app.store.stmt('UPDATE files SET cid = ? WHERE id = ?').run(created.cid, file.id);
+        app.store.setFileProject(file.id, created.cid);
         return { host_url: hostUrl, path, duration: speech.duration, w_t: speech.w_t, cid: created.cid, pname: created.name };
       });
     } catch (err) {
-      dropFile(file);
+      app.media.remove(file);
       throw err;
     }
-  }
-
-  function dropFile(f: StoredFile): void {
-    app.store.stmt('DELETE FROM files WHERE id = ?').run(f.id);
-    rmSync(app.media.path(f), { force: true });
   }
 
   interface NewParagraph {
@@ -271,6 +266,8 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
     let p = making.get(iname);
     if (!p) {
       p = (async () => {
+        // A record whose file was lost would block the new one under the same name.
+        if (have) app.media.remove(have);
         const voice = voiceById(iname)!;
         const doc = parseDocument(JSON.stringify([{ insert: `${sampleText(voice.lang, voice.voice.name)}\n` }]));
         const speech = await synthesize(engine, {

@@ -422,6 +422,15 @@ export class Store {
     return this.stmt('SELECT * FROM files WHERE family = ? ORDER BY fname, id').all(family) as StoredFile[];
   }
 
+  deleteFile(id: number): void {
+    this.stmt('DELETE FROM files WHERE id = ?').run(id);
+  }
+
+  /** Ties a made file to the project it was made for. */
+  setFileProject(id: number, cid: string): void {
+    this.stmt('UPDATE files SET cid = ? WHERE id = ?').run(cid, id);
+  }
+
   countFiles(family: Family): number {
     return (this.stmt('SELECT COUNT(*) AS n FROM files WHERE family = ?').get(family) as { n: number }).n;
   }

@@ -253,6 +253,11 @@ describe('voice samples and diacritics', () => {
     expect(decodedSeconds(audio.bytes)).toBeGreaterThan(1);
     expect((await svc.post('/api/get_test_mp3/', { iname: 'de-DE-Neural2-B' })).json).toEqual(r.json);
     expect(statSync(file).mtimeMs).toBe(made);
+    // a sample whose file went missing from the disk is made again under the same URL
+    rmSync(file);
+    const remade = await svc.post('/api/get_test_mp3/', { iname: 'de-DE-Neural2-B' });
+    expect([remade.status, remade.json]).toEqual([200, r.json]);
+    expect(decodedSeconds((await svc.get(r.json.file_url)).bytes)).toBeGreaterThan(1);
     for (const iname of ['../../x', 'en-US-Neural2-Z', 42]) {
       const bad = await svc.post('/api/get_test_mp3/', { iname });
       expect(bad.status).toBe(400);
