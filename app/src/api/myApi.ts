@@ -1,7 +1,6 @@
 // The service client: one asynchronous operation per endpoint. Operations catch nothing unless
 // said so; the calling screen decides what a failure means.
 import { platform } from '../platform';
-import type { HttpResponse } from '../platform';
 import { files, type PickedFile } from '../platform/files';
 import { Clip, emptyUrls, helper } from '../models/helper';
 import type { MyConv, Project } from '../models/paragraph';
@@ -24,12 +23,11 @@ import {
   parsedNumber,
   real,
   textAt,
-  toJson,
   WireError,
   type JsonObject,
   type WireValue,
 } from '../models/wire';
-import { checkTwice, decodeAnswer, endpointUrl, JOBS, JSON_CONTENT_TYPE, post } from './request';
+import { checkTwice, decodeAnswer, endpointUrl, JOBS, post, postJson, postRaw } from './request';
 
 // ---- small readers ----
 
@@ -41,15 +39,6 @@ function textOr(value: unknown, fallback: string): string {
 /** A job result "as the JSON gave it": a text, or null when absent or not a text. */
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-/** The POST of `post`, but with the status and the raw body, for the endpoints that look at both. */
-async function postRaw(name: string, body: WireValue): Promise<HttpResponse> {
-  return platform().http.request(endpointUrl(name), {
-    method: 'POST',
-    headers: { 'Content-Type': JSON_CONTENT_TYPE },
-    body: toJson(body),
-  });
 }
 
 // ---- accounts ----
@@ -210,7 +199,7 @@ async function reserve_pkg_api(
   currency: number,
   isyear: boolean,
 ): Promise<[status: number, message: string]> {
-  const res = await postRaw('reserve_pkg', {
+  const { status, json } = await postJson('reserve_pkg', {
     token: AppState.token,
     pkg_name,
     stripeToken,
@@ -218,7 +207,7 @@ async function reserve_pkg_api(
     currency,
     isyear,
   });
-  return [res.status, textOr(decodeAnswer(res.bytes).message, '')];
+  return [status, textOr(json.message, '')];
 }
 
 // ---- projects ----

@@ -1,5 +1,5 @@
 // How every call to the service is made, and the job convention shared by the long jobs.
-import { platform } from '../platform';
+import { platform, type HttpResponse } from '../platform';
 import { asObject, toJson, WireError, type JsonObject, type WireValue } from '../models/wire';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
@@ -39,13 +39,18 @@ export interface Answer {
   json: JsonObject;
 }
 
-/** One POST of a JSON body; the answer must be a JSON object whatever its status. */
-export async function postJson(name: string, body: WireValue): Promise<Answer> {
-  const res = await platform().http.request(endpointUrl(name), {
+/** One POST of a JSON body, its answer unread (for the endpoints that look at the status first). */
+export function postRaw(name: string, body: WireValue): Promise<HttpResponse> {
+  return platform().http.request(endpointUrl(name), {
     method: 'POST',
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
     body: toJson(body),
   });
+}
+
+/** One POST of a JSON body; the answer must be a JSON object whatever its status. */
+export async function postJson(name: string, body: WireValue): Promise<Answer> {
+  const res = await postRaw(name, body);
   return { status: res.status, json: decodeAnswer(res.bytes) };
 }
 
