@@ -195,6 +195,19 @@ describe('conversion', () => {
     expect(AppState.char_nb).toBe(0);
   });
 
+  test('credits count a letter outside the basic plane as the service does, twice', async () => {
+    service.on('conv_t_sv2', () => speechAnswer('c.wav', 1));
+    const e = editorFor('[{"insert":"\u{1F600}\\n"}]');
+    AppState.char_nb = 2;
+    e.play();
+    expect(e.message).toBe(NO_CREDITS_MESSAGE);
+    AppState.char_nb = 3;
+    e.play();
+    await settle();
+    expect(service.sent('conv_t_sv2')).toHaveLength(1);
+    expect(AppState.char_nb).toBe(0);
+  });
+
   test('start_w_t of paragraph 2 is the clip lengths of paragraphs 0 and 1', async () => {
     service.on('conv_t_sv2', () => speechAnswer('x.wav', 1));
     const span = (index: number, clips: [number, number][]) => {

@@ -67,9 +67,13 @@ function step(value: number, delta: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, next));
 }
 
-/** Characters as the user sees them (a letter outside the basic plane counts once). */
+/**
+ * Characters as the service charges them: UTF-16 units, so a letter outside the basic plane
+ * (an emoji) counts twice. Counting otherwise would send texts the service then refuses and
+ * leave the shown credits off from the account's.
+ */
 export function charCount(text: string): number {
-  return [...text].length;
+  return text.length;
 }
 
 /** Seconds of sound before paragraph `index`: the clip lengths of every earlier paragraph. */
