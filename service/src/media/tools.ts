@@ -1,23 +1,45 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
 // ffmpeg and ffprobe run as subprocesses with argument arrays, never through a shell.
 
 export interface RunResult {
-  stdout: string;
+  stdout: Buffer;
   stderr: string;
 }
 
-export function run(cmd: string, args: string[], timeoutMs = 120_000): Promise<RunResult> {
+export interface RunOptions {
+  /** Fed to the tool's standard input (e.g. raw PCM for "pipe:0"). */
+  input?: Buffer;
+  timeoutMs?: number;
+}
+
+/** Runs a tool, collecting its output; fails with the end of its error text unless it exits with 0. */
+export function run(cmd: string, args: string[], { input, timeoutMs = 120_000 }: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (err) reject(Object.assign(new Error(`${cmd} failed: ${String(stderr).slice(-500)}`), { cause: err }));
-      else resolve({ stdout: String(stdout), stderr: String(stderr) });
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d: Buffer) => err.push(d));
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
     });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      const stderr = Buffer.concat(err).toString();
+      if (code === 0) resolve({ stdout: Buffer.concat(out), stderr });
+      else reject(new Error(`${cmd} failed (${signal ?? code}): ${stderr.trim().slice(-500)}`));
+    });
+    // A tool may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? Buffer.alloc(0));
   });
 }
 
-export function ffmpeg(args: string[], timeoutMs?: number): Promise<RunResult> {
-  return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], timeoutMs);
+export function ffmpeg(args: string[], opts?: RunOptions): Promise<RunResult> {
+  return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], opts);
 }
 
 export interface ProbeInfo {
@@ -35,7 +57,7 @@ export interface ProbeInfo {
 export async function probe(path: string): Promise<ProbeInfo | null> {
   let out: string;
   try {
-    out = (await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], 60_000)).stdout;
+    out = (await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], { timeoutMs: 60_000 })).stdout.toString();
   } catch {
     return null;
   }

@@ -1,31 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** Runs ffmpeg with an argument array (never a shell), feeding `input` and collecting stdout. */
-export function ffmpeg(args: string[], input?: Buffer, timeoutMs = 120_000): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(Buffer.concat(out));
-      else reject(new Error(`ffmpeg failed (${signal ?? code}): ${Buffer.concat(err).toString().trim().slice(-500)}`));
-    });
-    // ffmpeg may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? Buffer.alloc(0));
-  });
-}
+import { ffmpeg } from '../media/tools';
 
 function toBuffer(pcm: Int16Array): Buffer {
   return Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
@@ -59,19 +35,19 @@ export async function stretch(pcm: Int16Array, sampleRate: number, tempo: number
   if (!(tempo > 0) || !Number.isFinite(semitones)) throw new Error('invalid stretch');
   const filter = `rubberband=tempo=${num(tempo)}:pitch=${num(2 ** (semitones / 12))}:formant=preserved:pitchq=quality`;
   const fmt = ['-f', 's16le', '-ar', String(sampleRate), '-ac', '1'];
-  const out = await ffmpeg([...fmt, '-i', 'pipe:0', '-af', filter, ...fmt, 'pipe:1'], toBuffer(pcm));
-  return toPcm(out);
+  const { stdout } = await ffmpeg([...fmt, '-i', 'pipe:0', '-af', filter, ...fmt, 'pipe:1'], { input: toBuffer(pcm) });
+  return toPcm(stdout);
 }
 
 /** Decodes [start, end) seconds of a stored media file to mono PCM at the given rate. */
 export async function decodeRange(file: string, start: number, end: number, sampleRate: number): Promise<Int16Array> {
   if (!(start >= 0) || !(end > start)) throw new Error('invalid range');
-  const out = await ffmpeg([
+  const { stdout } = await ffmpeg([
     // The file: prefix keeps a stored path from ever being read as an option or a protocol.
     '-ss', num(start), '-t', num(end - start), '-i', `file:${file}`,
     '-vn', '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', 'pipe:1',
   ]);
-  return toPcm(out);
+  return toPcm(stdout);
 }
 
 /**
@@ -86,7 +62,7 @@ export async function encodeMp3(pcm: Int16Array, sampleRate: number): Promise<Bu
     await ffmpeg([
       '-f', 's16le', '-ar', String(sampleRate), '-ac', '1', '-i', 'pipe:0',
       '-c:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${out}`,
-    ], toBuffer(pcm));
+    ], { input: toBuffer(pcm) });
     return await readFile(out);
   } finally {
     await rm(dir, { recursive: true, force: true });
