@@ -36,8 +36,6 @@ export interface SpeechEngine {
   /** Engine pitch value for a shift in semitones within `pitchRange`. */
   enginePitch(semitones: number): number;
   synthesize(req: EngineRequest): Promise<EngineResult>;
-  /** Loads the engine in every worker, so the first request does not pay for it. */
-  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,12 +103,7 @@ export class EspeakEngine implements SpeechEngine {
   }
 
   synthesize(req: EngineRequest): Promise<EngineResult> {
-    return this.post({ type: 'synth', text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch });
-  }
-
-  async warm(): Promise<void> {
-    while (this.slots.length < this.size) this.spawn();
-    await Promise.all(this.slots.map(() => this.post({ type: 'warm' })));
+    return this.post({ text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch });
   }
 
   async close(): Promise<void> {
@@ -121,9 +114,9 @@ export class EspeakEngine implements SpeechEngine {
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 
-  private post<T>(msg: Record<string, unknown>): Promise<T> {
+  private post(msg: Record<string, unknown>): Promise<EngineResult> {
     if (this.closed) return Promise.reject(new Error('speech engine closed'));
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<EngineResult>((resolve, reject) => {
       this.queue.push({ id: this.nextId++, msg, resolve, reject });
       this.pump();
     });
@@ -141,8 +134,7 @@ export class EspeakEngine implements SpeechEngine {
       worker.unref();
       if (job && job.id === reply.id) {
         if (reply.error) job.reject(new Error(reply.error));
-        else if (reply.pcm) job.resolve({ pcm: reply.pcm, sampleRate: reply.sampleRate, words: reply.words ?? [] });
-        else job.resolve(undefined);
+        else job.resolve({ pcm: reply.pcm, sampleRate: reply.sampleRate, words: reply.words ?? [] });
       }
       this.pump();
     });

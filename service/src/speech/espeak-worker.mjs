@@ -45,13 +45,6 @@ async function synthesize({ text, voice, wpm, pitch }) {
 }
 
 parentPort.on('message', (msg) => {
-  if (msg.type === 'warm') {
-    engine().then(
-      () => parentPort.postMessage({ id: msg.id, ok: true }),
-      (err) => parentPort.postMessage({ id: msg.id, error: String(err?.message ?? err) }),
-    );
-    return;
-  }
   synthesize(msg).then(
     (r) => parentPort.postMessage({ id: msg.id, pcm: r.pcm, sampleRate: r.sampleRate, words: r.words }, [r.pcm.buffer]),
     (err) => parentPort.postMessage({ id: msg.id, error: String(err?.message ?? err) }),
