@@ -1,6 +1,7 @@
 // The workspace: the open project, the project list, the main view and the account set-up.
 import { platform } from './platform';
 import { myApi } from './api/myApi';
+import { exampleSoundUrl } from './api/request';
 import { PageManager } from './PageManager';
 import { AppState, SIZE_TABLE, ThisUser } from './models/user_model';
 import { MySpan, newEmptyConv, newParagraphFor, type MyConv, type Project } from './models/paragraph';
@@ -9,7 +10,6 @@ import { helper } from './models/helper';
 import type { Clip } from './models/helper';
 import { ScreenState } from './widgets/ScreenState';
 
-export const SAMPLE_SOUND_PATH = '/media/examples/en-US-Neural2-D.mp3';
 /** Delay before the workspace opens its first project. */
 export const FIRST_PROJECT_DELAY_MS = 200;
 
@@ -74,7 +74,7 @@ export class MyHomePageState extends ScreenState {
     this.registered = this.registration_check();
     fillChoiceLists();
     this.fit_voice_to_lang();
-    this.audioPlayer = new PageManager(platform().settings.serviceBaseUrl + SAMPLE_SOUND_PATH);
+    this.audioPlayer = new PageManager(exampleSoundUrl());
     this.current_conv = this.emptyProject();
     AppState.conv = this.current_conv;
     this.main_widget = { kind: 'empty', key: this.main_widget.key + 1 };

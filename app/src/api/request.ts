@@ -4,6 +4,13 @@ import { asObject, toJson, WireError, type JsonObject, type WireValue } from '..
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
+/** The service's voice sample that players start on before a project brings its own sound. */
+export const EXAMPLE_SOUND_PATH = '/media/examples/en-US-Neural2-D.mp3';
+
+export function exampleSoundUrl(): string {
+  return platform().settings.serviceBaseUrl + EXAMPLE_SOUND_PATH;
+}
+
 /** `ServiceBaseUrl` + "/api/" + name + "/". */
 export function endpointUrl(name: string): string {
   return `${platform().settings.serviceBaseUrl}/api/${name}/`;

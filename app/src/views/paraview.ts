@@ -4,6 +4,7 @@ import { MyQEditor } from '../widgets/myqeditor';
 import { DocumentController } from '../editor/controller';
 import { PageManager } from '../PageManager';
 import { myApi } from '../api/myApi';
+import { exampleSoundUrl } from '../api/request';
 import { helper, type Clip } from '../models/helper';
 import { MySpan, type MyConv } from '../models/paragraph';
 import { AppState, ThisUser, type WordEntry } from '../models/user_model';
@@ -12,7 +13,6 @@ import { platform } from '../platform';
 import { files } from '../platform/files';
 import { shareSheet } from '../platform/share';
 
-export const EXAMPLE_SOUND_PATH = '/media/examples/en-US-Neural2-D.mp3';
 export const SAVED_NOTICE = 'File saved to Download!';
 export const NOT_SAVED_NOTICE = 'Error: File not saved!';
 export const LINK_COPIED_NOTICE = 'Link copied!';
@@ -51,10 +51,6 @@ export interface ParagraphViewInputs {
    * choice in `AppState.picked_clip`. Without one, no sound can be picked.
    */
   open_media_library?: (kind: 'audio') => Promise<void>;
-}
-
-function exampleSound(): string {
-  return platform().settings.serviceBaseUrl + EXAMPLE_SOUND_PATH;
 }
 
 /** Decodes a stored clip list; a damaged one reads as empty instead of stopping the screen. */
@@ -129,8 +125,8 @@ export class ParagraphView extends ScreenState {
     this.lang = inputs.lang;
     this.iname = inputs.iname;
     this.readProject();
-    this.mainplayer = new PageManager(this.sound_url !== '' ? this.sound_url : exampleSound());
-    this.testplayer = new PageManager(exampleSound());
+    this.mainplayer = new PageManager(this.sound_url !== '' ? this.sound_url : exampleSoundUrl());
+    this.testplayer = new PageManager(exampleSoundUrl());
     this.buildPanels(null);
   }
 
