@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { topLevelSlices } from '../rawJson';
-import { EMPTY_MP4URL, type ProjectBytes, type ProjectRow, type ProjectWrite, type User } from '../storage/store';
+import { EMPTY_MP4URL, type ProjectBytes, type ProjectIds, type ProjectWrite, type User } from '../storage/store';
 import { BadRequest, bodyObject, bool, checkClipList, checkSpans, int, list, text, type Body } from './validate';
 
 const NO_PROJECT = 'No such project.';
@@ -51,7 +51,7 @@ function mp4With(stored: string, resId: number, url: string): string {
   return JSON.stringify(six.slice(0, 6));
 }
 
-function ids(p: ProjectRow): { cid: string; pname: string; name: string } {
+function ids(p: ProjectIds): { cid: string; pname: string; name: string } {
   return { cid: p.cid, pname: p.name, name: p.uname };
 }
 
@@ -116,10 +116,10 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     const display = name || pname || 'Untitled';
     if (cid !== '') {
       // A project the service made first (e.g. on the first speech request) gets its first save here.
-      const old = store.project(user.id, cid);
-      if (!old) return notFound(reply);
+      const old = store.projectMp4url(user.id, cid);
+      if (old === null) return notFound(reply);
       const { mp4, ...rest } = w;
-      const p = store.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4With(old.mp4url, w.res_id!, mp4!) })!;
+      const p = store.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4With(old, w.res_id!, mp4!) })!;
       return ids(p);
     }
     const { mp4, ...rest } = w;
@@ -133,10 +133,10 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     const cid = text(b, 'cid', { max: 100 });
     const pname = text(b, 'pname', { max: NAME_MAX });
     const w = readSave(req, b, { w_t: true, url: true });
-    const old = store.project(user.id, cid);
-    if (!old) return notFound(reply);
+    const old = store.projectMp4url(user.id, cid);
+    if (old === null) return notFound(reply);
     const { mp4, ...rest } = w;
-    store.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4With(old.mp4url, w.res_id!, mp4!) });
+    store.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4With(old, w.res_id!, mp4!) });
     return { ok: 1 };
   });
 

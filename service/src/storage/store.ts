@@ -72,6 +72,12 @@ export interface ProjectRow {
   vt: number;
 }
 
+/** What names a project in answers: its id, display name and file name. */
+export type ProjectIds = Pick<ProjectRow, 'cid' | 'name' | 'uname'>;
+
+/** What the project list shows of a project. */
+export type ProjectEntry = Pick<ProjectRow, 'name' | 'uname' | 'lupdate' | 'url' | 'cid'>;
+
 export type ProjectBytes = Omit<ProjectRow, (typeof PROJECT_JSON_FIELDS)[number]> & {
   [K in (typeof PROJECT_JSON_FIELDS)[number]]: Buffer;
 };
@@ -357,11 +363,18 @@ export class Store {
   }
 
   ownsProject(userId: number, cid: unknown): boolean {
-    return this.project(userId, cid) !== null;
+    if (typeof cid !== 'string' || cid === '') return false;
+    return this.stmt('SELECT 1 FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) !== undefined;
+  }
+
+  /** The stored six-entry "mp4url" list (JSON text) of the user's project, or null. */
+  projectMp4url(userId: number, cid: string): string | null {
+    const row = this.stmt('SELECT mp4url FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as { mp4url: string } | undefined;
+    return row?.mp4url ?? null;
   }
 
   /** Changes the given fields of the user's project and its "lupdate"; null when not the user's. */
-  updateProject(userId: number, cid: string, w: ProjectWrite): ProjectRow | null {
+  updateProject(userId: number, cid: string, w: ProjectWrite): ProjectIds | null {
     const sets: string[] = [];
     const values: (string | number)[] = [];
     const put = (col: string, v: string | number) => {
@@ -378,12 +391,13 @@ export class Store {
     put('lupdate', nowText());
     // Column names come from the fixed list above, never from input.
     const info = this.stmt(`UPDATE projects SET ${sets.join(', ')} WHERE cid = ? AND user_id = ?`).run(...values, cid, userId);
-    return info.changes === 1 ? this.project(userId, cid) : null;
+    if (info.changes !== 1) return null;
+    return this.stmt('SELECT cid, name, uname FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as ProjectIds;
   }
 
   /** Newest-updated first. */
-  listProjects(userId: number): ProjectRow[] {
-    return this.stmt('SELECT * FROM projects WHERE user_id = ? ORDER BY lupdate DESC, id DESC').all(userId) as ProjectRow[];
+  listProjects(userId: number): ProjectEntry[] {
+    return this.stmt('SELECT name, uname, lupdate, url, cid FROM projects WHERE user_id = ? ORDER BY lupdate DESC, id DESC').all(userId) as ProjectEntry[];
   }
 
   countProjects(userId: number): number {
