@@ -164,6 +164,10 @@ export const DEFAULT_W_T_SETTINGS = toJson(wtSettingsToWire(DEFAULT_CAPTION_SETT
 
 const PROJECT_JSON_FIELDS = ['mp4url', 'spans', 'sf', 'sbg', 'imgf', 'wm', 'w_t', 'w_t_settings'] as const;
 
+const PROJECT_BYTES_SQL = `SELECT ${['id', 'cid', 'user_id', 'name', 'uname', 'date', 'lupdate', 'url', 'res_id', 'ms', 'txt', 'vt']
+  .concat(PROJECT_JSON_FIELDS.map((f) => `CAST(${f} AS BLOB) AS ${f}`))
+  .join(', ')} FROM projects WHERE cid = ? AND user_id = ?`;
+
 export class Store {
   readonly db: Database.Database;
   private readonly stmts = new Map<string, Database.Statement>();
@@ -351,10 +355,7 @@ export class Store {
    */
   projectBytes(userId: number, cid: unknown): ProjectBytes | null {
     if (typeof cid !== 'string' || cid === '') return null;
-    const cols = ['id', 'cid', 'user_id', 'name', 'uname', 'date', 'lupdate', 'url', 'res_id', 'ms', 'txt', 'vt']
-      .concat(PROJECT_JSON_FIELDS.map((f) => `CAST(${f} AS BLOB) AS ${f}`))
-      .join(', ');
-    return (this.stmt(`SELECT ${cols} FROM projects WHERE cid = ? AND user_id = ?`).get(cid, userId) as ProjectBytes | undefined) ?? null;
+    return (this.stmt(PROJECT_BYTES_SQL).get(cid, userId) as ProjectBytes | undefined) ?? null;
   }
 
   /** True when a project of that id exists, whoever owns it. */
