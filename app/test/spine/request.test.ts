@@ -12,20 +12,24 @@ import {
 } from '../../src/api/request';
 import { real, WireError } from '../../src/models/wire';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
-import { json, startLoopback, type Loopback } from './loopback';
+import { LoopbackServer, type ScriptedAnswer } from '../support/loopbackServer';
 
-let server: Loopback;
+const json = (body: unknown, status = 200): ScriptedAnswer => ({ status, body });
+const html = (status: number, body: string): ScriptedAnswer => ({ status, headers: { 'content-type': 'text/html' }, body });
+const DROP: ScriptedAnswer = { hangUp: true };
+
+let server: LoopbackServer;
 let p: FakePlatform;
 
 beforeAll(async () => {
-  server = await startLoopback();
+  server = await LoopbackServer.start();
 });
 afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  server.requests.length = 0;
-  p = installFakePlatform({ settings: { serviceBaseUrl: server.base } });
+  server.reset();
+  p = installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl } });
 });
 
 describe('request tag', () => {
@@ -57,7 +61,7 @@ describe('request tag', () => {
 
 describe('one JSON request', () => {
   test('is a POST to the endpoint path with one Content-Type header and the body in key order', async () => {
-    server.answer(json({ state: 1, name: 'Clémence' }));
+    server.answer('/api/get_one_conv/', json({ state: 1, name: 'Clémence' }));
     const answer = await post('get_one_conv', { token: 'tok', cid: 'c1', rate: real(1), n: 2 });
     expect(answer).toEqual({ state: 1, name: 'Clémence' });
     const [req] = server.requests;
@@ -66,31 +70,31 @@ describe('one JSON request', () => {
     expect(req!.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(req!.headers.cookie).toBeUndefined();
     expect(req!.headers.authorization).toBeUndefined();
-    expect(req!.body).toBe('{"token":"tok","cid":"c1","rate":1.0,"n":2}');
+    expect(req!.text).toBe('{"token":"tok","cid":"c1","rate":1.0,"n":2}');
   });
 
   test('a refusal inside a 200 answer is a normal answer', async () => {
-    server.answer(json({ state: 0 }));
+    server.answer('/api/get_user/', json({ state: 0 }));
     await expect(postJson('get_user', { email: 'a@b.c' })).resolves.toEqual({ status: 200, json: { state: 0 } });
   });
 
   test('the status code is handed on for the callers that need it', async () => {
-    server.answer(json({ message: 'no such plan' }, 400));
+    server.answer('/api/reserve_pkg/', json({ message: 'no such plan' }, 400));
     await expect(postJson('reserve_pkg', {})).resolves.toEqual({ status: 400, json: { message: 'no such plan' } });
   });
 
   test('an HTML error page with status 500 fails the operation', async () => {
-    server.answer({ status: 500, contentType: 'text/html', body: '<html><body>Server Error</body></html>' });
+    server.answer('/api/get_one_conv/', html(500, '<html><body>Server Error</body></html>'));
     await expect(post('get_one_conv', { token: 't', cid: 'c' })).rejects.toThrow(WireError);
   });
 
   test('an answer with bytes that are not UTF-8 fails the operation', async () => {
-    server.answer({ body: new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) });
+    server.answer('/api/get_user_info/', { body: new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) });
     await expect(post('get_user_info', { token: 't' })).rejects.toThrow('not valid UTF-8');
   });
 
   test('a lost connection fails the operation and is not retried', async () => {
-    server.answer('drop');
+    server.answer('/api/get_user_info/', DROP);
     await expect(post('get_user_info', { token: 't' })).rejects.toThrow();
     expect(server.requests).toHaveLength(1);
   });
@@ -101,10 +105,10 @@ describe('job convention', () => {
   const bodyText = JSON.stringify(body);
 
   test('a check answered "st" 0 is sent once more after the second delay, and that answer is final', async () => {
-    server.answer(json({ st: 0 }), json({ st: 0 }), json({ st: 1, file_url: 'never read' }));
+    server.answer('/api/merge_fr_bg_check/', json({ st: 0 }), json({ st: 0 }), json({ st: 1, file_url: 'never read' }));
     const answer = await checkTwice(JOBS.mix, body);
     expect(answer).toEqual({ st: 0 });
-    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.path, r.text])).toEqual([
       ['/api/merge_fr_bg_check/', bodyText],
       ['/api/merge_fr_bg_check/', bodyText],
     ]);
@@ -113,8 +117,8 @@ describe('job convention', () => {
 
   test('any other "st", or none, is read at once', async () => {
     for (const first of [{ st: 1, file_url: 'u' }, { file_url: 'u' }]) {
-      server.requests.length = 0;
-      server.answer(json(first));
+      server.reset();
+      server.answer('/api/make_clip_check_again/', json(first));
       await expect(checkTwice(JOBS.paraVideo, body)).resolves.toEqual(first);
       expect(server.requests).toHaveLength(1);
     }
@@ -134,7 +138,8 @@ describe('job convention', () => {
     );
 
   test('a lost start request leads to the check after the first delay with the identical body', async () => {
-    server.answer('drop', json({ st: 0 }), json({ st: 1, url: 'http://x/a.mp3' }));
+    server.answer('/api/conv_t_sv2/', DROP);
+    server.answer('/api/check_conv_t_s_file/', json({ st: 0 }), json({ st: 1, url: 'http://x/a.mp3' }));
     await expect(runSpeech()).resolves.toBe('http://x/a.mp3');
     expect(p.clock.sleeps).toEqual([20_000, 60_000]);
     expect(server.requests.map((r) => r.path)).toEqual([
@@ -142,17 +147,18 @@ describe('job convention', () => {
       '/api/check_conv_t_s_file/',
       '/api/check_conv_t_s_file/',
     ]);
-    expect(new Set(server.requests.map((r) => r.body))).toEqual(new Set([bodyText]));
+    expect(new Set(server.requests.map((r) => r.text))).toEqual(new Set([bodyText]));
   });
 
   test('a failed check reaches the caller of a speech job', async () => {
-    server.answer('drop', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
+    server.answer('/api/conv_t_sv2/', DROP);
+    server.answer('/api/check_conv_t_s_file/', html(502, '<h1>Bad gateway</h1>'));
     await expect(runSpeech()).rejects.toThrow(WireError);
     expect(server.requests).toHaveLength(2);
   });
 
   test('a start that answers is the result, with no wait and no check', async () => {
-    server.answer(json({ url: 'http://x/b.mp3' }));
+    server.answer('/api/conv_t_sv2/', json({ url: 'http://x/b.mp3' }));
     await expect(runSpeech()).resolves.toBe('http://x/b.mp3');
     expect(p.clock.sleeps).toEqual([]);
     expect(server.requests).toHaveLength(1);
