@@ -47,8 +47,8 @@ export const PLANS: readonly Plan[] = [
   },
 ];
 
-/** Credits of a new account. */
-export const FREE_CREDITS = 3000;
+/** Credits of a new account: a month of the free plan. */
+export const FREE_CREDITS = PLANS[0]!.monthly_credits;
 
 export function planByName(name: string): Plan | undefined {
   return PLANS.find((p) => p.name === name);

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_CAPTION_SETTINGS, wtSettingsToWire } from '@narravo/app/models/user_model';
 import { toJson } from '@narravo/app/models/wire';
+import { FREE_CREDITS } from '@narravo/app/models/plans';
 import { CORE_MIGRATIONS } from './migrations';
 
 // The repository the routes use. Everything goes through prepared statements; JSON columns hold the
@@ -236,7 +237,7 @@ export class Store {
   }
 
   /** A new account on the free plan with its starting credits. */
-  createUser(init: NewUser, credits = 3000): User {
+  createUser(init: NewUser, credits = FREE_CREDITS): User {
     const email = (init.email ?? '').trim();
     const now = nowText();
     const info = this.stmt(
