@@ -185,6 +185,17 @@ describe('adding and deleting paragraphs', () => {
     expect(view.editors.map((e) => [e.index, e.controller.plainText()])).toEqual([[0, 'a\n'], [1, 'c\n']]);
   });
 
+  test('a second delete at the same place drops the clips of the paragraph that moved up there', () => {
+    const conv = project(span(0, 'a'), span(1, 'b'), span(2, 'c'));
+    const view = new ParagraphView(inputs(conv));
+    view.main_track = [0, 1, 2, 2].map((rank, k) => new Clip({ url: `u${k}`, spot_rank: rank }));
+    view.del_qeditor(1);
+    expect(view.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['u0', 0], ['u2', 1], ['u3', 1]]);
+    view.del_qeditor(1);
+    expect(view.main_track.map((c) => c.url)).toEqual(['u0']);
+    expect(view.editors.map((e) => e.controller.plainText())).toEqual(['a\n']);
+  });
+
   test('in a reopened project whose main track is its paragraphs\' clips, deleting one drops exactly those', () => {
     const spans = [span(0, 'a', [[0, 1], [1, 2]]), span(1, 'b', [[0, 3]]), span(2, 'c', [[0, 1]])];
     const conv = project(...spans);

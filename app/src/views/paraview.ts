@@ -312,9 +312,11 @@ export class ParagraphView extends ScreenState {
     editor?.close();
     controller?.dispose();
     if (controller === this.last_controller) this.last_controller = this.controllers[this.controllers.length - 1] ?? null;
-    // Later paragraphs move up one place.
+    // Later paragraphs move up one place, and their clips with them, so that the next delete
+    // still finds a paragraph's clips under its new index.
     this.editors.forEach((e, i) => (e.index = i));
     this.main_track = this.main_track.filter((clip) => clip.spot_rank !== index);
+    for (const clip of this.main_track) if (clip.spot_rank > index) clip.spot_rank -= 1;
     this.inputs.del_paragraph(index);
     this.redraw();
   }
