@@ -273,6 +273,15 @@ describe('shared library', () => {
       expect(s.bytes.length).toBeGreaterThan(1000);
       await svc.restart();
       expect((await list(svc, token, '2', 'audio')).length).toBe(sounds.length);
+
+      // a first start cut short: the next start makes what is missing, and only that
+      const [lost, kept] = svc.app.store.listFiles(2, 0);
+      svc.app.media.remove(lost!);
+      await svc.restart();
+      const after = svc.app.store.listFiles(2, 0);
+      expect(after.map((f) => f.fname).sort()).toEqual(sounds.map((f) => f.fname).sort());
+      expect(after.find((f) => f.fname === kept!.fname)!.id).toBe(kept!.id);
+      expect((await svc.get(svc.app.media.url(after.find((f) => f.fname === lost!.fname)!))).status).toBe(200);
     } finally {
       await svc.close();
     }

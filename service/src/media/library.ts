@@ -72,11 +72,14 @@ export const LIBRARY: readonly LibraryItem[] = [
   },
 ];
 
-/** Makes the library when it has never been made; later starts find it in the database. */
+/**
+ * Makes the items of the library that are not there yet: all of them on first start, and on a
+ * later start whatever a first start cut short did not get to.
+ */
 export async function seedLibrary(store: Store, media: MediaStore): Promise<void> {
-  if (store.countFiles(2) > 0 || store.countFiles(4) > 0) return;
+  const have = new Set([...store.listFiles(2, 0), ...store.listFiles(4, 0)].map((f) => f.fname));
+  const queue = LIBRARY.filter((item) => !have.has(`${item.name}.${item.ext}`));
   // A few at a time: a first start should not take every core from whatever else is running.
-  const queue = [...LIBRARY];
   const worker = async () => {
     for (let item = queue.shift(); item; item = queue.shift()) {
       const tmp = media.tmpPath(item.ext);
