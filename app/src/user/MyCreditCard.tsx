@@ -94,6 +94,9 @@ export class MyCreditCardState extends ScreenState {
   }
 
   async pay(): Promise<void> {
+    // A second press while paying would get a second card token, and the service would charge
+    // that one too.
+    if (this.busy) return;
     this.validated = true;
     this.errors = validateCard(this.cardNumber, this.expiryDate, this.cvvCode);
     if (Object.keys(this.errors).length > 0) {

@@ -96,6 +96,21 @@ describe('Pay', () => {
     expect(form.busy).toBe(false);
   });
 
+  test('a second press while paying sends nothing more, so the card is charged once', async () => {
+    const calls: unknown[][] = [];
+    const form = filledForm(async (...args) => {
+      calls.push(args);
+    });
+    const first = form.pay();
+    await form.pay();
+    await first;
+    expect(fakeStripe.requests).toHaveLength(1);
+    expect(calls).toHaveLength(1);
+    expect(form.busy).toBe(false);
+    await form.pay();
+    expect(fakeStripe.requests).toHaveLength(2);
+  });
+
   test("a refused card shows Stripe's text and may be tried again", async () => {
     fakeStripe.refuse = 'Your card was declined.';
     const form = filledForm();
