@@ -92,8 +92,11 @@ export function check(dir = appDir): string[] {
         checkImport(node.arguments[0], node);
       } else if (layer !== 'platform' && ts.isIdentifier(node) && !ts.isPartOfTypeNode(node)) {
         const parent = node.parent;
+        // A member of globalThis is the global itself ("globalThis.fetch").
         const isMemberName =
-          (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+          (ts.isPropertyAccessExpression(parent) &&
+            parent.name === node &&
+            !(ts.isIdentifier(parent.expression) && parent.expression.text === 'globalThis')) ||
           (ts.isPropertyAssignment(parent) && parent.name === node) ||
           ts.isJsxAttribute(parent) ||
           (ts.isQualifiedName(parent) && parent.right === node);

@@ -18,6 +18,7 @@ describe('layer check', () => {
         `${at('views/screen.ts')}:6: browser API "localStorage" used outside platform/`,
         `${at('views/screen.ts')}:7: browser API "console" used outside platform/`,
         `${at('views/screen.ts')}:9: browser API "setTimeout" used outside platform/`,
+        `${at('views/screen.ts')}:11: browser API "fetch" used outside platform/`,
       ].sort(),
     );
   });
