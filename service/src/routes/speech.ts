@@ -13,6 +13,7 @@ import { engineVoice, voiceById } from '../speech/voices';
 import { speechSettingsFromEnv, type SpeechSettings } from '../speech/settings';
 import { sampleText } from '../speech/samples';
 import { JobFailure, JobRegistry } from '../jobs/registry';
+import { int, num, text as str } from './validate';
 import { SqliteJobStore } from '../jobs/sqliteStore';
 
 export interface SpeechRoutesOptions {
@@ -44,20 +45,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function refuse(message: string, status = 400): never {
   throw new JobFailure(message, status);
-}
-
-function finite(body: Record<string, unknown>, key: string, min: number, max: number): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) refuse(`"${key}" must be a number from ${min} to ${max}.`);
-  return v;
-}
-
-function textOf(body: Record<string, unknown>, key: string, max: number, optional = false): string {
-  const v = body[key];
-  if (v === undefined && optional) return '';
-  if (typeof v !== 'string') refuse(`"${key}" must be text.`);
-  if (v.length > max) refuse(`"${key}" is too long.`);
-  return v;
 }
 
 function soundEntry(r: ConversionResult): WireValue[] {
@@ -105,21 +92,18 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   };
 
   async function convert(user: User, body: Record<string, unknown>): Promise<ConversionResult> {
-    const text = textOf(body, 'text', settings.maxChars);
-    const json = textOf(body, 'json', settings.maxChars * 200);
-    const lang = textOf(body, 'lang', 20);
-    const iname = textOf(body, 'iname', 80);
+    const text = str(body, 'text', { max: settings.maxChars });
+    const json = str(body, 'json', { max: settings.maxChars * 200 });
+    const lang = str(body, 'lang', { max: 20 });
+    const iname = str(body, 'iname', { max: 80 });
     if (!lang_name_list.has(lang)) refuse(`"lang" must be a language of the catalogue.`);
     const voice = engineVoice(lang, iname);
     if (!voice) refuse(`"iname" must be a voice of the language ${lang}.`);
-    const rate = finite(body, 'speaking_rate', 0.25, 2);
-    const pitch = finite(body, 'pitch', -20, 20);
-    const startWt = finite(body, 'start_w_t', 0, 1e7);
-    const paraIndex = body.para_index;
-    if (typeof paraIndex !== 'number' || !Number.isInteger(paraIndex) || paraIndex < 0 || paraIndex > 100_000) {
-      refuse('"para_index" must be an integer of 0 or more.');
-    }
-    const cid = textOf(body, 'cid', 100);
+    const rate = num(body, 'speaking_rate', 0.25, 2);
+    const pitch = num(body, 'pitch', -20, 20);
+    const startWt = num(body, 'start_w_t', 0, 1e7);
+    const paraIndex = int(body, 'para_index', 0, 100_000)!;
+    const cid = str(body, 'cid', { max: 100 });
     // A project is only ever found by its id, and only when it is the caller's.
     if (cid !== '' && !app.store.ownsProject(user.id, cid)) refuse('This project is not yours.', 404);
 
@@ -161,9 +145,9 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
       return app.store.transaction(() => {
         if (!app.store.debitCredits(user.id, cost)) refuse(NOT_ENOUGH, 402);
         if (cid !== '') return { host_url: hostUrl, path, duration: speech.duration, w_t: speech.w_t, cid: '', pname: '' };
-        const pname = textOf(body, 'pname', 200, true).trim() || 'Untitled';
+        const pname = str(body, 'pname', { max: 200, optional: true }).trim() || 'Untitled';
         const created = createProjectWith(user, pname, {
-          text, json, lang, iname, rate, pitch, paraIndex: paraIndex as number, fileUrl: hostUrl + path, path, duration: speech.duration, w_t: speech.w_t,
+          text, json, lang, iname, rate, pitch, paraIndex, fileUrl: hostUrl + path, path, duration: speech.duration, w_t: speech.w_t,
           ms: body.ms, txt: body.txt, vt: body.vt,
         });
         app.store.setFileProject(file.id, created.cid);

@@ -1,7 +1,14 @@
-// Shape checks for request bodies. A failed check is a 400 {"message"} naming the key.
+import { JobFailure } from '../jobs/registry';
 
-export class BadRequest extends Error {
+// Shape checks for request bodies. A failed check is a 400 {"message"} naming the key; inside a
+// job it is the job's refusal, so the check request reports the same message.
+
+export class BadRequest extends JobFailure {
   readonly statusCode = 400;
+
+  constructor(message: string) {
+    super(message, 400);
+  }
 }
 
 export type Body = Record<string, unknown>;
@@ -32,6 +39,13 @@ export function int(body: Body, key: string, min: number, max: number, optional 
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
     throw new BadRequest(`"${key}" must be an integer from ${min} to ${max}.`);
   }
+  return v;
+}
+
+/** A finite number from `min` to `max`, written as an integer or a real. */
+export function num(body: Body, key: string, min: number, max: number): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) throw new BadRequest(`"${key}" must be a number from ${min} to ${max}.`);
   return v;
 }
 

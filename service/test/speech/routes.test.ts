@@ -171,7 +171,7 @@ describe('converting a paragraph', () => {
       expect([name, r.status, r.json.host_url]).toEqual([name, status, undefined]);
       expect(typeof r.json.message).toBe('string');
       const check = await svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: req.req_tag });
-      expect([name, check.json.st, typeof check.json.message, check.json.host_url]).toEqual([name, 2, 'string', undefined]);
+      expect([name, check.json.st, check.json.message, check.json.host_url]).toEqual([name, 2, r.json.message, undefined]);
     }
     expect(await credits(token)).toBe(before);
     expect((await svc.post('/api/get_user_conv_list/', { token })).json.convs).toEqual([]);
