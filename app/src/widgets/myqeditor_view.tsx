@@ -74,7 +74,6 @@ function ResultPlayButton({ manager }: { manager: PageManager }) {
 export function MyQEditorView({ editor }: { editor: MyQEditor }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
-  const dir = s.lang === ARABIC ? 'rtl' : 'ltr';
   return (
     <Box sx={{ bgcolor: '#eeeeee', p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'center', gap: 1.5 }}>
@@ -125,10 +124,10 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         <Stepper label="Pitch" value={s.pitch} onUp={() => s.change_pitch(true)} onDown={() => s.change_pitch(false)} />
         <Stepper label="Speed" value={s.rate} onUp={() => s.change_rate(true)} onDown={() => s.change_rate(false)} />
       </Box>
-      <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={dir === 'rtl'} />
+      <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={s.rtl} />
       <SpeechTextArea
         controller={s.controller}
-        rtl={dir === 'rtl'}
+        rtl={s.rtl}
         sx={{
           height: 200,
           width: '100%',
