@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startService, type RunningService } from '../support/service';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/session';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser();
 
 async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US' });
   const page = await context.newPage();
   try {
     await run(page, context);
@@ -59,7 +47,7 @@ async function expectStartScreen(page: Page): Promise<void> {
 }
 
 async function storeToken(page: Page, token: string): Promise<void> {
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.evaluate((t) => window.localStorage.setItem('token', t), token);
   await page.reload();
 }
@@ -67,7 +55,7 @@ async function storeToken(page: Page, token: string): Promise<void> {
 describe('start screen', () => {
   test('a first visit shows the title, the subtitle, "Start" and " OR "', async () => {
     await withPage(async (page) => {
-      await page.goto(service.url);
+      await page.goto(env.service.url);
       await expect(page.title()).resolves.toBe('Narrav');
       await page.getByRole('heading', { name: 'Narravo' }).waitFor();
       await page.getByText('Turn your ideas into videos', { exact: true }).waitFor();
@@ -102,7 +90,7 @@ describe('start screen', () => {
 
   test('a reload at the workspace address without a token shows the start screen', async () => {
     await withPage(async (page) => {
-      await page.goto(`${service.url}/home`);
+      await page.goto(`${env.service.url}/home`);
       await startButton(page).waitFor();
       await settled(page);
       await expectStartScreen(page);
@@ -114,8 +102,8 @@ describe('start screen', () => {
 describe('entering and leaving the workspace', () => {
   test('"Start" enters the workspace, and the back action does not return to the start screen', async () => {
     await withPage(async (page) => {
-      await page.goto(`${service.url}/api/health/`);
-      await page.goto(service.url);
+      await page.goto(`${env.service.url}/api/health/`);
+      await page.goto(env.service.url);
       await startButton(page).click();
       await logoutButton(page).waitFor();
       await settled(page);
@@ -128,7 +116,7 @@ describe('entering and leaving the workspace', () => {
 
   test('logout shows the start screen, which stays, and the back action does not return to the workspace', async () => {
     await withPage(async (page) => {
-      await page.goto(`${service.url}/api/health/`);
+      await page.goto(`${env.service.url}/api/health/`);
       await storeToken(page, 'some-token');
       await logoutButton(page).click();
       await startButton(page).waitFor();
@@ -145,7 +133,7 @@ describe('entering and leaving the workspace', () => {
 
   test('after "Start" and logout, a new visit stays on the start screen', async () => {
     await withPage(async (page) => {
-      await page.goto(service.url);
+      await page.goto(env.service.url);
       await startButton(page).click();
       await logoutButton(page).waitFor();
       await settled(page);
@@ -161,7 +149,7 @@ describe('entering and leaving the workspace', () => {
   test('the device registers with its install id written twice, the same on every visit and unlike another browser', async () => {
     const deviceIdOf = async (page: Page): Promise<string> => {
       const req = page.waitForRequest((r) => r.url().endsWith('/api/login_app/') && r.method() === 'POST');
-      await page.goto(service.url);
+      await page.goto(env.service.url);
       await startButton(page).click();
       const body = JSON.parse((await req).postData() ?? '{}') as { device_id?: string };
       await settled(page);

@@ -1,23 +1,11 @@
 // Writing and hearing paragraphs, as a user does, against the real service and its speech engine.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startService, type RunningService } from '../support/service';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/session';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser();
 
 const PHONE = { width: 360, height: 740 };
 const WIDE = { width: 1440, height: 900 };
@@ -32,7 +20,7 @@ interface Conversion {
 }
 
 async function withPage(size: { width: number; height: number }, run: (page: Page, context: BrowserContext) => Promise<void>) {
-  const context = await browser.newContext({ viewport: size, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: size, locale: 'en-US' });
   try {
     await recordPlayback(context);
     await run(await context.newPage(), context);
@@ -66,7 +54,7 @@ function recordConversions(page: Page): Conversion[] {
 }
 
 async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByTestId('project-name').waitFor();
   await page.locator('.ql-editor').first().waitFor();
@@ -75,7 +63,7 @@ async function enterWorkspace(page: Page): Promise<void> {
 const token = (page: Page) => page.evaluate(() => window.localStorage.getItem('token'));
 
 async function credits(page: Page): Promise<number> {
-  return service.app.store.userByToken(await token(page))!.char_nb;
+  return env.service.app.store.userByToken(await token(page))!.char_nb;
 }
 
 /** The open paragraph panel (only one is open at a time here). */
@@ -200,8 +188,8 @@ describe('speech editing', () => {
       await p.getByRole('button', { name: 'Play', exact: true }).click();
       await p.getByText('Please write your text.').waitFor();
 
-      const user = service.app.store.userByToken(await token(page))!;
-      service.app.store.debitCredits(user.id, user.char_nb - 5);
+      const user = env.service.app.store.userByToken(await token(page))!;
+      env.service.app.store.debitCredits(user.id, user.char_nb - 5);
       await page.reload();
       await page.locator('.ql-editor').first().click();
       await page.keyboard.type('Far more than five characters.');

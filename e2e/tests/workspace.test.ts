@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startService, type RunningService } from '../support/service';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/session';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = useServiceAndBrowser();
 
 async function withContext(
   size: { width: number; height: number },
   run: (context: BrowserContext) => Promise<void>,
 ): Promise<void> {
-  const context = await browser.newContext({ viewport: size, locale: 'en-US' });
+  const context = await env.browser.newContext({ viewport: size, locale: 'en-US' });
   try {
     await run(context);
   } finally {
@@ -35,7 +23,7 @@ const projectName = (page: Page) => page.getByTestId('project-name');
 const storedToken = (page: Page) => page.evaluate(() => window.localStorage.getItem('token'));
 
 async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await projectName(page).waitFor();
 }
@@ -69,7 +57,7 @@ describe('the workspace', () => {
       await rename(page, 'Kept across visits');
 
       const again = await context.newPage();
-      await again.goto(service.url);
+      await again.goto(env.service.url);
       await projectName(again).waitFor(); // straight into the workspace
       await expect(storedToken(again)).resolves.toBe(token);
       await openMenuEntry(again, 'My Projects');
