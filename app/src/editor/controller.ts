@@ -11,6 +11,7 @@ import {
   documentJson,
   emptyDocument,
   fromEditorOps,
+  normalize,
   plainText,
   readDocument,
   toEditorOps,
@@ -38,7 +39,7 @@ export class DocumentController {
   private readonly listeners = new Set<() => void>();
 
   constructor(ops: readonly DocOp[] = emptyDocument(), cursor = 0) {
-    this.detached = new Delta(toEditorOps(readDocument(JSON.stringify(ops))) as Op[]);
+    this.detached = new Delta(toEditorOps(normalize(ops)) as Op[]);
     const at = this.clamp(cursor);
     this.sel = { base: at, extent: at };
   }
@@ -197,7 +198,7 @@ export class DocumentController {
 
   /** Puts a whole new document in place (one undo step); the cursor goes to the start. */
   setDocument(ops: readonly DocOp[]): void {
-    const next = new Delta(toEditorOps(readDocument(JSON.stringify(ops))) as Op[]);
+    const next = new Delta(toEditorOps(normalize(ops)) as Op[]);
     const current = this.quill ? this.quill.getContents() : this.detached;
     this.apply(current.diff(next));
     this.setSelection(0);
