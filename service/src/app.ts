@@ -15,7 +15,9 @@ import { speechRoutes } from './routes/speech';
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  // Only failures are logged (to stderr), so an internal error the client sees as a bare 500 is
+  // still there for the operator; request bodies, and with them tokens, are never logged.
+  const app = Fastify({ logger: { level: 'error', stream: process.stderr }, bodyLimit: 64 * 1024 * 1024 });
 
   // Error bodies are {"message"} only, and never carry a stack or internals.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
