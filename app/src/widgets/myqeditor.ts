@@ -1,7 +1,7 @@
 // The speech editor of one paragraph: its settings, the conversion to speech and its player.
 import { ScreenState } from './ScreenState';
 import { DocumentController } from '../editor/controller';
-import { readDocument, documentJson } from '../editor/document';
+import { readDocument, documentJson, normalize } from '../editor/document';
 import type { AudioPick } from '../editor/toolbar/BasicToolbar';
 import { PageManager } from '../PageManager';
 import { myApi, type T2sResult } from '../api/myApi';
@@ -314,7 +314,7 @@ export class MyQEditor extends ScreenState {
       return;
     }
     if (!Array.isArray(ops)) return;
-    this.controller.setDocument(readDocument(answer));
+    this.controller.setDocument(normalize(ops));
     this.unchanged = false;
     this.redraw();
   }
