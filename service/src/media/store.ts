@@ -4,39 +4,22 @@ import type { Settings } from '../settings';
 import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type Store } from '../storage/store';
 import { makeThumb, probe } from './tools';
 
-/** What kind of media each accepted extension is. */
-export const EXT_KIND: Readonly<Record<string, MediaKind>> = {
-  jpg: 'image',
-  jpeg: 'image',
-  png: 'image',
-  gif: 'image',
-  mp3: 'audio',
-  wav: 'audio',
-  ogg: 'audio',
-  flv: 'video',
-  mp4: 'video',
-  avi: 'video',
-  mov: 'video',
-  mkv: 'video',
-  webm: 'video',
-  ogv: 'video',
-};
-
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  flv: 'video/x-flv',
-  mp4: 'video/mp4',
-  avi: 'video/x-msvideo',
-  mov: 'video/quicktime',
-  mkv: 'video/x-matroska',
-  webm: 'video/webm',
-  ogv: 'video/ogg',
+/** What each accepted extension is: its kind of media and the content type it is served with. */
+export const MEDIA_TYPES: Readonly<Record<string, { kind: MediaKind; type: string }>> = {
+  jpg: { kind: 'image', type: 'image/jpeg' },
+  jpeg: { kind: 'image', type: 'image/jpeg' },
+  png: { kind: 'image', type: 'image/png' },
+  gif: { kind: 'image', type: 'image/gif' },
+  mp3: { kind: 'audio', type: 'audio/mpeg' },
+  wav: { kind: 'audio', type: 'audio/wav' },
+  ogg: { kind: 'audio', type: 'audio/ogg' },
+  flv: { kind: 'video', type: 'video/x-flv' },
+  mp4: { kind: 'video', type: 'video/mp4' },
+  avi: { kind: 'video', type: 'video/x-msvideo' },
+  mov: { kind: 'video', type: 'video/quicktime' },
+  mkv: { kind: 'video', type: 'video/x-matroska' },
+  webm: { kind: 'video', type: 'video/webm' },
+  ogv: { kind: 'video', type: 'video/ogg' },
 };
 
 /** How long a picture shows by default, seconds. */
@@ -92,7 +75,7 @@ export class MediaStore {
    */
   async ingest(o: IngestOptions): Promise<StoredFile | null> {
     const ext = o.ext.toLowerCase();
-    const kind = EXT_KIND[ext];
+    const kind = MEDIA_TYPES[ext]?.kind;
     const drop = () => {
       if (!o.keepSource) rmSync(o.srcPath, { force: true });
     };
@@ -211,7 +194,7 @@ export class MediaStore {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(dir) || name.includes('/') || name.includes('\\') || name.startsWith('.')) return null;
     const f = this.store.fileAt(dir, name);
     if (!f) return null;
-    if (name === f.name) return { path: this.path(f), type: CONTENT_TYPES[f.ext] ?? 'application/octet-stream' };
+    if (name === f.name) return { path: this.path(f), type: MEDIA_TYPES[f.ext]?.type ?? 'application/octet-stream' };
     return { path: join(this.root, f.dir, f.thumb), type: 'image/jpeg' };
   }
 
