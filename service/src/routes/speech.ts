@@ -37,6 +37,7 @@ const KIND = 'speech';
 const NOT_ENOUGH = "You don't have enough credits to convert this text! You can upgrade OR watch ads to get more credits.";
 export const NO_DIACRITICS = 'Arabic diacritics are not available on this server.';
 const EXAMPLES_DIR = 'examples';
+const PRUNE_EVERY_MS = 6 * 3600_000;
 export const START_SAMPLE = 'en-US-Neural2-D';
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -74,11 +75,16 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   const engine = opts.engine ?? new EspeakEngine(settings.workers);
   const jobStore = new SqliteJobStore(app.store);
   const jobs = new JobRegistry(jobStore);
-  jobStore.prune(Date.now() - settings.keepJobsDays * 86_400_000);
+  const prune = () => jobStore.prune(Date.now() - settings.keepJobsDays * 86_400_000);
+  prune();
+  // A service that runs for weeks lets old results go too, not only those found at start.
+  const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  pruner.unref();
   const hostUrl = `${app.settings.publicUrl}/`;
 
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => {
+    clearInterval(pruner);
     await jobs.drain();
     if (!opts.engine) await engine.close();
   });
