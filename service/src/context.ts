@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { toJson, type WireValue } from '@narravo/app/models/wire';
 import type { Settings } from './settings';
 import type { Store, User } from './storage/store';
 import type { MediaStore } from './media/store';
@@ -21,6 +22,11 @@ declare module 'fastify' {
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** Answers a value through the wire writer, so reals keep their decimal point (9.0, not 9). */
+export function sendJson(reply: FastifyReply, status: number, value: WireValue): FastifyReply {
+  return reply.status(status).type('application/json; charset=utf-8').send(toJson(value));
+}
 
 /** The user that the body's "token" belongs to, or null. */
 export function userOf(app: FastifyInstance, body: unknown): User | null {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { real, toJson } from '@narravo/app/models/wire';
+import { real, type WireValue } from '@narravo/app/models/wire';
 import { FREE_CREDITS, planByName, planCredits, planPrice } from '@narravo/app/models/plans';
-import { SIGN_IN_AGAIN, userOf } from '../context';
+import { SIGN_IN_AGAIN, sendJson, userOf } from '../context';
 import { hashPassword, checkPassword } from '../auth/passwords';
 import { FailureLimiter } from '../auth/rateLimit';
 import { GoogleVerifier } from '../auth/google';
@@ -194,7 +194,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/get_usr_pkg/', async (req, reply) => {
     const user = userOf(app, bodyObject(req.body));
-    const json = (v: Parameters<typeof toJson>[0]) => reply.type('application/json; charset=utf-8').send(toJson(v));
+    const json = (v: WireValue) => sendJson(reply, 200, v);
     if (!user) return json({ ...refusal(SIGN_IN_AGAIN), pkgs: [], current: { pkg_name: '', sdate: '', char_nb: 0 } });
     const pkgs = store.purchases(user.id).map((p) => ({ pkg_name: p.pkg_name, sdate: tDate(p.sdate), char_nb: p.char_nb, price: real(p.price) }));
     return json({ pkgs, current: { pkg_name: user.pkg, sdate: tDate(user.pkg_date), char_nb: user.char_nb } });

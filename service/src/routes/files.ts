@@ -4,8 +4,8 @@ import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { helper } from '@narravo/app/models/helper';
-import { real, toJson } from '@narravo/app/models/wire';
-import { SIGN_IN_AGAIN } from '../context';
+import { real } from '@narravo/app/models/wire';
+import { SIGN_IN_AGAIN, sendJson } from '../context';
 import type { Family, StoredFile } from '../storage/store';
 import { BadRequest, bodyObject, text } from './validate';
 
@@ -117,7 +117,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         w: f.w,
         h: f.h,
       }));
-    return reply.type('application/json; charset=utf-8').send(toJson({ res }));
+    return sendJson(reply, 200, { res });
   });
 
   // Only recorded files are served; the random folder in the path is the capability.

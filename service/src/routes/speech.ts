@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { lang_name_list } from '@narravo/app/models/catalogues';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, toJson, type WireValue } from '@narravo/app/models/wire';
+import { sendJson } from '../context';
 import type { StoredFile, User } from '../storage/store';
 import { DocumentError, parseDocument } from '../speech/document';
 import { EspeakEngine, type SpeechEngine } from '../speech/engine';
@@ -64,10 +65,6 @@ function answerFields(r: ConversionResult): Record<string, WireValue> {
     out.pname = r.pname;
   }
   return out;
-}
-
-function sendJson(reply: FastifyReply, status: number, value: WireValue): FastifyReply {
-  return reply.status(status).type('application/json; charset=utf-8').send(toJson(value));
 }
 
 export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptions = {}): Promise<void> {
