@@ -1,5 +1,5 @@
 import type { EngineWord } from './engine';
-import type { Stress, TextRun } from './document';
+import type { TextRun } from './document';
 
 export interface Token {
   /** UTF-16 offsets into the stretch's text. */
@@ -38,8 +38,6 @@ export interface Ssml {
   plain: string;
 }
 
-const LEVEL: Record<Stress, string> = { strong: 'strong', moderate: 'moderate', reduced: 'reduced' };
-
 /** The engine's SSML for a stretch of runs, with a map back from engine positions to the plain text. */
 export function buildSsml(runs: TextRun[]): Ssml {
   const parts: string[] = [];
@@ -51,7 +49,8 @@ export function buildSsml(runs: TextRun[]): Ssml {
   };
   markup('<speak>');
   for (const run of runs) {
-    if (run.stress) markup(`<emphasis level="${LEVEL[run.stress]}">`);
+    // The stress levels are the SSML emphasis levels.
+    if (run.stress) markup(`<emphasis level="${run.stress}">`);
     let i = 0;
     for (const ch of run.text) {
       const at = plain.length + i;
