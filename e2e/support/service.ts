@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '@narravo/service/app';
+import { buildApp, closeApp } from '@narravo/service/app';
 import { settingsFromEnv, type Settings } from '@narravo/service/settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,7 +34,7 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
     dataDir,
     app,
     async close() {
-      await app.close();
+      await closeApp(app, 1000);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

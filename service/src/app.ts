@@ -52,3 +52,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   return app;
 }
+
+/**
+ * Closes the service. Requests still open after `graceMs` lose their connections: a client that
+ * never reads the rest of a media stream would otherwise hold the close until its keep-alive ends.
+ */
+export async function closeApp(app: FastifyInstance, graceMs: number): Promise<void> {
+  const grace = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  grace.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(grace);
+  }
+}

@@ -1,4 +1,4 @@
-import { buildApp } from './app';
+import { buildApp, closeApp } from './app';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
@@ -6,8 +6,7 @@ const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 process.stdout.write(`Narravo is running: open ${settings.publicUrl}/\n`);
 
-// Requests in flight get this long to finish; a player holding a media stream open would
-// otherwise keep the process alive until its keep-alive runs out.
+// Requests in flight get this long to finish.
 const SHUTDOWN_GRACE_MS = 10_000;
 
 let closing = false;
@@ -15,9 +14,7 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   process.stdout.write(`${signal}: shutting down\n`);
-  const grace = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
-  grace.unref();
-  await app.close();
+  await closeApp(app, SHUTDOWN_GRACE_MS);
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -287,9 +287,6 @@ describe('first start', () => {
       expect(r.headers.get('content-type')).toContain('audio/mpeg');
       expect(decodedSeconds(r.bytes)).toBeGreaterThan(1);
     } finally {
-      // A kept-alive socket whose last answer was a file stream may not count as idle yet, and
-      // closing would wait out its keep-alive time.
-      fresh.app.server.closeAllConnections();
       await fresh.close();
     }
   });

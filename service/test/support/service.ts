@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app';
+import { buildApp, closeApp } from '../../src/app';
 import { settingsFromEnv, type Settings } from '../../src/settings';
+
+/** Tests have read what they need by the time they close the service. */
+const TEST_CLOSE_GRACE_MS = 1000;
 
 export interface Answer {
   status: number;
@@ -95,13 +98,13 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       return r.json.token as string;
     },
     async restart() {
-      await app.close();
+      await closeApp(app, TEST_CLOSE_GRACE_MS);
       // Lets the client's connection pool see its keep-alive sockets close.
       await new Promise((r) => setTimeout(r, 100));
       await start();
     },
     async close() {
-      await app.close();
+      await closeApp(app, TEST_CLOSE_GRACE_MS);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
