@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { Clip, helper, vImage, vText } from '../app/src/models/helper';
 import { readProjectObject } from '../app/src/models/paragraph';
 import { toJson } from '../app/src/models/wire';
+import { median } from './stats';
 
 const WARM_UP = 3;
 const ROUNDS = 15;
@@ -55,12 +56,6 @@ function timeOnce(fn: () => unknown, iterations: number): number {
   const t0 = performance.now();
   for (let i = 0; i < iterations; i++) fn();
   return (performance.now() - t0) / iterations;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 function compare(label: string, a: () => unknown, b: () => unknown, iterations: number): void {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser } from '../e2e/support/browser';
+import { median, quantile } from './stats';
 
 declare global {
   interface Window {
@@ -21,17 +22,6 @@ const WARM_UP_KEYS = 15;
 const ROUNDS = 10;
 const KEYS_PER_ROUND = 10; // 100 keys per editor in all
 const CPU_SLOWDOWN = 4;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'narravo-bench-editor-'));

@@ -6,6 +6,7 @@ import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { median, spread } from './stats';
 
 const CONNECTIONS = 32;
 const WARMUP_MS = 2000;
@@ -50,15 +51,6 @@ async function load(url: URL, body: string, ms: number): Promise<Round> {
   return { rps: latencies.length / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function spread(xs: number[], digits = 0): string {
-  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-}
-
 export async function run(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'service.server.ts')], {
     cwd: root,
@@ -91,7 +83,7 @@ export async function run(): Promise<void> {
     }
     const ratios = a.map((r, i) => r.rps / b[i].rps);
     const row = (name: string, rs: Round[]) =>
-      `${name.padEnd(22)} ${median(rs.map((r) => r.rps)).toFixed(0).padStart(6)} req/s (${spread(rs.map((r) => r.rps))})   p99 ${median(rs.map((r) => r.p99)).toFixed(1)} ms (${spread(rs.map((r) => r.p99), 1)})\n`;
+      `${name.padEnd(22)} ${median(rs.map((r) => r.rps)).toFixed(0).padStart(6)} req/s (${spread(rs.map((r) => r.rps), 0)})   p99 ${median(rs.map((r) => r.p99)).toFixed(1)} ms (${spread(rs.map((r) => r.p99), 1)})\n`;
     process.stdout.write(row('/api/get_one_conv/', a));
     process.stdout.write(row('bare route, same bytes', b));
     process.stdout.write(

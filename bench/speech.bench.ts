@@ -12,6 +12,7 @@ import { EspeakEngine } from '../service/src/speech/engine';
 import { encodeMp3 } from '../service/src/speech/audio';
 import { buildSsml } from '../service/src/speech/words';
 import { voiceById } from '../service/src/speech/voices';
+import { median, spread } from './stats';
 
 const WARM_UP = 2;
 const ROUNDS = 9;
@@ -36,15 +37,6 @@ function paragraph(chars: number): string {
   let text = '';
   for (let i = 0; text.length < chars; i++) text += (text ? ' ' : '') + SENTENCES[i % SENTENCES.length];
   return `${text.slice(0, chars - 1).replace(/\s+\S*$/, '')}.\n`;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function spread(xs: number[]): string {
-  return `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 }
 
 export async function run(): Promise<void> {
