@@ -1,0 +1,215 @@
+import { clipWidgetColors, mycolors_dic } from '@narravo/app/models/catalogues';
+import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, type InputSpec } from './graph';
+
+// One clip of a video track as a piece of filter graph: the source cropped, fitted into its place
+// on the frame over the background colour, trimmed and sped up to an exact number of frames, with
+// its sound cut to the same length. The clip render uses it alone; a project render chains one per
+// clip, so it takes its input numbers and labels from the caller.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** What probing found out about a picture or video. */
+export interface ClipSource {
+  path: string;
+  demuxer: string;
+  /** One picture (decided by probing, not by the name). */
+  still: boolean;
+  /** Displayed size, after rotation. */
+  width: number;
+  height: number;
+  /** The pixels carry transparency (laid over the background, not padded). */
+  alpha: boolean;
+  hasAudio: boolean;
+  channels: number;
+  /** Seconds as the container says; 0 when it does not. */
+  duration: number;
+}
+
+/** Percentages of the "room that is left" rule: w/h the size, x/y 0 left/top, 50 centred, 100 right/bottom. */
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The clip's settings, numbers already checked finite. */
+export interface ClipSettings {
+  start: number;
+  end: number;
+  speed: number;
+  gainDb: number;
+  /** Crop and place by `source` and `target`; off fits the whole source, centred. */
+  useBg: boolean;
+  source: Rect;
+  target: Rect;
+  /** A colour name of the catalogue. */
+  background: string;
+}
+
+export const MIN_SPEED = 0.1;
+export const MAX_SPEED = 10;
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
+const even = (x: number) => 2 * Math.round(x / 2);
+
+/** The frame of an output size: `long`×`short` for "16/9", upright for "9/16". */
+export function frameOf(long: number, short: number, ratio: '16/9' | '9/16'): Size {
+  return ratio === '9/16' ? { width: short, height: long } : { width: long, height: short };
+}
+
+/** A colour name as ffmpeg colour text: the long table first, then the editor's short one; black otherwise. */
+export function colourOf(name: string): string {
+  const argb = mycolors_dic.get(name) ?? clipWidgetColors.get(name);
+  // The frame has no transparency: a transparent background shows as black.
+  if (argb === undefined || argb >>> 24 === 0) return '0x000000';
+  return `0x${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+export interface Placement {
+  /** Whole pixels of the source that are kept. */
+  crop: { x: number; y: number; w: number; h: number };
+  /** Size the kept part is scaled to, even. */
+  size: Size;
+  /** Top-left corner on the frame, even. */
+  at: { x: number; y: number };
+}
+
+/**
+ * Where the source goes on the frame. The kept part of the source is fitted inside the target
+ * rectangle keeping its aspect ratio, and placed in it by the same x/y rule as the rectangle
+ * itself, so 0 hugs the left (top) edge, 50 centres and 100 hugs the right (bottom).
+ */
+export function placement(src: Size, frame: Size, s: Pick<ClipSettings, 'useBg' | 'source' | 'target'>): Placement {
+  if (!(src.width > 0 && src.height > 0)) throw new GraphError('the source has no picture size');
+  const full: Rect = { x: 50, y: 50, w: 100, h: 100 };
+  const from = s.useBg ? s.source : full;
+  const to = s.useBg ? s.target : full;
+  const cw = Math.max(1, Math.round((src.width * clamp(from.w, 1, 100)) / 100));
+  const ch = Math.max(1, Math.round((src.height * clamp(from.h, 1, 100)) / 100));
+  const cx = Math.round(((src.width - cw) * clamp(from.x, 0, 100)) / 100);
+  const cy = Math.round(((src.height - ch) * clamp(from.y, 0, 100)) / 100);
+  const tw = (frame.width * clamp(to.w, 1, 100)) / 100;
+  const th = (frame.height * clamp(to.h, 1, 100)) / 100;
+  const tx = ((frame.width - tw) * clamp(to.x, 0, 100)) / 100;
+  const ty = ((frame.height - th) * clamp(to.y, 0, 100)) / 100;
+  const scale = Math.min(tw / cw, th / ch);
+  const w = clamp(even(cw * scale), 2, frame.width);
+  const h = clamp(even(ch * scale), 2, frame.height);
+  const x = clamp(even(tx + ((tw - w) * clamp(to.x, 0, 100)) / 100), 0, frame.width - w);
+  const y = clamp(even(ty + ((th - h) * clamp(to.y, 0, 100)) / 100), 0, frame.height - h);
+  return { crop: { x: cx, y: cy, w: cw, h: ch }, size: { width: w, height: h }, at: { x, y } };
+}
+
+export interface Timing {
+  /** Length of the rendered clip in frames. */
+  frames: number;
+  /** Source range read, seconds (none for a still). */
+  seek: number;
+  take: number;
+  /** Speed applied (1 for a still). */
+  speed: number;
+  /** The range starts past the source's end: the last picture is held and the sound is silence. */
+  pastEnd: boolean;
+}
+
+/**
+ * How long the clip lasts and what of the source it reads. A still shows for end − start; a
+ * video plays (end − start) / speed; an end not after the start gives one second. An end past the
+ * source holds its last picture.
+ */
+export function timing(source: Pick<ClipSource, 'still' | 'duration'>, s: Pick<ClipSettings, 'start' | 'end' | 'speed'>): Timing {
+  const start = Math.max(0, s.start);
+  const speed = source.still ? 1 : clamp(s.speed, MIN_SPEED, MAX_SPEED);
+  const seconds = s.end > start ? (s.end - start) / speed : 1;
+  const frames = Math.max(1, Math.round(seconds * FPS));
+  if (source.still) return { frames, seek: 0, take: 0, speed, pastEnd: false };
+  const pastEnd = source.duration > 0 && start >= source.duration;
+  // Past the end, the last second of the source is read so there is a last picture to hold.
+  const seek = pastEnd ? Math.max(0, source.duration - 1) : start;
+  return { frames, seek, take: (frames / FPS) * speed, speed, pastEnd };
+}
+
+export interface ClipChain {
+  inputs: InputSpec[];
+  /** Filter chains, to be joined with ";". */
+  filters: string[];
+  /** Output labels of the finished picture stream and sound stream. */
+  video: string;
+  audio: string;
+  frames: number;
+}
+
+/**
+ * The graph piece of one clip. Its inputs are numbered from `firstInput`; its labels start with
+ * `prefix` so several clips can share one graph.
+ */
+export function clipChain(source: ClipSource, s: ClipSettings, frame: Size, firstInput: number, prefix: string): ClipChain {
+  const t = timing(source, s);
+  const p = placement(source, frame, s);
+  const colour = colourOf(s.background);
+  const input: InputSpec = source.still
+    ? { path: source.path, demuxer: source.demuxer }
+    : { path: source.path, demuxer: source.demuxer, seek: t.seek, take: t.take };
+  const v = `${firstInput}:v`;
+  const video = `${prefix}v`;
+  const audio = `${prefix}a`;
+  const fit = `crop=${int(p.crop.w)}:${int(p.crop.h)}:${int(p.crop.x)}:${int(p.crop.y)},scale=${int(p.size.width)}:${int(p.size.height)},setsar=1`;
+  const frameSize = `${int(frame.width)}x${int(frame.height)}`;
+  const filters: string[] = [];
+
+  // The picture on its frame: padded when opaque (cheap), laid over a colour when transparent.
+  const place = (from: string, out: string, more: string) => {
+    if (!source.alpha) {
+      filters.push(
+        `[${from}]${more}${fit},pad=${int(frame.width)}:${int(frame.height)}:${int(p.at.x)}:${int(p.at.y)}:color=${colour},format=yuv420p[${out}]`,
+      );
+      return;
+    }
+    filters.push(`[${from}]${more}${fit},format=rgba[${prefix}fg]`);
+    const bgLength = source.still ? ',trim=end_frame=1' : '';
+    filters.push(`color=c=${colour}:s=${frameSize}:r=${FPS}${bgLength}[${prefix}bg]`);
+    filters.push(`[${prefix}bg][${prefix}fg]overlay=${int(p.at.x)}:${int(p.at.y)}:shortest=1,format=yuv420p[${out}]`);
+  };
+
+  // Counting frames with settb + setpts=N keeps every timestamp exact (N/25/TB rounds down).
+  const stamp = `settb=1/${FPS},setpts=N`;
+  if (source.still) {
+    // The finished frame is made once and repeated, not rebuilt for every frame.
+    place(v, `${prefix}still`, '');
+    filters.push(`[${prefix}still]loop=loop=${int(t.frames - 1)}:size=1:start=0,${stamp}[${video}]`);
+  } else {
+    place(v, `${prefix}placed`, `setpts=(PTS-STARTPTS)/${num(t.speed)},fps=${FPS},`);
+    filters.push(`[${prefix}placed]tpad=stop_mode=clone:stop=-1,trim=end_frame=${int(t.frames)},${stamp}[${video}]`);
+  }
+
+  const hasSound = !source.still && source.hasAudio && !t.pastEnd;
+  filters.push(
+    audioChain(
+      { stream: hasSound ? `${firstInput}:a` : null, channels: source.channels, samples: t.frames * SAMPLES_PER_FRAME, speed: t.speed, gainDb: s.gainDb },
+      audio,
+    ),
+  );
+  return { inputs: [input], filters, video, audio, frames: t.frames };
+}
+
+/** Encoder settings of every rendered video: H.264 and AAC in an mp4 that plays while it loads. */
+export const ENCODE_ARGS: readonly string[] = [
+  '-c:v', 'libx264', '-preset', 'veryfast', '-threads', '4', '-pix_fmt', 'yuv420p', '-r', String(FPS),
+  '-c:a', 'aac', '-b:a', '128k', '-ar', '48000',
+  '-movflags', '+faststart',
+];
+
+/** The ffmpeg command line of a clip render, the graph read from `scriptPath`. */
+export function clipRenderArgs(chain: ClipChain, scriptPath: string, outPath: string): string[] {
+  return [
+    ...inputArgs(chain.inputs),
+    '-filter_complex_script', scriptPath,
+    '-map', `[${chain.video}]`, '-map', `[${chain.audio}]`,
+    ...ENCODE_ARGS,
+    outPath,
+  ];
+}

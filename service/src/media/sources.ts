@@ -1,0 +1,86 @@
+import { run } from './tools';
+import type { ClipSource } from './clipGraph';
+import type { SoundSource } from './mixGraph';
+
+// What the graphs need to know about a stored file, read by ffprobe with the file opened only as
+// the container its extension names and only from disk.
+
+/** The demuxer each stored extension is opened with. */
+export const DEMUXERS: Readonly<Record<string, string>> = {
+  jpg: 'jpeg_pipe',
+  jpeg: 'jpeg_pipe',
+  png: 'png_pipe',
+  gif: 'gif',
+  mp3: 'mp3',
+  wav: 'wav',
+  ogg: 'ogg',
+  flv: 'flv',
+  mp4: 'mov',
+  mov: 'mov',
+  avi: 'avi',
+  mkv: 'matroska',
+  webm: 'matroska',
+  ogv: 'ogg',
+};
+
+const ALPHA_FORMATS = /^(rgba|bgra|argb|abgr|ya|yuva|gbrap|pal8)/;
+
+interface Probed {
+  format?: { format_name?: string; duration?: string };
+  streams?: Array<{
+    codec_type?: string;
+    width?: number;
+    height?: number;
+    pix_fmt?: string;
+    channels?: number;
+    nb_frames?: string;
+    disposition?: { attached_pic?: number };
+    tags?: { rotate?: string };
+    side_data_list?: Array<{ rotation?: number }>;
+  }>;
+}
+
+export class SourceError extends Error {}
+
+async function probeJson(path: string, ext: string): Promise<Probed> {
+  const demuxer = DEMUXERS[ext];
+  if (!demuxer) throw new SourceError(`no demuxer for ".${ext}"`);
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-f', demuxer, '-protocol_whitelist', 'file', '-print_format', 'json', '-show_format', '-show_streams', `file:${path}`],
+    { timeoutMs: 30_000 },
+  );
+  return JSON.parse(stdout.toString()) as Probed;
+}
+
+/** A stored file's sound: whether it has any, and how many channels. */
+export async function soundSource(path: string, ext: string): Promise<SoundSource> {
+  const p = await probeJson(path, ext);
+  const audio = (p.streams ?? []).find((s) => s.codec_type === 'audio');
+  return { path, demuxer: DEMUXERS[ext]!, hasAudio: Boolean(audio), channels: audio?.channels && audio.channels > 0 ? audio.channels : 2 };
+}
+
+/** A stored picture or video: displayed size, still or moving, transparency, sound. */
+export async function clipSource(path: string, ext: string): Promise<ClipSource> {
+  const p = await probeJson(path, ext);
+  const streams = p.streams ?? [];
+  const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  if (!video || !(Number(video.width) > 0) || !(Number(video.height) > 0)) throw new SourceError('the file has no picture');
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const rotation = Number(video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? video.tags?.rotate ?? 0);
+  const turned = Math.abs(rotation) % 180 === 90;
+  const duration = Number(p.format?.duration);
+  const format = p.format?.format_name ?? '';
+  const still = format.endsWith('_pipe') || format === 'image2' || video.nb_frames === '1' || !(duration > 0);
+  return {
+    path,
+    demuxer: DEMUXERS[ext]!,
+    still,
+    width: turned ? video.height! : video.width!,
+    height: turned ? video.width! : video.height!,
+    alpha: ALPHA_FORMATS.test(video.pix_fmt ?? ''),
+    hasAudio: !still && Boolean(audio),
+    channels: audio?.channels && audio.channels > 0 ? audio.channels : 2,
+    duration: duration > 0 ? duration : 0,
+  };
+}
