@@ -1,5 +1,5 @@
 import { clipWidgetColors, mycolors_dic } from '@narravo/app/models/catalogues';
-import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, type InputSpec } from './graph';
+import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, type GraphInput } from './graph';
 
 // One clip of a video track as a piece of filter graph: the source cropped, fitted into its place
 // on the frame over the background colour, trimmed and sped up to an exact number of frames, with
@@ -134,7 +134,7 @@ export function timing(source: Pick<ClipSource, 'still' | 'duration'>, s: Pick<C
 }
 
 export interface ClipChain {
-  inputs: InputSpec[];
+  inputs: GraphInput[];
   /** Filter chains, to be joined with ";". */
   filters: string[];
   /** Output labels of the finished picture stream and sound stream. */
@@ -151,7 +151,7 @@ export function clipChain(source: ClipSource, s: ClipSettings, frame: Size, firs
   const t = timing(source, s);
   const p = placement(source, frame, s);
   const colour = colourOf(s.background);
-  const input: InputSpec = source.still
+  const input: GraphInput = source.still
     ? { path: source.path, demuxer: source.demuxer }
     : { path: source.path, demuxer: source.demuxer, seek: t.seek, take: t.take };
   const v = `${firstInput}:v`;

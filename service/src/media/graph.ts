@@ -27,7 +27,7 @@ export function int(x: number): string {
 }
 
 /** One input file of a graph, opened only as the container it was stored as, and only from disk. */
-export interface InputSpec {
+export interface GraphInput {
   path: string;
   /** ffmpeg demuxer name for the file's extension. */
   demuxer: string;
@@ -38,7 +38,7 @@ export interface InputSpec {
 }
 
 /** Command-line arguments opening the inputs in order. */
-export function inputArgs(inputs: readonly InputSpec[]): string[] {
+export function inputArgs(inputs: readonly GraphInput[]): string[] {
   const out: string[] = [];
   for (const i of inputs) {
     out.push('-f', i.demuxer, '-protocol_whitelist', 'file');

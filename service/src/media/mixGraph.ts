@@ -1,4 +1,4 @@
-import { audioChain, GraphError, inputArgs, samplesIn, SAMPLE_RATE, type InputSpec } from './graph';
+import { audioChain, GraphError, inputArgs, samplesIn, SAMPLE_RATE, type GraphInput } from './graph';
 
 // The mix of a project's two sound tracks: each track's clips one after the other, the background
 // laid under the main track and cut to its length, the main track's level kept, then a limiter.
@@ -24,7 +24,7 @@ export interface SoundClip {
 }
 
 export interface MixPlan {
-  inputs: InputSpec[];
+  inputs: GraphInput[];
   /** The filter graph; its output is labelled "out". */
   graph: string;
   /** Length of the result in seconds (the main track's). */
@@ -41,7 +41,7 @@ export function clipSamples(c: Pick<SoundClip, 'start' | 'end' | 'speed'>): numb
  * with nothing is an error (there would be nothing to mix).
  */
 export function mixGraph(main: readonly SoundClip[], background: readonly SoundClip[]): MixPlan {
-  const inputs: InputSpec[] = [];
+  const inputs: GraphInput[] = [];
   const chains: string[] = [];
   let piece = 0;
 
