@@ -17,7 +17,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   // Only failures are logged (to stderr), so an internal error the client sees as a bare 500 is
   // still there for the operator; request bodies, and with them tokens, are never logged.
-  const app = Fastify({ logger: { level: 'error', stream: process.stderr }, bodyLimit: 64 * 1024 * 1024 });
+  const app = Fastify({
+    logger: { level: 'error', stream: process.stderr },
+    bodyLimit: 64 * 1024 * 1024,
+    trustProxy: settings.trustedProxy,
+  });
 
   // Error bodies are {"message"} only, and never carry a stack or internals.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {

@@ -28,6 +28,22 @@ export function sendJson(reply: FastifyReply, status: number, value: WireValue):
   return reply.status(status).type('application/json; charset=utf-8').send(toJson(value));
 }
 
+// A Host header that is not a plain host name or address (with a port) is not echoed into URLs.
+const HOST_RE = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+
+/**
+ * The origin media URLs are written under: the public URL setting, else the origin this request
+ * came to, so the client reaches its media by the same address it reached the service
+ * (localhost, 127.0.0.1, a LAN address). Forwarded headers count only from trusted proxies,
+ * through Fastify's trustProxy.
+ */
+export function originOf(app: FastifyInstance, req: FastifyRequest): string {
+  if (app.settings.publicUrl) return app.settings.publicUrl;
+  const proto = req.protocol === 'https' ? 'https' : 'http';
+  const host = req.host;
+  return HOST_RE.test(host ?? '') ? `${proto}://${host}` : `http://localhost:${app.settings.port}`;
+}
+
 /** The user that the body's "token" belongs to, or null. */
 export function userOf(app: FastifyInstance, body: unknown): User | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;

@@ -4,7 +4,7 @@ import { settingsFromEnv } from './settings';
 const settings = settingsFromEnv();
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
-process.stdout.write(`Narravo is running: open ${settings.publicUrl}/\n`);
+process.stdout.write(`Narravo is running: open ${settings.publicUrl || `http://localhost:${settings.port}`}/\n`);
 
 // Requests in flight get this long to finish.
 const SHUTDOWN_GRACE_MS = 10_000;

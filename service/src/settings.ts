@@ -5,8 +5,13 @@ export interface Settings {
   host: string;
   /** Data directory: the SQLite store and the media folder live under it. */
   dataDir: string;
-  /** Origin written into media URLs, no trailing slash. */
+  /** Origin written into media URLs, no trailing slash; "" takes the origin each request came to. */
   publicUrl: string;
+  /**
+   * Which peers may set the forwarded headers (X-Forwarded-For/-Proto/-Host): false for none, or
+   * their addresses and CIDR ranges ("loopback", "10.0.0.0/8, 127.0.0.1").
+   */
+  trustedProxy: false | string;
   /** The built client to serve; null serves none. */
   appDir: string | null;
   /** Largest accepted upload, bytes. */
@@ -35,17 +40,29 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return n;
 }
 
+function trustedProxySetting(raw: string | undefined): Settings['trustedProxy'] {
+  const v = (raw ?? '').trim();
+  if (v === '') return false;
+  // Trusting every peer, or a bare hop count, would let any client claim to be a proxy.
+  if (/^(true|\*|\d+)$/i.test(v)) throw new Error(`NARRAVO_TRUSTED_PROXY must name the proxies' addresses or ranges, not "${v}"`);
+  return v;
+}
+
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  const publicUrl = (env.NARRAVO_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = (env.NARRAVO_PUBLIC_URL ?? '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/?#]+$/i.test(publicUrl)) {
+    throw new Error(`NARRAVO_PUBLIC_URL must be an origin such as https://narravo.example, not "${env.NARRAVO_PUBLIC_URL}"`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(cwd, env.NARRAVO_DATA || './data'),
     publicUrl,
+    trustedProxy: trustedProxySetting(env.NARRAVO_TRUSTED_PROXY),
     appDir: resolve(cwd, env.NARRAVO_APP_DIR || 'app/dist'),
     uploadLimit: intSetting(env, 'NARRAVO_UPLOAD_LIMIT', 512 * 1024 * 1024, 1),
     stripeSecretKey: env.NARRAVO_STRIPE_SECRET_KEY ?? '',

@@ -235,12 +235,17 @@ describe('serving media', () => {
     }
   });
 
-  it('maps its own media URLs back to stored files and nothing else', () => {
+  it('maps its own media URLs back to stored files, under any of its addresses, and nothing else', () => {
     const media = svc.app.media;
-    expect(media.resolveUrl(furl)?.name).toBe('tone.mp3');
-    expect(media.resolveUrl(new URL(furl).pathname)?.name).toBe('tone.mp3');
+    const path = new URL(furl).pathname;
+    // The same file saved under another address of this service (a LAN address, a proxy's name).
+    for (const own of [furl, path, path.slice(1), `http://192.168.1.20:8080${path}`, `https://narravo.example${path}`]) {
+      expect(media.resolveUrl(own)?.name, own).toBe('tone.mp3');
+    }
     for (const other of [
-      furl.replace('127.0.0.1', 'evil.example'),
+      `ftp://127.0.0.1${path}`,
+      `http://127.0.0.1\\${path}`,
+      `http://127.0.0.1/x${path}`,
       `${furl}?x=1`,
       furl.replace('/tone.mp3', '/../tone.mp3'),
       'file:///etc/passwd',
@@ -249,6 +254,51 @@ describe('serving media', () => {
     ]) {
       expect(media.resolveUrl(other)).toBeNull();
     }
+  });
+});
+
+describe('media URLs follow the address the service was reached at', () => {
+  let svc: TestService;
+  let token: string;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_PUBLIC_URL: '', NARRAVO_TRUSTED_PROXY: '10.0.0.0/8' });
+    token = await svc.signIn();
+    expect((await upload(svc, [['token', token], ['file', PNG, 'dot.png']])).json).toEqual({ ok: true });
+  });
+  afterAll(() => svc.close());
+
+  async function listedVia(headers: Record<string, string>, remoteAddress = '127.0.0.1') {
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/api/get_user_file_list/',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify({ token, type: '0', file_type: 'video' }),
+      remoteAddress,
+    });
+    const [f] = r.json().res as Array<{ furl: string; thumb: string }>;
+    return [new URL(f!.furl).origin, new URL(f!.thumb).origin];
+  }
+
+  it('takes the Host of the request, and forwarded headers only from a trusted proxy', async () => {
+    const cases: Array<[string, Record<string, string>, string, string]> = [
+      ['loopback by name', { host: 'localhost:8080' }, '127.0.0.1', 'http://localhost:8080'],
+      ['loopback by number', { host: '127.0.0.1:8080' }, '127.0.0.1', 'http://127.0.0.1:8080'],
+      ['a phone on the LAN', { host: '192.168.1.20:8080' }, '192.168.1.33', 'http://192.168.1.20:8080'],
+      ['IPv6', { host: '[::1]:8080' }, '127.0.0.1', 'http://[::1]:8080'],
+      ['forwarded by an untrusted peer', { host: 'a.test', 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'https' }, '192.168.1.33', 'http://a.test'],
+      ['forwarded by the trusted proxy', { host: 'a.test', 'x-forwarded-host': 'narravo.example', 'x-forwarded-proto': 'https' }, '10.1.2.3', 'https://narravo.example'],
+      ['a Host that is not a host name', { host: 'a.test"><script>' }, '127.0.0.1', `http://localhost:${svc.settings.port}`],
+    ];
+    for (const [name, headers, peer, origin] of cases) {
+      expect([name, ...(await listedVia(headers, peer))]).toEqual([name, origin, origin]);
+    }
+  });
+
+  it('serves the file at a URL it wrote', async () => {
+    const r = await svc.post('/api/get_user_file_list/', { token, type: '0', file_type: 'video' });
+    const furl = r.json.res[0].furl as string;
+    expect(new URL(furl).origin).toBe(svc.url);
+    expect((await svc.get(furl)).status).toBe(200);
   });
 });
 
@@ -281,7 +331,7 @@ describe('shared library', () => {
       const after = svc.app.store.listFiles(2, 0);
       expect(after.map((f) => f.fname).sort()).toEqual(sounds.map((f) => f.fname).sort());
       expect(after.find((f) => f.fname === kept!.fname)!.id).toBe(kept!.id);
-      expect((await svc.get(svc.app.media.url(after.find((f) => f.fname === lost!.fname)!))).status).toBe(200);
+      expect((await svc.get(svc.app.media.url(after.find((f) => f.fname === lost!.fname)!, svc.url))).status).toBe(200);
     } finally {
       await svc.close();
     }

@@ -264,16 +264,25 @@ describe('download and share of the project sound', () => {
     return new ParagraphView(inputs(conv));
   }
 
-  test('a saved download is named after the project and shared as a file', async () => {
+  test('a saved download is named after the project, typed as its URL says, and shared as a file', async () => {
     fake.http = {
       request: async () => ({ status: 200, headers: {}, bytes: new Uint8Array([1, 2, 3]) }),
     };
-    const view = viewWithSound('http://svc/mix.wav');
-    await view.share(view.sound_url);
-    expect([...saved.keys()]).toEqual(['Narravo_My story.wav']);
-    expect(view.notice).toBe(SAVED_NOTICE);
-    expect(shared).toHaveLength(1);
-    expect(shared[0]).toMatchObject({ title: 'Narravo', text: 'Narravo: Wav File', file: { name: 'Narravo_My story.wav', type: '*/*' } });
+    const cases: Array<[string, string, string]> = [
+      ['http://svc/media/ab/mix.mp3', 'Narravo_My story.mp3', 'Narravo: Mp3 File'],
+      ['http://svc/media/ab/mix.WAV?v=2', 'Narravo_My story.wav', 'Narravo: Wav File'],
+      ['http://svc/media/ab.cd/mix', 'Narravo_My story.wav', 'Narravo: Wav File'],
+    ];
+    for (const [url, name, text] of cases) {
+      saved.clear();
+      shared.length = 0;
+      const view = viewWithSound(url);
+      await view.share(view.sound_url);
+      expect([url, ...saved.keys()]).toEqual([url, name]);
+      expect(view.notice).toBe(SAVED_NOTICE);
+      expect(shared).toHaveLength(1);
+      expect(shared[0]).toMatchObject({ title: 'Narravo', text, file: { name, type: '*/*' } });
+    }
   });
 
   test('a failed download says so and shares the link instead', async () => {

@@ -87,6 +87,22 @@ export function panelPreview(text: string): string {
   return text.length > 30 ? text.slice(0, 30) : text;
 }
 
+/**
+ * The sound's file type, from its URL's own extension (the mix is MP3 data): the saved file and
+ * the share text must name what the bytes are. "wav" when the URL names none.
+ */
+export function soundExtension(url: string): string {
+  const path = url.split(/[?#]/, 1)[0]!;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  const ext = dot > 0 ? last.slice(dot + 1).toLowerCase() : '';
+  return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'wav';
+}
+
+function capitalised(word: string): string {
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
 export class ParagraphView extends ScreenState {
   inputs: ParagraphViewInputs;
 
@@ -360,7 +376,7 @@ export class ParagraphView extends ScreenState {
 
   /** Saves the project's sound into Download; the saved name, or "" when it failed. */
   async get_download(): Promise<string> {
-    const name = `Narravo_${this.inputs.conv.pname}.wav`;
+    const name = `Narravo_${this.inputs.conv.pname}.${soundExtension(this.sound_url)}`;
     const [ok, saved] = await myApi.downloadFile(this.sound_url, name);
     if (!ok) {
       this.show_notice(NOT_SAVED_NOTICE);
@@ -375,7 +391,7 @@ export class ParagraphView extends ScreenState {
     const blob = path === '' ? null : files().savedFile(path);
     const outcome = await shareSheet().share({
       title: 'Narravo',
-      text: 'Narravo: Wav File',
+      text: `Narravo: ${capitalised(soundExtension(url))} File`,
       url,
       file: blob ? { name: path, blob, type: '*/*' } : null,
     });

@@ -46,7 +46,8 @@ export interface IngestOptions {
 
 /**
  * Media files under `<data>/media/<dir>/<name>`, each recorded in the database. URLs are
- * `<public URL>/media/<dir>/<name>`; only recorded files are ever served.
+ * `<origin>/media/<dir>/<name>`, the origin being the public URL setting or the one the request
+ * came to; only recorded files are ever served.
  */
 export class MediaStore {
   readonly root: string;
@@ -152,12 +153,13 @@ export class MediaStore {
     return `media/${f.dir}/${f.name}`;
   }
 
-  url(f: StoredFile): string {
-    return `${this.settings.publicUrl}/${this.relPath(f)}`;
+  /** The file's URL under `origin` (scheme and host, no trailing slash). */
+  url(f: StoredFile, origin: string): string {
+    return `${origin}/${this.relPath(f)}`;
   }
 
-  thumbUrl(f: StoredFile): string {
-    return f.thumb ? `${this.settings.publicUrl}/media/${f.dir}/${f.thumb}` : '';
+  thumbUrl(f: StoredFile, origin: string): string {
+    return f.thumb ? `${origin}/media/${f.dir}/${f.thumb}` : '';
   }
 
   /** Where the file lies on disk. */
@@ -166,16 +168,19 @@ export class MediaStore {
   }
 
   /**
-   * Maps one of this service's media URLs (absolute on the public origin, or a bare "/media/..."
-   * or "media/..." path) back to its stored file through the database; null for anything else.
+   * Maps one of this service's media URLs (absolute http(s) under any origin, or a bare
+   * "/media/..." or "media/..." path) back to its stored file through the database; null for
+   * anything else. The origin is not compared: the service is reached under many names (localhost,
+   * a LAN address, a proxy's), and a stored project keeps whichever it was saved under. Only the
+   * path is looked up, locally, so nothing outside the store is ever read or fetched.
    */
   resolveUrl(url: unknown): StoredFile | null {
     if (typeof url !== 'string') return null;
     let path = url;
-    const origin = this.settings.publicUrl;
     if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
-      if (!url.startsWith(`${origin}/`)) return null;
-      path = url.slice(origin.length);
+      const abs = /^https?:\/\/[^/?#\\]+(\/.*)$/i.exec(url);
+      if (!abs) return null;
+      path = abs[1]!;
     }
     const m = /^\/?media\/([A-Za-z0-9_-]{1,64})\/([^/?#]{1,200})$/.exec(path);
     if (!m) return null;

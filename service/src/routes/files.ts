@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { helper } from '@narravo/app/models/helper';
 import { real } from '@narravo/app/models/wire';
-import { SIGN_IN_AGAIN, sendJson } from '../context';
+import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
 import type { Family, StoredFile } from '../storage/store';
 import { BadRequest, bodyObject, text } from './validate';
 
@@ -104,15 +104,16 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (family === undefined) throw new BadRequest('"type" must be "0", "1", "2" or "4".');
     const fileType = text(b, 'file_type', { max: 10 });
     if (fileType !== 'audio' && fileType !== 'video') throw new BadRequest('"file_type" must be "audio" or "video".');
+    const origin = originOf(app, req);
     const wanted = (f: StoredFile) => (fileType === 'audio' ? f.kind !== 'image' : f.kind !== 'audio');
     const res = store
       .listFiles(family, req.user!.id)
       .filter(wanted)
       .map((f) => ({
-        thumb: media.thumbUrl(f),
+        thumb: media.thumbUrl(f, origin),
         fname: f.fname,
         ext: f.ext,
-        furl: media.url(f),
+        furl: media.url(f, origin),
         dur: real(f.dur),
         w: f.w,
         h: f.h,

@@ -5,7 +5,7 @@ import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, toJson, type WireValue } from '@narravo/app/models/wire';
-import { sendJson } from '../context';
+import { originOf, sendJson } from '../context';
 import type { StoredFile, User } from '../storage/store';
 import { DocumentError, parseDocument } from '../speech/document';
 import { EspeakEngine, type SpeechEngine } from '../speech/engine';
@@ -77,7 +77,6 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   // A service that runs for weeks lets old results go too, not only those found at start.
   const pruner = setInterval(prune, PRUNE_EVERY_MS);
   pruner.unref();
-  const hostUrl = `${app.settings.publicUrl}/`;
 
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => {
@@ -94,7 +93,8 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
     return app.media.path(f);
   };
 
-  async function convert(user: User, body: Record<string, unknown>): Promise<ConversionResult> {
+  /** `hostUrl`: the origin the media URLs are written under, followed by "/". */
+  async function convert(user: User, body: Record<string, unknown>, hostUrl: string): Promise<ConversionResult> {
     const text = str(body, 'text', { max: settings.maxChars });
     const json = str(body, 'json', { max: settings.maxChars * 200 });
     const lang = str(body, 'lang', { max: 20 });
@@ -219,7 +219,8 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
     try {
       const body = req.body as Record<string, unknown>;
       const tag = tagOf(body);
-      const result = await jobs.run(KIND, String(user.id), tag, () => convert(user, body));
+      const hostUrl = `${originOf(app, req)}/`;
+      const result = await jobs.run(KIND, String(user.id), tag, () => convert(user, body, hostUrl));
       return sendJson(reply, 200, answerFields(result));
     } catch (err) {
       if (err instanceof JobFailure) return sendJson(reply, err.status, { message: err.message });
@@ -278,7 +279,7 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
     // No token here, so nothing is made for a name outside the catalogue.
     if (typeof iname !== 'string' || !voiceById(iname)) return sendJson(reply, 400, { message: '"iname" must be a voice of the catalogue.' });
     const f = await sample(iname);
-    return sendJson(reply, 200, { file_url: app.media.url(f) });
+    return sendJson(reply, 200, { file_url: app.media.url(f, originOf(app, req)) });
   });
 
   // Made with the rest of the first-start content (tests that skip the library skip it too).

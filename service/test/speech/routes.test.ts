@@ -29,7 +29,7 @@ async function uploadTone(token: string): Promise<string> {
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', src]);
   const user = svc.app.store.userByToken(token)!;
   const f = await svc.app.media.ingest({ srcPath: src, origName: 'my tone.wav', ext: 'wav', userId: user.id, family: 0 });
-  return svc.app.media.url(f!);
+  return svc.app.media.url(f!, svc.url);
 }
 
 const credits = async (token: string) => (await svc.post('/api/get_user_info/', { token })).json.char_nb as number;

@@ -53,7 +53,9 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   let port = 0;
   async function start() {
     const base = settingsFromEnv({ NARRAVO_SEED_LIBRARY: '0', ...env, NARRAVO_DATA: dataDir, PORT: String(port) });
-    settings = { ...base, host: '127.0.0.1', appDir: null, publicUrl: `http://127.0.0.1:${port}` };
+    // Fixed unless a test asks for the origin of each request (NARRAVO_PUBLIC_URL set to "").
+    const publicUrl = 'NARRAVO_PUBLIC_URL' in env ? base.publicUrl : `http://127.0.0.1:${port}`;
+    settings = { ...base, host: '127.0.0.1', appDir: null, publicUrl };
     app = await buildApp(settings);
     await app.listen({ port, host: '127.0.0.1' });
     url = `http://127.0.0.1:${port}`;
