@@ -15,6 +15,12 @@ export const SYSTEM_PACKAGES = [
   { command: 'ffprobe', pkg: 'ffmpeg', for: ['start', 'test'] },
   { command: 'chromium', pkg: 'chromium', for: ['test'] },
   { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', pkg: 'fonts-dejavu-core', for: ['start', 'test'] },
+  // The faces of text boxes and captions (the service's font table names these files).
+  { file: '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf', pkg: 'fonts-liberation', for: ['start', 'test'] },
+  { file: '/usr/share/fonts/truetype/open-sans/OpenSans-Regular.ttf', pkg: 'fonts-open-sans', for: ['start', 'test'] },
+  { file: '/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf', pkg: 'fonts-roboto', for: ['start', 'test'] },
+  { file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf', pkg: 'fonts-hosny-amiri', for: ['start', 'test'] },
+  { file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Bold.ttf', pkg: 'fonts-noto-core', for: ['start', 'test'] },
 ];
 
 function log(line) {

@@ -11,12 +11,14 @@ export interface RunOptions {
   /** Fed to the tool's standard input (e.g. raw PCM for "pipe:0"). */
   input?: Buffer;
   timeoutMs?: number;
+  /** Folder the tool runs in (relative names in its arguments and graphs resolve there). */
+  cwd?: string;
 }
 
 /** Runs a tool, collecting its output; fails with the end of its error text unless it exits with 0. */
-export function run(cmd: string, args: string[], { input, timeoutMs = 120_000 }: RunOptions = {}): Promise<RunResult> {
+export function run(cmd: string, args: string[], { input, timeoutMs = 120_000, cwd }: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], cwd });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);

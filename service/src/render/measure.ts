@@ -1,0 +1,88 @@
+import { mkdirSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { run } from '../media/tools';
+import { assDocument, fontRuns, letterTags, num, type AssEvent } from './ass';
+import type { FontFace } from './fonts';
+
+// One measuring pass: every line to be laid out is drawn by libass, one line per frame, on a blank
+// canvas with the same face, size and outline as in the render, and ffmpeg's bbox filter reports
+// where ink landed. Box sizes and backgrounds then come from what libass really draws.
+
+export interface MeasureItem {
+  face: FontFace;
+  emPx: number;
+  borderPx: number;
+  /** One line of user text (not yet escaped). */
+  text: string;
+}
+
+/** Ink extents relative to the line's top-left anchor, in pixels (inclusive edges). */
+export interface Ink {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+export interface MeasureContext {
+  /** A folder the pass may write into (the job's folder). */
+  workDir: string;
+  /** The renders' fonts folder. */
+  fontsDir: string;
+  /** Frame size the text is laid out for (lines wider than twice the width are cut). */
+  width: number;
+  height: number;
+}
+
+/** Ink of each item, null where the line draws nothing (empty or spaces only). */
+export async function measureLines(ctx: MeasureContext, items: MeasureItem[]): Promise<Array<Ink | null>> {
+  const out: Array<Ink | null> = items.map(() => null);
+  const todo = items.map((it, i) => ({ it, i })).filter(({ it }) => it.text.trim() !== '');
+  if (todo.length === 0) return out;
+  const maxEm = Math.max(...todo.map(({ it }) => it.emPx));
+  const maxBorder = Math.max(...todo.map(({ it }) => it.borderPx));
+  const margin = Math.ceil(maxBorder + maxEm * 0.8) + 8;
+  const tall = Math.max(...todo.map(({ it }) => it.emPx * Math.max(it.face.factor, it.face.lineHeight + 1)));
+  const w = even(Math.min(2 * ctx.width, 4096) + 2 * margin);
+  const h = even(Math.ceil(tall) + 2 * margin);
+  const white = { bgr: '&HFFFFFF&', alpha: '&H00&', invisible: false };
+  const events: AssEvent[] = todo.map(({ it }, k) => ({
+    layer: 0,
+    start: k * 0.04,
+    end: (k + 1) * 0.04,
+    text: `{\\an7\\pos(${margin},${margin})${letterTags(white, it.borderPx, white)}}${fontRuns(it.text, it.face, it.emPx)}`,
+  }));
+  const dir = join(ctx.workDir, `measure-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+  mkdirSync(dir, { recursive: true });
+  try {
+    writeFileSync(join(dir, 'lines.ass'), assDocument(w, h, events));
+    symlinkSync(ctx.fontsDir, join(dir, 'fonts'));
+    writeFileSync(join(dir, 'graph.txt'), `[0:v]ass=f=lines.ass:fontsdir=fonts,format=gray,bbox=min_val=64[out]`);
+    const n = todo.length;
+    const { stderr } = await run(
+      'ffmpeg',
+      [
+        '-hide_banner', '-nostdin', '-loglevel', 'info',
+        '-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=25:d=${num(n * 0.04 + 0.04)}`,
+        '-filter_complex_script', 'graph.txt', '-map', '[out]',
+        '-frames:v', String(n), '-f', 'null', '-',
+      ],
+      { cwd: dir, timeoutMs: 30_000 + n * 200 },
+    );
+    for (const line of stderr.split('\n')) {
+      const m = /\bn:(\d+)\b.*\bx1:(-?\d+) x2:(-?\d+) y1:(-?\d+) y2:(-?\d+)/.exec(line);
+      if (!m) continue;
+      const k = Number(m[1]);
+      const entry = todo[k];
+      if (!entry) continue;
+      out[entry.i] = { x1: Number(m[2]) - margin, x2: Number(m[3]) - margin, y1: Number(m[4]) - margin, y2: Number(m[5]) - margin };
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+function even(n: number): number {
+  return Math.ceil(n / 2) * 2;
+}
