@@ -35,6 +35,8 @@ export interface GraphInput {
   seek?: number;
   /** Input length limit, seconds. */
   take?: number;
+  /** Read over and over (a video box shorter than its window); `take` bounds it. */
+  loop?: boolean;
 }
 
 /** Command-line arguments opening the inputs in order. */
@@ -42,6 +44,7 @@ export function inputArgs(inputs: readonly GraphInput[]): string[] {
   const out: string[] = [];
   for (const i of inputs) {
     out.push('-f', i.demuxer, '-protocol_whitelist', 'file');
+    if (i.loop) out.push('-stream_loop', '-1');
     if (i.seek !== undefined && i.seek > 0) out.push('-ss', num(i.seek));
     if (i.take !== undefined) out.push('-t', num(i.take));
     // "file:" keeps a name with a colon from being read as another protocol.

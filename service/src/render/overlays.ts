@@ -1,20 +1,15 @@
 import type { vImage } from '@narravo/app/models/helper';
 import { mycolors_dic } from '@narravo/app/models/catalogues';
-import { clamp, finite, type FrameSize } from './textLayout';
+import type { ClipSource, Size } from '../media/clipGraph';
+import { FPS, int, num, type GraphInput } from '../media/graph';
+import { clamp, finite } from './textLayout';
 
 // Pictures and videos laid over a frame for a time: the image boxes of a clip and the watermarks of
 // a project. Each is fitted inside its width × height (percent of the frame) keeping its aspect
 // ratio, placed by the "room that is left" rule on the fitted size, optionally keyed on a colour,
 // repeated when it is shorter than its window, and gone after it (eof_action=pass).
 
-export const FPS = 25;
-
-export interface OverlaySource {
-  /** The input's ffmpeg arguments up to and including "-i <file>" (demuxer chosen by the caller). */
-  input: string[];
-  /** A picture (one frame, held) rather than a video (looped). */
-  still: boolean;
-}
+export type OverlaySource = Pick<ClipSource, 'path' | 'demuxer' | 'still'>;
 
 export interface Overlay {
   source: OverlaySource;
@@ -69,6 +64,14 @@ export function planWatermarks(rows: readonly unknown[], seconds: number, resolv
   return out;
 }
 
+/** The URLs an overlay list would read (to look them up before planning). */
+export function overlayUrls(images: readonly vImage[] | null, watermarks: readonly unknown[] | null): string[] {
+  const urls = new Set<string>();
+  for (const b of images ?? []) if (typeof b.url === 'string' && b.url !== '') urls.add(b.url);
+  for (const row of watermarks ?? []) if (Array.isArray(row) && typeof row[0] === 'string' && row[0] !== '') urls.add(row[0]);
+  return [...urls];
+}
+
 function overlayOf(
   url: string,
   start: unknown,
@@ -84,58 +87,52 @@ function overlayOf(
   const e = Math.min(seconds, finite(end, 0));
   const wPct = clamp(finite(w, 0), 0, 400);
   const hPct = clamp(finite(h, 0), 0, 400);
-  if (!(e - s >= 1 / FPS) || wPct <= 0 || hPct <= 0) return null;
+  if (frames(e) - frames(s) < 1 || wPct <= 0 || hPct <= 0) return null;
   const source = resolve(url);
   if (!source) return null;
-  return { source, start: s, end: e, x: finite(x, 0), y: finite(y, 0), target: null, wPct, hPct, key: null };
-}
-
-/** The overlay's input arguments: a video is read looped, and never for longer than its window. */
-export function overlayInput(o: Overlay): string[] {
-  if (o.source.still) return o.source.input;
-  const window = (frames(o.end) - frames(o.start)) / FPS;
-  const args = o.source.input.slice();
-  const at = args.lastIndexOf('-i');
-  args.splice(at, 0, '-stream_loop', '-1', '-t', window.toFixed(3));
-  return args;
+  return { source, start: s, end: e, x: clamp(finite(x, 0), -1000, 1000), y: clamp(finite(y, 0), -1000, 1000), target: null, wPct, hPct, key: null };
 }
 
 export function frames(seconds: number): number {
   return Math.round(seconds * FPS);
 }
 
-const n3 = (v: number) => String(Math.round(v * 1000) / 1000);
+/** The overlay's input: a video is read looped, and never for longer than its window. */
+export function overlayInput(o: Overlay): GraphInput {
+  if (o.source.still) return { path: o.source.path, demuxer: o.source.demuxer };
+  return { path: o.source.path, demuxer: o.source.demuxer, loop: true, take: (frames(o.end) - frames(o.start)) / FPS };
+}
 
 /**
  * A position as an expression of time: fixed, or linear from (x, y) on the window's first frame to
  * the target on its last.
  */
 function positionExpr(room: string, from: number, to: number | null, first: number, n: number): string {
-  if (to === null || to === from || n < 2) return `${room}*${n3(from / 100)}`;
-  const k = `clip((t-${n3(first / FPS)})/${n3((n - 1) / FPS)},0,1)`;
-  return `${room}*(${n3(from / 100)}+${n3((to - from) / 100)}*${k})`;
+  if (to === null || to === from || n < 2) return `${room}*${num(from / 100)}`;
+  const k = `clip((t-${num(first / FPS)})/${num((n - 1) / FPS)},0,1)`;
+  return `${room}*(${num(from / 100)}+${num((to - from) / 100)}*${k})`;
 }
 
 /**
- * Graph statements laying overlay `o` (ffmpeg input `index`) over the stream `base`, giving `out`.
+ * Graph chains laying overlay `o` (ffmpeg input `index`) over the stream `base`, giving `out`.
  * The base stream's frames are numbered from 0 at 25 per second.
  */
-export function overlayStatements(o: Overlay, index: number, frame: FrameSize, base: string, out: string): string[] {
+export function overlayChains(o: Overlay, index: number, frame: Size, base: string, out: string): string[] {
   const first = frames(o.start);
   const n = frames(o.end) - first;
   const tw = Math.max(2, Math.round((frame.width * o.wPct) / 100));
   const th = Math.max(2, Math.round((frame.height * o.hPct) / 100));
-  const fit = `scale=w=${tw}:h=${th}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,format=rgba`;
+  const fit = `scale=w=${int(tw)}:h=${int(th)}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,format=rgba`;
   const key = o.key === null ? '' : `,colorkey=0x${o.key.toString(16).padStart(6, '0')}:${KEY_SIMILARITY}:${KEY_BLEND}`;
-  const timing = o.source.still
-    ? `loop=loop=${n - 1}:size=1:start=0`
-    : `fps=${FPS},trim=end_frame=${n}`;
-  const lane = `${out}_src`;
-  const chain = o.source.still ? `[${index}:v]${fit}${key},${timing}` : `[${index}:v]${timing},${fit}${key}`;
+  // A picture is fitted and keyed once, then repeated; a video is timed first, then fitted.
+  const chain = o.source.still
+    ? `[${index}:v]${fit}${key},loop=loop=${int(n - 1)}:size=1:start=0`
+    : `[${index}:v]fps=${FPS},trim=end_frame=${int(n)},${fit}${key}`;
   const x = positionExpr('(W-w)', o.x, o.target ? o.target.x : null, first, n);
   const y = positionExpr('(H-h)', o.y, o.target ? o.target.y : null, first, n);
+  const lane = `${out}o`;
   return [
-    `${chain},settb=1/${FPS},setpts=N+${first}[${lane}]`,
+    `${chain},settb=1/${FPS},setpts=N+${int(first)}[${lane}]`,
     `[${base}][${lane}]overlay=x='${x}':y='${y}':eof_action=pass[${out}]`,
   ];
 }
