@@ -11,6 +11,7 @@ import { projectRoutes } from './routes/projects';
 import { fileRoutes } from './routes/files';
 import { seedLibrary } from './media/library';
 import { speechRoutes } from './routes/speech';
+import { mixRoutes } from './routes/mix';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -41,6 +42,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(projectRoutes);
   await app.register(fileRoutes);
   await app.register(speechRoutes);
+  await app.register(mixRoutes);
   if (settings.seedLibrary) await seedLibrary(store, media);
 
   app.setNotFoundHandler((req, reply) => {

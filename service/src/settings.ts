@@ -30,6 +30,12 @@ export interface Settings {
   loginLimitWindowMs: number;
   /** Make the shared library of sounds, pictures and videos on first start. */
   seedLibrary: boolean;
+  /** Most clips one mix may hold (both tracks together). */
+  mixMaxClips: number;
+  /** Longest track a mix may have, seconds. */
+  mixMaxSeconds: number;
+  /** Longest clip a render may make, seconds. */
+  renderMaxSeconds: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -73,5 +79,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     loginLimitPerAddress: intSetting(env, 'NARRAVO_LOGIN_LIMIT_ADDRESS', 100, 1),
     loginLimitWindowMs: intSetting(env, 'NARRAVO_LOGIN_LIMIT_WINDOW_S', 15 * 60, 1) * 1000,
     seedLibrary: env.NARRAVO_SEED_LIBRARY !== '0',
+    mixMaxClips: intSetting(env, 'NARRAVO_MIX_MAX_CLIPS', 300, 1),
+    mixMaxSeconds: intSetting(env, 'NARRAVO_MIX_MAX_SECONDS', 3600, 1),
+    renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),
   };
 }

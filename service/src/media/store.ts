@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Settings } from '../settings';
 import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type Store } from '../storage/store';
@@ -192,6 +192,23 @@ export class MediaStore {
     }
     const f = this.store.fileAt(m[1], name);
     return f && f.name === name ? f : null;
+  }
+
+  /** A stored file of one of the kinds that the user may use: their own or the shared library's. */
+  usableBy(userId: number, url: unknown, kinds: readonly MediaKind[]): StoredFile | null {
+    const f = this.resolveUrl(url);
+    if (!f || (f.user_id !== null && f.user_id !== userId) || !kinds.includes(f.kind)) return null;
+    return f;
+  }
+
+  /** Runs `work` in a fresh folder of its own under the temporary folder, removed afterwards. */
+  async inJobFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
+    const dir = mkdtempSync(join(this.tmpDir, 'job-'));
+    try {
+      return await work(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   /** The disk path and type of a served name (the file itself or its thumbnail), or null. */

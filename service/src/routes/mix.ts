@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sendJson } from '../context';
+import { JobFailure } from '../jobs/registry';
+import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from '../media/mixGraph';
+import { SAMPLE_RATE } from '../media/graph';
+import { soundSource } from '../media/sources';
+import { ffmpeg } from '../media/tools';
+import type { Settings } from '../settings';
+import type { StoredFile, User } from '../storage/store';
+import { BadRequest, bodyObject, list, text, type Body } from './validate';
+
+// "/api/merge_fr_bg/": the project's main and background sound tracks mixed into one sound.
+
+const KIND = 'mix';
+const FAILED = 'The sound could not be mixed. Please try again.';
+const NOT_YOURS = 'This project is not yours.';
+const GAIN_MIN = -100;
+const GAIN_MAX = 50;
+const SPEED_MAX = 100;
+/** Positions and fades beyond this many seconds are no sound anyone made. */
+const SECONDS_MAX = 1e6;
+
+/** A clip entry as sent: [url, start, end, fade in, fade out, speed, gain]. */
+export interface SoundEntry {
+  url: string;
+  start: number;
+  end: number;
+  fadeIn: number;
+  fadeOut: number;
+  speed: number;
+  gainDb: number;
+}
+
+export interface MixRequest {
+  tag: string;
+  cid: string;
+  main: SoundEntry[];
+  background: SoundEntry[];
+}
+
+function entryNumber(a: unknown[], i: number, where: string, what: string): number {
+  const v = a[i];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`${where}: the ${what} must be a number.`);
+  return v;
+}
+
+function readEntries(value: unknown, key: string): SoundEntry[] {
+  if (!Array.isArray(value)) throw new BadRequest(`"${key}" must be a list of clips.`);
+  return value.map((e, n) => {
+    const where = `"${key}" clip ${n}`;
+    if (!Array.isArray(e) || e.length < 7) throw new BadRequest(`${where} must be a list of 7 values.`);
+    if (typeof e[0] !== 'string' || e[0].length > 2000) throw new BadRequest(`${where}: the source must be a URL.`);
+    const [start, end, fadeIn, fadeOut] = [1, 2, 3, 4].map((i) => entryNumber(e, i, where, ['start', 'end', 'fade-in', 'fade-out'][i - 1]!));
+    for (const x of [start, end, fadeIn, fadeOut]) {
+      if (Math.abs(x) > SECONDS_MAX) throw new BadRequest(`${where}: times must be within ${SECONDS_MAX} seconds.`);
+    }
+    const speed = entryNumber(e, 5, where, 'speed');
+    if (!(speed > 0) || speed > SPEED_MAX) throw new BadRequest(`${where}: the speed must be above 0 and at most ${SPEED_MAX}.`);
+    const gain = entryNumber(e, 6, where, 'volume');
+    return {
+      url: e[0],
+      // A start before the source's beginning reads from its beginning.
+      start: Math.max(0, start),
+      end,
+      fadeIn: Math.max(0, fadeIn),
+      fadeOut: Math.max(0, fadeOut),
+      speed,
+      gainDb: Math.min(GAIN_MAX, Math.max(GAIN_MIN, gain)),
+    };
+  });
+}
+
+/** The request tag of a start or check body. */
+export function tagOf(body: unknown): string {
+  const tag = text(bodyObject(body), 'req_tag', { max: 200 });
+  if (tag === '') throw new BadRequest('"req_tag" must be a non-empty text.');
+  return tag;
+}
+
+/** The start body checked against the settings' caps; throws BadRequest with the reason. */
+export function readMixRequest(body: unknown, settings: Pick<Settings, 'mixMaxClips' | 'mixMaxSeconds'>): MixRequest {
+  const b: Body = bodyObject(body);
+  const tag = tagOf(b);
+  const cid = text(b, 'cid', { max: 100, optional: true });
+  const main = readEntries(list(b, 'frclips'), 'frclips');
+  const background = readEntries(list(b, 'bgclips', true) ?? [], 'bgclips');
+  if (main.length + background.length > settings.mixMaxClips) {
+    throw new BadRequest(`A mix can hold at most ${settings.mixMaxClips} clips.`);
+  }
+  for (const [track, name] of [[main, 'main'], [background, 'background']] as const) {
+    const seconds = track.reduce((sum, c) => sum + clipSamples(c), 0) / SAMPLE_RATE;
+    if (seconds > settings.mixMaxSeconds) throw new BadRequest(`The ${name} track may last at most ${settings.mixMaxSeconds} seconds.`);
+  }
+  if (!main.some((c) => clipSamples(c) > 0)) throw new BadRequest("Main track shouldn't be empty");
+  return { tag, cid, main, background };
+}
+
+/** What a finished mix keeps: the stored file's path under the media origin. */
+interface MixResult {
+  path: string;
+}
+
+const PROBES_AT_ONCE = 4;
+
+export async function mixRoutes(app: FastifyInstance): Promise<void> {
+  const { media, store, settings } = app;
+
+  /** Every source looked up in the store and probed once, however many clips use it. */
+  async function sources(user: User, entries: SoundEntry[]): Promise<Map<string, SoundSource>> {
+    const files = new Map<string, StoredFile>();
+    for (const e of entries) {
+      if (files.has(e.url)) continue;
+      const f = media.usableBy(user.id, e.url, ['audio', 'video']);
+      if (!f) throw new BadRequest('A clip of the tracks is not a sound of your files or of the library.');
+      files.set(e.url, f);
+    }
+    const out = new Map<string, SoundSource>();
+    const queue = [...files];
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const [url, f] = next;
+        try {
+          out.set(url, await soundSource(media.path(f), f.ext));
+        } catch {
+          throw new JobFailure(`The sound "${f.fname}" could not be read.`, 415);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: PROBES_AT_ONCE }, worker));
+    return out;
+  }
+
+  async function mix(user: User, req: MixRequest): Promise<MixResult> {
+    if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    const found = await sources(user, [...req.main, ...req.background]);
+    const clip = (e: SoundEntry): SoundClip => ({ ...e, source: found.get(e.url)! });
+    const plan = mixGraph(req.main.map(clip), req.background.map(clip));
+    return media.inJobFolder(async (dir) => {
+      writeFileSync(join(dir, 'graph.txt'), plan.graph);
+      await ffmpeg(mixArgs(plan, 'graph.txt', 'mix.mp3'), { cwd: dir, timeoutMs: 60_000 + 4_000 * plan.seconds });
+      const f = await media.storeMade(user.id, req.cid || null, join(dir, 'mix.mp3'), 'mix.mp3', { dur: plan.seconds, w: 0, h: 0 });
+      if (!f) throw new Error('the mix could not be stored');
+      return { path: media.relPath(f) };
+    });
+  }
+
+  const url = (r: MixResult) => `${settings.publicUrl}/${r.path}`;
+  const withUser = { preHandler: app.requireUser };
+
+  app.post('/api/merge_fr_bg/', withUser, async (req, reply) => {
+    const user = req.user!;
+    try {
+      const tag = tagOf(req.body);
+      // Refusals are found inside the job, so that its check reports them too.
+      const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
+        try {
+          return await mix(user, readMixRequest(req.body, settings));
+        } catch (err) {
+          if (!(err instanceof JobFailure)) req.log.error(err);
+          throw err;
+        }
+      });
+      return sendJson(reply, 200, { file_url: url(result) });
+    } catch (err) {
+      if (err instanceof JobFailure && err.status < 500) return sendJson(reply, err.status, { message: err.message });
+      return sendJson(reply, 500, { message: FAILED });
+    }
+  });
+
+  app.post('/api/merge_fr_bg_check/', withUser, async (req, reply) => {
+    const tag = tagOf(req.body);
+    const state = app.jobs.check(KIND, String(req.user!.id), tag);
+    if (state.state === 'done') return sendJson(reply, 200, { st: 1, file_url: url(state.result as MixResult) });
+    if (state.state === 'failed') return sendJson(reply, 200, { st: 2, message: state.message });
+    return sendJson(reply, 200, { st: 0 });
+  });
+}
