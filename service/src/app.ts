@@ -12,6 +12,7 @@ import { fileRoutes } from './routes/files';
 import { seedLibrary } from './media/library';
 import { speechRoutes } from './routes/speech';
 import { mixRoutes } from './routes/mix';
+import { renderRoutes } from './routes/renders';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -43,6 +44,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(fileRoutes);
   await app.register(speechRoutes);
   await app.register(mixRoutes);
+  await app.register(renderRoutes);
   if (settings.seedLibrary) await seedLibrary(store, media);
 
   app.setNotFoundHandler((req, reply) => {

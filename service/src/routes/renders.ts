@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Clip, helper } from '@narravo/app/models/helper';
+import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
+import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
+import { toJson, WireError } from '@narravo/app/models/wire';
+import { sendJson } from '../context';
+import { JobFailure } from '../jobs/registry';
+import { clipChain, clipRenderArgs, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
+import { FPS } from '../media/graph';
+import { clipSource } from '../media/sources';
+import { ffmpeg } from '../media/tools';
+import { topLevelSlices } from '../rawJson';
+import type { User } from '../storage/store';
+import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from './validate';
+import { tagOf } from './mix';
+
+// "/api/make_one_clip_video1/": one clip of a video track rendered on its own, with the editor's
+// settings; "/api/update_vtrack/": the video track stored without rendering.
+
+const KIND = 'clip';
+const FAILED = 'The clip could not be rendered. Please try again.';
+const NOT_YOURS = 'This project is not yours.';
+const GAIN_MIN = -100;
+const GAIN_MAX = 50;
+
+/** What a project made for a render starts with (the workspace's own defaults). */
+const NEW_PROJECT = { name: 'Untitled', lang: 'en-US', iname: 'en-US-Neural2-A' } as const;
+
+export interface ClipRenderRequest {
+  cid: string;
+  resId: number;
+  paraIndex: number;
+  frame: Size;
+  /** The clip as sent, decoded. */
+  clip: Clip;
+  settings: ClipSettings;
+  ms: boolean | undefined;
+  txt: boolean | undefined;
+  vt: boolean | undefined;
+}
+
+function finite(b: Body, key: string): number {
+  const v = b[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`"${key}" must be a number.`);
+  return v;
+}
+
+/**
+ * The start body, checked. Geometry, speed and colour come from the top-level keys (the editor's
+ * current values); times and gain from the clip.
+ */
+export function readClipRender(body: unknown): ClipRenderRequest {
+  const b = bodyObject(body);
+  const cid = text(b, 'cid', { max: 100 });
+  const resId = int(b, 'res_id', 0, 5)!;
+  const paraIndex = int(b, 'para_index', 0, 100_000)!;
+  const size = SIZE_TABLE[resId]!;
+  const vw = int(b, 'vw', 1, 10_000)!;
+  const vh = int(b, 'vh', 1, 10_000)!;
+  const vr = text(b, 'vr', { max: 10 });
+  if (vw !== size.long || vh !== size.short || vr !== size.ratio) {
+    throw new BadRequest(`"vw", "vh" and "vr" must be ${size.long}, ${size.short} and "${size.ratio}" for "res_id" ${resId}.`);
+  }
+  const clips = list(b, 'frclips')!;
+  if (clips.length !== 1) throw new BadRequest('"frclips" must hold exactly one clip.');
+  checkClipList(clips, '"frclips"');
+  let clip: Clip;
+  try {
+    clip = helper.list2clip(structuredClone(clips))[0]!;
+  } catch (err) {
+    if (err instanceof WireError) throw new BadRequest(`"frclips": ${err.message}.`);
+    throw err;
+  }
+  if (![clip.start, clip.end, clip.gain].every(Number.isFinite)) throw new BadRequest('"frclips": start, end and volume must be numbers.');
+  const rect = (x: string, y: string, w: string, h: string) => ({ x: finite(b, x), y: finite(b, y), w: finite(b, w), h: finite(b, h) });
+  return {
+    cid,
+    resId,
+    paraIndex,
+    frame: frameOf(size.long, size.short, size.ratio),
+    clip,
+    settings: {
+      start: clip.start,
+      end: clip.end,
+      speed: finite(b, 'speed'),
+      gainDb: Math.min(GAIN_MAX, Math.max(GAIN_MIN, clip.gain)),
+      useBg: bool(b, 'use_bg')!,
+      source: rect('x', 'y', 'w', 'h'),
+      target: rect('nx', 'ny', 'nw', 'nh'),
+      background: text(b, 'nbg_color', { max: 50 }),
+    },
+    ms: bool(b, 'ms', true),
+    txt: bool(b, 'txt', true),
+    vt: bool(b, 'vt', true),
+  };
+}
+
+interface ClipRenderResult {
+  path: string;
+  cid: string;
+}
+
+export async function renderRoutes(app: FastifyInstance): Promise<void> {
+  const { media, store, settings } = app;
+  const url = (path: string) => `${settings.publicUrl}/${path}`;
+
+  async function render(user: User, req: ClipRenderRequest): Promise<ClipRenderResult> {
+    if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    const f = media.usableBy(user.id, req.clip.url, ['image', 'video']);
+    if (!f) throw new BadRequest('The clip is not a picture or video of your files or of the library.');
+    let source;
+    try {
+      source = await clipSource(media.path(f), f.ext);
+    } catch {
+      throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
+    }
+    const seconds = timing(source, req.settings).frames / FPS;
+    if (seconds > settings.renderMaxSeconds) throw new BadRequest(`A clip may last at most ${settings.renderMaxSeconds} seconds.`);
+    const chain = clipChain(source, req.settings, req.frame, 0, 'c0');
+    const { width, height } = req.frame;
+    const stored = await media.inJobFolder(async (dir) => {
+      writeFileSync(join(dir, 'graph.txt'), chain.filters.join(';\n'));
+      await ffmpeg(clipRenderArgs(chain, 'graph.txt', 'clip.mp4'), { cwd: dir, timeoutMs: 60_000 + 4_000 * seconds });
+      const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), `clip_${req.paraIndex}_${width}x${height}.mp4`, {
+        dur: seconds, w: width, h: height,
+      });
+      if (!made) throw new Error('the rendered clip could not be stored');
+      return made;
+    });
+    const path = media.relPath(stored);
+    if (req.cid !== '') return { path, cid: req.cid };
+    try {
+      const cid = createProjectFor(user, req, url(path));
+      store.setFileProject(stored.id, cid);
+      return { path, cid };
+    } catch (err) {
+      media.remove(stored);
+      throw err;
+    }
+  }
+
+  // A render of a project the service has not stored yet stores it, with the rendered clip as its
+  // video track and the one empty paragraph every project has.
+  function createProjectFor(user: User, req: ClipRenderRequest, fileUrl: string): string {
+    const clip = req.clip;
+    clip.comosed_url = fileUrl;
+    clip.rendered_urls[req.resId] = fileUrl;
+    clip.composed_urls[req.resId] = fileUrl;
+    const span = new MySpan(0, NEW_PROJECT.iname, NEW_PROJECT.lang, 0, { pitch: 0, rate: 1 });
+    return store.createProject(user.id, {
+      name: NEW_PROJECT.name,
+      res_id: req.resId,
+      spans: toJson([paragraphToWire(span, true)]),
+      imgf: toJson(helper.clip2list([clip], true)),
+      ms: req.ms,
+      txt: req.txt,
+      vt: req.vt,
+    }).cid;
+  }
+
+  const withUser = { preHandler: app.requireUser };
+
+  app.post('/api/make_one_clip_video1/', withUser, async (req, reply) => {
+    const user = req.user!;
+    const b = bodyObject(req.body);
+    const sentCid = typeof b.cid === 'string' ? b.cid : '';
+    const refused = (status: number, message: string): FastifyReply => sendJson(reply, status, { file_url: '', cid: sentCid, message });
+    try {
+      const tag = tagOf(b);
+      const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
+        try {
+          return await render(user, readClipRender(b));
+        } catch (err) {
+          if (!(err instanceof JobFailure)) req.log.error(err);
+          throw err;
+        }
+      });
+      return sendJson(reply, 200, { file_url: url(result.path), cid: result.cid });
+    } catch (err) {
+      if (err instanceof JobFailure && err.status < 500) return refused(err.status, err.message);
+      return refused(500, FAILED);
+    }
+  });
+
+  app.post('/api/make_vclip_check_again/', withUser, async (req, reply) => {
+    const state = app.jobs.check(KIND, String(req.user!.id), tagOf(req.body));
+    if (state.state === 'done') {
+      const r = state.result as ClipRenderResult;
+      return sendJson(reply, 200, { st: 1, file_url: url(r.path), cid: r.cid });
+    }
+    if (state.state === 'running') return sendJson(reply, 200, { st: 0 });
+    if (state.state === 'failed') return sendJson(reply, 200, { st: 2, file_url: '', message: state.message });
+    return sendJson(reply, 200, { st: 2, file_url: '' });
+  });
+
+  app.post('/api/update_vtrack/', withUser, async (req, reply) => {
+    const b = bodyObject(req.body);
+    const cid = text(b, 'cid', { max: 100 });
+    checkClipList(list(b, 'frclips'), '"frclips"');
+    try {
+      helper.list2clip(structuredClone(b.frclips));
+      readWtSettings(b.w_t_settings);
+    } catch (err) {
+      if (err instanceof WireError) throw new BadRequest(err.message);
+      throw err;
+    }
+    list(b, 'w_t');
+    const flags = { ms: bool(b, 'ms'), txt: bool(b, 'txt'), vt: bool(b, 'vt') };
+    if (cid === '') return { ok: 0 };
+    // The arrays are stored as the bytes they were sent as.
+    const raw = topLevelSlices(req.rawJson ?? '');
+    const done = store.updateProject(req.user!.id, cid, {
+      imgf: raw.get('frclips'),
+      w_t: raw.get('w_t'),
+      w_t_settings: raw.get('w_t_settings'),
+      ...flags,
+    });
+    return { ok: done ? 1 : 0 };
+  });
+}
