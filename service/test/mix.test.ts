@@ -42,7 +42,7 @@ async function stored(userId: number | null, seconds: number, ext: 'mp3' | 'wav'
     : ['-f', 'lavfi', '-i', `sine=f=${300 + made * 40}:d=${seconds}`];
   makeMedia(src, args);
   const f = await svc.app.media.ingest({ srcPath: src, origName: `sound ${made}.${ext}`, ext, userId, family: userId === null ? 2 : 0 });
-  return svc.app.media.url(f!);
+  return svc.app.media.url(f!, svc.url);
 }
 
 async function user() {

@@ -26,7 +26,7 @@ let made = 0;
 async function stored(userId: number | null, ext: 'png' | 'mp4', args: string[]): Promise<string> {
   const src = makeMedia(join(scratch, `src${++made}.${ext}`), args);
   const f = await svc.app.media.ingest({ srcPath: src, origName: `file ${made}.${ext}`, ext, userId, family: userId === null ? 4 : 0 });
-  return svc.app.media.url(f!);
+  return svc.app.media.url(f!, svc.url);
 }
 const redPicture = (userId: number | null) => stored(userId, 'png', ['-f', 'lavfi', '-i', 'color=c=red:s=400x300', '-frames:v', '1']);
 

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sendJson } from '../context';
+import { originOf, sendJson } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from '../media/mixGraph';
 import { SAMPLE_RATE } from '../media/graph';
@@ -106,6 +106,7 @@ const PROBES_AT_ONCE = 4;
 
 export async function mixRoutes(app: FastifyInstance): Promise<void> {
   const { media, store, settings } = app;
+  const url = (req: FastifyRequest, r: MixResult) => `${originOf(app, req)}/${r.path}`;
 
   /** Every source looked up in the store and probed once, however many clips use it. */
   async function sources(user: User, entries: SoundEntry[]): Promise<Map<string, SoundSource>> {
@@ -146,7 +147,6 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  const url = (r: MixResult) => `${settings.publicUrl}/${r.path}`;
   const withUser = { preHandler: app.requireUser };
 
   app.post('/api/merge_fr_bg/', withUser, async (req, reply) => {
@@ -162,7 +162,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
           throw err;
         }
       });
-      return sendJson(reply, 200, { file_url: url(result) });
+      return sendJson(reply, 200, { file_url: url(req, result) });
     } catch (err) {
       if (err instanceof JobFailure && err.status < 500) return sendJson(reply, err.status, { message: err.message });
       return sendJson(reply, 500, { message: FAILED });
@@ -172,7 +172,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/merge_fr_bg_check/', withUser, async (req, reply) => {
     const tag = tagOf(req.body);
     const state = app.jobs.check(KIND, String(req.user!.id), tag);
-    if (state.state === 'done') return sendJson(reply, 200, { st: 1, file_url: url(state.result as MixResult) });
+    if (state.state === 'done') return sendJson(reply, 200, { st: 1, file_url: url(req, state.result as MixResult) });
     if (state.state === 'failed') return sendJson(reply, 200, { st: 2, message: state.message });
     return sendJson(reply, 200, { st: 0 });
   });

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
-import { sendJson } from '../context';
+import { originOf, sendJson } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { clipChain, clipRenderArgs, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
@@ -104,9 +104,10 @@ interface ClipRenderResult {
 
 export async function renderRoutes(app: FastifyInstance): Promise<void> {
   const { media, store, settings } = app;
-  const url = (path: string) => `${settings.publicUrl}/${path}`;
+  const url = (req: FastifyRequest, path: string) => `${originOf(app, req)}/${path}`;
 
-  async function render(user: User, req: ClipRenderRequest): Promise<ClipRenderResult> {
+  /** `origin`: where the new project's track points its rendered clip. */
+  async function render(user: User, req: ClipRenderRequest, origin: string): Promise<ClipRenderResult> {
     if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
     const f = media.usableBy(user.id, req.clip.url, ['image', 'video']);
     if (!f) throw new BadRequest('The clip is not a picture or video of your files or of the library.');
@@ -132,7 +133,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     const path = media.relPath(stored);
     if (req.cid !== '') return { path, cid: req.cid };
     try {
-      const cid = createProjectFor(user, req, url(path));
+      const cid = createProjectFor(user, req, `${origin}/${path}`);
       store.setFileProject(stored.id, cid);
       return { path, cid };
     } catch (err) {
@@ -171,13 +172,13 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
       const tag = tagOf(b);
       const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
         try {
-          return await render(user, readClipRender(b));
+          return await render(user, readClipRender(b), originOf(app, req));
         } catch (err) {
           if (!(err instanceof JobFailure)) req.log.error(err);
           throw err;
         }
       });
-      return sendJson(reply, 200, { file_url: url(result.path), cid: result.cid });
+      return sendJson(reply, 200, { file_url: url(req, result.path), cid: result.cid });
     } catch (err) {
       if (err instanceof JobFailure && err.status < 500) return refused(err.status, err.message);
       return refused(500, FAILED);
@@ -188,7 +189,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     const state = app.jobs.check(KIND, String(req.user!.id), tagOf(req.body));
     if (state.state === 'done') {
       const r = state.result as ClipRenderResult;
-      return sendJson(reply, 200, { st: 1, file_url: url(r.path), cid: r.cid });
+      return sendJson(reply, 200, { st: 1, file_url: url(req, r.path), cid: r.cid });
     }
     if (state.state === 'running') return sendJson(reply, 200, { st: 0 });
     if (state.state === 'failed') return sendJson(reply, 200, { st: 2, file_url: '', message: state.message });
