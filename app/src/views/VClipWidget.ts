@@ -1,0 +1,546 @@
+// The editor of one clip of the video track: which part of the source plays, its speed, the
+// crop-and-place geometry over a background colour, the transition, and the render of the clip.
+// Every edit goes straight into the clip it was given (the track's own record).
+import { ScreenState } from '../widgets/ScreenState';
+import { VideoPlayerScreen, isPictureUrl, type PreviewEntry, type VideoPlayerParams } from '../widgets/videoplayer';
+import { myApi } from '../api/myApi';
+import { JOBS, makeReqTag, runJob, TAG_BOUND_CLIP } from '../api/request';
+import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
+import type { Clip, vImage, vText } from '../models/helper';
+import { CaptionSettings, type Ratio } from '../models/user_model';
+import { formatReal } from '../models/wire';
+
+export const START_NOT_BEFORE_END = 'Start should be lower than End';
+
+export const SPEED_MIN = 0.1;
+export const SPEED_MAX = 10;
+export const SPEED_STEP = 0.1;
+
+/** Zoom offsets the editor follows; the preview may go further down. */
+const ZOOM_FLOOR = -40;
+
+export const TRANSITIONS: readonly (readonly [label: string, value: string])[] = [
+  ['No Transition', ''],
+  ['SqueezeV', 'squeezev'],
+  ['SqueezeH', 'squeezeh'],
+  ['Radial', 'radial'],
+  ['circleclose', 'circleclose'],
+  ['circleopen', 'circleopen'],
+  ['smoothup', 'smoothup'],
+  ['smoothdown', 'smoothdown'],
+  ['slideup', 'slideup'],
+  ['slidedown', 'slidedown'],
+  ['slideright', 'slideright'],
+  ['slideleft', 'slideleft'],
+  ['fade', 'fade'],
+  ['horzclose', 'horzclose'],
+  ['horzopen', 'horzopen'],
+  ['vertclose', 'vertclose'],
+  ['vertopen', 'vertopen'],
+  ['circlecrop', 'circlecrop'],
+  ['rectcrop', 'rectcrop'],
+];
+
+export const SECTIONS = [
+  'Speed',
+  'Source video',
+  'Target video',
+  'Write your speech',
+  'Add Text',
+  'Add Image&Video',
+  'Transition',
+] as const;
+export type Section = (typeof SECTIONS)[number];
+
+export type GeomKey = 'bg_x' | 'bg_y' | 'bg_w' | 'bg_h' | 'bg_nx' | 'bg_ny' | 'bg_nw' | 'bg_nh';
+export const SOURCE_KEYS: readonly GeomKey[] = ['bg_x', 'bg_y', 'bg_w', 'bg_h'];
+export const TARGET_KEYS: readonly GeomKey[] = ['bg_nx', 'bg_ny', 'bg_nw', 'bg_nh'];
+
+/** Field labels in the order the sections show them. */
+export const SOURCE_FIELDS: readonly (readonly [GeomKey, string])[] = [
+  ['bg_w', 'Width  %: '],
+  ['bg_h', 'Height %: '],
+  ['bg_x', '  X     %: '],
+  ['bg_y', '  Y      %: '],
+];
+export const TARGET_FIELDS: readonly (readonly [GeomKey, string])[] = [
+  ['bg_nw', 'Width  %: '],
+  ['bg_nh', 'Height %: '],
+  ['bg_nx', '  X       %: '],
+  ['bg_ny', '   Y     %: '],
+];
+
+/** The position menu beside every geometry field. */
+export const POSITION_MENU: readonly (readonly [label: string, value: string])[] = [
+  ['Center', '50'],
+  ['Left', '0'],
+  ['Right', '100'],
+];
+
+export const TARGET_PREVIEW_WIDTH = 140;
+
+export type Geometry = Record<GeomKey, number>;
+
+export interface VClipInputs {
+  clip: Clip;
+  /** The clip's place in the video track; sent as "para_index". */
+  clip_index: number;
+  cid: string;
+  res_id: number;
+  /** Long side. */
+  vw: number;
+  /** Short side. */
+  vh: number;
+  ratio: Ratio;
+  /** Told the project id a render brought to a project that had none. */
+  change_cid: (cid: string) => void;
+  /** Handed to the preview as its size callback; the editor's preview never calls it. */
+  change_in_on_clip: VideoPlayerParams['on_resolution'];
+  /** Told when a render has written its URL into the clip, so the track is stored again. */
+  on_rendered?: (clip: Clip) => void;
+}
+
+/** A number the user typed; null when it is not a decimal number. */
+function tryDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function oneDecimal(value: number): string {
+  return value.toFixed(1);
+}
+
+/** `seconds` as mm:ss, or hh:mm:ss from an hour on; the fraction is dropped. */
+function formatDurationInHhMmSs(seconds: number): string {
+  const total = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h === 0 ? `${two(m)}:${two(s)}` : `${two(h)}:${two(m)}:${two(s)}`;
+}
+
+/** Steps of 0.1 leave binary noise (0.30000000000000004); the speed is kept to what a user sees. */
+function tidy(x: number): number {
+  return Math.round(x * 1e9) / 1e9;
+}
+
+function geometryOf(clip: Clip): Geometry {
+  return {
+    bg_x: clip.bg_x, bg_y: clip.bg_y, bg_w: clip.bg_w, bg_h: clip.bg_h,
+    bg_nx: clip.bg_nx, bg_ny: clip.bg_ny, bg_nw: clip.bg_nw, bg_nh: clip.bg_nh,
+  };
+}
+
+/** The per-size list stored in the old four-entry form grows to six before a size is written. */
+function padToSix(list: string[]): void {
+  if (list.length === 4) list.push('', '');
+}
+
+export class VClipWidget extends ScreenState {
+  readonly inputs: VClipInputs;
+  readonly state_clip: Clip;
+  readonly clip_index: number;
+  cid: string;
+
+  // Boxes. The lists are the clip's own; the box dialogs fill the previews.
+  readonly mytexts: vText[];
+  readonly myimages: vImage[];
+  texts_visible = false;
+  images_visible = false;
+  preview_texts: PreviewEntry[] = [];
+  preview_images: PreviewEntry[] = [];
+
+  settings_open = true;
+  /** Accordion sections that are open; all closed at first. */
+  open_sections = new Set<Section>();
+  use_bg: boolean;
+  show_source: boolean;
+  busy = false;
+  error_text = '';
+  zoom = 0;
+  /** What the preview and the target preview draw. */
+  readonly geometry: Geometry;
+  start_label: string;
+  end_label: string;
+  readonly colour_names: readonly string[] = [...Config.mycolors_dic.keys()];
+
+  start_field: string;
+  end_field: string;
+  speed_field: string;
+  readonly geom_fields: Record<GeomKey, string>;
+
+  readonly preview: VideoPlayerScreen;
+
+  constructor(inputs: VClipInputs) {
+    super();
+    this.inputs = inputs;
+    const clip = inputs.clip;
+    this.state_clip = clip;
+    this.clip_index = inputs.clip_index;
+    this.cid = inputs.cid;
+    if (clip.comosed_url === '') clip.comosed_url = clip.url;
+    this.mytexts = clip.texts;
+    this.myimages = clip.images;
+    this.start_field = oneDecimal(clip.start);
+    this.end_field = oneDecimal(clip.end);
+    this.start_label = formatDurationInHhMmSs(clip.start);
+    this.end_label = formatDurationInHhMmSs(clip.end);
+    this.speed_field = oneDecimal(clip.speed);
+    this.use_bg = clip.bg_use;
+    this.geometry = geometryOf(clip);
+    const g = this.geometry;
+    this.geom_fields = {
+      bg_x: oneDecimal(g.bg_x), bg_y: oneDecimal(g.bg_y), bg_w: oneDecimal(g.bg_w), bg_h: oneDecimal(g.bg_h),
+      bg_nx: oneDecimal(g.bg_nx), bg_ny: oneDecimal(g.bg_ny), bg_nw: oneDecimal(g.bg_nw), bg_nh: oneDecimal(g.bg_nh),
+    };
+    this.show_source = clip.comosed_url === clip.url;
+    this.preview = new VideoPlayerScreen(this.preview_params());
+  }
+
+  /** Every redraw hands the preview the editor's current values first. */
+  override redraw(): void {
+    this.preview.update(this.preview_params());
+    super.redraw();
+  }
+
+  preview_params(): VideoPlayerParams {
+    const clip = this.state_clip;
+    return {
+      url: this.show_source ? clip.url : clip.comosed_url,
+      on_resolution: this.inputs.change_in_on_clip,
+      text_layers: this.preview_texts,
+      image_layers: this.preview_images,
+      show_text_layers: this.texts_visible,
+      show_image_layers: this.images_visible,
+      ratio: this.inputs.ratio,
+      width: this.inputs.vw,
+      height: this.inputs.vh,
+      bg_x: this.geometry.bg_x,
+      bg_y: this.geometry.bg_y,
+      bg_w: this.geometry.bg_w,
+      bg_h: this.geometry.bg_h,
+      clip,
+      show_region: this.show_source,
+      zoom_dim: this.zoom,
+      set_start: (s) => this.set_start(s),
+      set_end: (s) => this.set_end(s),
+      parent_zoom: (z) => this.change_zoom(z),
+    };
+  }
+
+  get is_still(): boolean {
+    return isPictureUrl(this.state_clip.url);
+  }
+
+  /** Output frame as shown: landscape sides for 16/9, turned for 9/16. */
+  get frame_size(): [width: number, height: number] {
+    const { vw, vh, ratio } = this.inputs;
+    return ratio === '9/16' ? [vh, vw] : [vw, vh];
+  }
+
+  get source_size_text(): string {
+    return `Size: ${formatReal(this.state_clip.ow)}*${formatReal(this.state_clip.oh)}`;
+  }
+
+  get target_size_text(): string {
+    const [w, h] = this.frame_size;
+    return `Size:${w}*${h}`;
+  }
+
+  // ---- time ----
+
+  private write_start(s: number, field = true): void {
+    this.state_clip.start = s;
+    if (field) this.start_field = oneDecimal(s);
+    this.start_label = formatDurationInHhMmSs(s);
+  }
+
+  private write_end(e: number, field = true): void {
+    this.state_clip.end = e;
+    if (field) this.end_field = oneDecimal(e);
+    this.end_label = formatDurationInHhMmSs(e);
+  }
+
+  start_minus(): void {
+    this.write_start(Math.max(this.state_clip.start - 1, 0));
+    this.redraw();
+  }
+
+  start_plus(): void {
+    const clip = this.state_clip;
+    let s = clip.start + 1;
+    if (s >= clip.end) {
+      if (s > clip.duration) s = clip.duration - 1;
+      this.write_end(s + 1);
+    }
+    this.write_start(s);
+    this.redraw();
+  }
+
+  start_typed(text: string): void {
+    this.start_field = text;
+    let n = tryDecimal(text);
+    if (n !== null) {
+      if (n > this.state_clip.duration) n = this.state_clip.duration - 1;
+      if (n < 0) n = 0;
+      this.write_start(n, false);
+    }
+    this.redraw();
+  }
+
+  end_minus(): void {
+    const clip = this.state_clip;
+    if (this.is_still) {
+      const d = Math.max(clip.end - 1, 1);
+      if (d <= clip.start) this.write_start(d - 1);
+      this.write_end(d);
+    } else {
+      const e = Math.min(Math.max(clip.end - 1, 1), clip.duration);
+      if (e <= clip.start) this.write_start(e - 1);
+      this.write_end(e);
+    }
+    this.redraw();
+  }
+
+  end_plus(): void {
+    const clip = this.state_clip;
+    this.write_end(this.is_still ? clip.end + 1 : Math.min(clip.end + 1, clip.duration));
+    this.redraw();
+  }
+
+  /** The end field of a video, or the Duration field of a still picture. */
+  end_typed(text: string): void {
+    this.end_field = text;
+    const n = tryDecimal(text);
+    if (n !== null) {
+      const clip = this.state_clip;
+      if (this.is_still) {
+        const d = Math.max(n, 1);
+        if (d <= clip.start) this.write_start(d - 1);
+        this.write_end(d, false);
+      } else {
+        this.write_end(Math.min(Math.max(n, 1), clip.duration), false);
+      }
+    }
+    this.redraw();
+  }
+
+  /** The preview's Start button, at the playing position; no limits. */
+  set_start(seconds: number): void {
+    this.write_start(seconds);
+    this.redraw();
+  }
+
+  set_end(seconds: number): void {
+    this.write_end(seconds);
+    this.redraw();
+  }
+
+  // ---- speed ----
+
+  private write_speed(v: number): void {
+    this.state_clip.speed = v;
+    this.speed_field = oneDecimal(v);
+  }
+
+  speed_minus(): void {
+    this.write_speed(Math.max(tidy(this.state_clip.speed - SPEED_STEP), SPEED_MIN));
+    this.redraw();
+  }
+
+  speed_plus(): void {
+    this.write_speed(Math.min(tidy(this.state_clip.speed + SPEED_STEP), SPEED_MAX));
+    this.redraw();
+  }
+
+  speed_typed(text: string): void {
+    this.speed_field = text;
+    const n = tryDecimal(text);
+    if (n !== null) this.state_clip.speed = n;
+    this.redraw();
+  }
+
+  // ---- geometry ----
+
+  private write_geometry(key: GeomKey, n: number): void {
+    this.state_clip[key] = n;
+    this.geometry[key] = n;
+  }
+
+  geometry_typed(key: GeomKey, text: string): void {
+    this.geom_fields[key] = text;
+    const n = tryDecimal(text);
+    if (n !== null) this.write_geometry(key, n);
+    this.redraw();
+  }
+
+  /** A choice of the position menu counts as typing its value. */
+  position_chosen(key: GeomKey, value: string): void {
+    this.geometry_typed(key, value);
+  }
+
+  /** Leaving the source width: a width below 1 % would cut nothing out. */
+  source_width_blur(): void {
+    const clip = this.state_clip;
+    if (clip.bg_w >= 1) return;
+    clip.bg_w = 1;
+    if (this.show_source) {
+      this.geometry.bg_w = 1;
+      this.redraw();
+    }
+  }
+
+  toggle_use_bg(): void {
+    this.use_bg = !this.use_bg;
+    this.state_clip.bg_use = this.use_bg;
+    this.redraw();
+  }
+
+  set_bg_color(name: string): void {
+    this.state_clip.nbg_color = name;
+    this.redraw();
+  }
+
+  /** The swatch of a background colour name; null for a name the editor's table lacks. */
+  static swatch(name: string): Argb | null {
+    return ClipColours.mycolors_dic.get(name) ?? null;
+  }
+
+  /** The target preview: its box, its fill and the target rectangle inside it, in pixels. */
+  target_preview(): { width: number; height: number; fill: Argb | null; rect: { left: number; top: number; width: number; height: number } } {
+    const [fw, fh] = this.frame_size;
+    const W = TARGET_PREVIEW_WIDTH;
+    const H = (W * fh) / fw;
+    const g = this.geometry;
+    const w = (W * g.bg_nw) / 100;
+    const h = (H * g.bg_nh) / 100;
+    return {
+      width: W,
+      height: H,
+      fill: VClipWidget.swatch(this.state_clip.nbg_color),
+      rect: { left: ((W - w) * g.bg_nx) / 100, top: ((H - h) * g.bg_ny) / 100, width: w - 0.5, height: h - 0.5 },
+    };
+  }
+
+  // ---- other settings ----
+
+  set_trans(value: string): void {
+    this.state_clip.trans = value;
+    this.redraw();
+  }
+
+  set_write_on_video(value: boolean): void {
+    CaptionSettings.write_on_video = value;
+    this.redraw();
+  }
+
+  toggle_settings(): void {
+    this.settings_open = !this.settings_open;
+    this.redraw();
+  }
+
+  toggle_section(section: Section): void {
+    if (this.open_sections.has(section)) this.open_sections.delete(section);
+    else this.open_sections.add(section);
+    this.redraw();
+  }
+
+  set_show_source(value: boolean): void {
+    if (value === this.show_source) return;
+    this.show_source = value;
+    this.redraw();
+  }
+
+  change_zoom(value: number): void {
+    if (value <= ZOOM_FLOOR) return;
+    this.zoom = value;
+    this.redraw();
+  }
+
+  /** Width of the preview column. */
+  preview_area_width(screenWidth: number): number {
+    const base = screenWidth > 450 ? 450 : this.show_source ? screenWidth - 20 : screenWidth;
+    return base + this.zoom;
+  }
+
+  // ---- render ----
+
+  /** The eight geometry fields and the speed field as numbers, or the label of the first that is not one. */
+  private read_fields(): { values: Geometry } | { bad: string } {
+    const values = {} as Geometry;
+    for (const [key, label] of [...SOURCE_FIELDS, ...TARGET_FIELDS]) {
+      const n = tryDecimal(this.geom_fields[key]);
+      if (n === null) return { bad: `${SOURCE_KEYS.includes(key) ? 'Source' : 'Target'} ${label.replace(/[\s%:]+/g, ' ').trim()}` };
+      values[key] = n;
+    }
+    if (tryDecimal(this.speed_field) === null) return { bad: 'Speed' };
+    return { values };
+  }
+
+  apply(): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    this.texts_visible = false;
+    this.images_visible = false;
+    this.redraw();
+    return this.make_vclip_api_help();
+  }
+
+  async make_vclip_api_help(): Promise<void> {
+    this.busy = true;
+    this.error_text = '';
+    this.redraw();
+    const req_tag = makeReqTag(TAG_BOUND_CLIP);
+    const clip = this.state_clip;
+    if (clip.start >= clip.end) return this.finish(START_NOT_BEFORE_END);
+    const read = this.read_fields();
+    if ('bad' in read) return this.finish(`${read.bad} should be a number`);
+    const g = read.values;
+    // The size this render is made at, whatever the editor is told later.
+    const { res_id, vw, vh, ratio } = this.inputs;
+    const url = await runJob(
+      JOBS.clip,
+      async () => {
+        const [file_url, cid] = await myApi.make_vclip_api(
+          clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
+          g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
+          this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
+        );
+        if (this.cid === '' && typeof cid === 'string' && cid !== '') {
+          this.cid = cid;
+          this.inputs.change_cid(cid);
+        }
+        if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
+        return file_url;
+      },
+      async () => {
+        const file_url = await myApi.make_vclip_check_again(this.cid, this.clip_index, req_tag);
+        if (typeof file_url !== 'string') throw new Error('The check answer has no file URL');
+        return file_url;
+      },
+      '',
+    );
+    if (url !== '') {
+      clip.comosed_url = url;
+      this.show_source = false;
+      for (const list of [clip.rendered_urls, clip.composed_urls]) {
+        padToSix(list);
+        list[res_id] = url;
+      }
+      this.inputs.on_rendered?.(clip);
+    }
+    this.finish('');
+  }
+
+  private finish(error: string): void {
+    this.error_text = error;
+    this.busy = false;
+    this.redraw();
+  }
+
+  close(): void {
+    this.preview.close();
+  }
+}

@@ -1,0 +1,334 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { VClipWidget, START_NOT_BEFORE_END, TRANSITIONS, type VClipInputs } from '../../src/views/VClipWidget';
+import { Clip } from '../../src/models/helper';
+import { AppState, CaptionSettings, resetProcessState } from '../../src/models/user_model';
+import { setVideoPlayers } from '../../src/platform/video';
+import { installFakePlatform, type FakePlatform } from '../fakePlatform';
+import { FakeVideoPlayers } from '../support/fakeVideo';
+import { ScriptedService } from '../speech/scriptedService';
+
+let service: ScriptedService;
+let fake: FakePlatform;
+let players: FakeVideoPlayers;
+let adopted: string[];
+let rendered: Clip[];
+
+beforeEach(() => {
+  resetProcessState();
+  service = new ScriptedService();
+  fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' } });
+  players = new FakeVideoPlayers();
+  setVideoPlayers(players);
+  adopted = [];
+  rendered = [];
+});
+
+const VIDEO = 'http://svc/media/u/walk.mp4';
+const STILL = 'http://svc/media/u/beach.jpg';
+
+function video(o: Partial<Clip> = {}): Clip {
+  return new Clip({ url: VIDEO, name: 'walk.mp4', start: 0, end: 5, duration: 20, ow: 1920, oh: 1080, ...o });
+}
+
+function editor(clip: Clip, o: Partial<VClipInputs> = {}): VClipWidget {
+  return new VClipWidget({
+    clip,
+    clip_index: 1,
+    cid: 'c-7',
+    res_id: 4,
+    vw: 1280,
+    vh: 720,
+    ratio: '9/16',
+    change_cid: (cid) => adopted.push(cid),
+    change_in_on_clip: () => undefined,
+    on_rendered: (c) => rendered.push(c),
+    ...o,
+  });
+}
+
+describe('opening', () => {
+  test('a clip never rendered shows its source and takes the source as its rendered URL', () => {
+    const clip = video({ comosed_url: '' });
+    const e = editor(clip);
+    expect(clip.comosed_url).toBe(VIDEO);
+    expect(e.show_source).toBe(true);
+    expect(e.preview.url).toBe(VIDEO);
+    expect(e.preview.params.show_region).toBe(true);
+    expect([e.start_field, e.end_field, e.speed_field, e.geom_fields.bg_nw]).toEqual(['0.0', '5.0', '1.0', '100.0']);
+  });
+
+  test('a rendered clip shows the render, without the region frame', () => {
+    const e = editor(video({ comosed_url: 'http://svc/media/r/walk_4.mp4' }));
+    expect(e.show_source).toBe(false);
+    expect(e.preview.url).toBe('http://svc/media/r/walk_4.mp4');
+    expect(e.preview.params.show_region).toBe(false);
+    e.set_show_source(true);
+    expect(e.preview.url).toBe(VIDEO);
+    expect(players.last!.url).toBe(VIDEO);
+  });
+
+  test.each([
+    ['http://svc/media/u/BEACH.PNG', true],
+    ['http://svc/media/u/a.jpeg', true],
+    ['http://svc/media/u/a.png.mp4', false],
+  ])('%s is a still picture: %s', (url, still) => {
+    expect(editor(video({ url })).is_still).toBe(still);
+  });
+
+  test('sizes: the source as reals, the frame turned for 9/16', () => {
+    const e = editor(video());
+    expect(e.source_size_text).toBe('Size: 1920.0*1080.0');
+    expect(e.target_size_text).toBe('Size:720*1280');
+  });
+});
+
+type Op = 'start_minus' | 'start_plus' | 'end_minus' | 'end_plus' | ['start_typed' | 'end_typed', string] | ['set_start' | 'set_end', number];
+
+function run(e: VClipWidget, op: Op): void {
+  if (typeof op === 'string') e[op]();
+  else if (op[0] === 'set_start' || op[0] === 'set_end') e[op[0]](op[1]);
+  else e[op[0]](op[1]);
+}
+
+describe('time rules', () => {
+  // [clip url, start, end, duration, operation, start after, end after, start field, end field]
+  test.each<[string, number, number, number, Op, number, number, string, string]>([
+    [VIDEO, 3, 8, 20, 'start_minus', 2, 8, '2.0', '8.0'],
+    [VIDEO, 0.5, 8, 20, 'start_minus', 0, 8, '0.0', '8.0'],
+    [VIDEO, 2, 8, 20, 'start_plus', 3, 8, '3.0', '8.0'],
+    [VIDEO, 9, 10, 20, 'start_plus', 10, 11, '10.0', '11.0'],
+    [VIDEO, 9.5, 10, 10, 'start_plus', 9, 10, '9.0', '10.0'],
+    [VIDEO, 2, 8, 60, ['start_typed', '500'], 59, 8, '500', '8.0'],
+    [VIDEO, 2, 8, 60, ['start_typed', '-3'], 0, 8, '-3', '8.0'],
+    [VIDEO, 2, 8, 60, ['start_typed', 'abc'], 2, 8, 'abc', '8.0'],
+    [VIDEO, 0, 1, 20, 'end_minus', 0, 1, '0.0', '1.0'],
+    [VIDEO, 4, 5, 20, 'end_minus', 3, 4, '3.0', '4.0'],
+    [VIDEO, 0, 30, 20, 'end_minus', 0, 20, '0.0', '20.0'],
+    [VIDEO, 0, 19.5, 20, 'end_plus', 0, 20, '0.0', '20.0'],
+    [VIDEO, 0, 5, 20, ['end_typed', '0.2'], 0, 1, '0.0', '0.2'],
+    [VIDEO, 0, 5, 20, ['end_typed', '99'], 0, 20, '0.0', '99'],
+    [VIDEO, 4, 5, 20, ['set_start', 7.25], 7.25, 5, '7.3', '5.0'],
+    [VIDEO, 4, 5, 20, ['set_end', 31.5], 4, 31.5, '4.0', '31.5'],
+    // A still shows from its start to its end: the Duration field is the end.
+    [STILL, 0, 1, 3, 'end_minus', 0, 1, '0.0', '1.0'],
+    [STILL, 2, 3, 3, 'end_minus', 1, 2, '1.0', '2.0'],
+    [STILL, 0, 3, 3, 'end_plus', 0, 4, '0.0', '4.0'],
+    [STILL, 0, 3, 3, ['end_typed', '40'], 0, 40, '0.0', '40'],
+    [STILL, 5, 6, 3, ['end_typed', '2'], 1, 2, '1.0', '2'],
+  ])('%s %s–%s of %s s: %j', (url, start, end, duration, op, s, en, sf, ef) => {
+    const clip = video({ url, start, end, duration });
+    const e = editor(clip);
+    run(e, op);
+    expect([clip.start, clip.end, e.start_field, e.end_field]).toEqual([s, en, sf, ef]);
+  });
+
+  test('labels follow as mm:ss and hh:mm:ss', () => {
+    const e = editor(video({ duration: 7200 }));
+    e.set_start(61.9);
+    e.end_typed('3725');
+    expect([e.start_label, e.end_label]).toEqual(['01:01', '01:02:05']);
+  });
+});
+
+describe('speed', () => {
+  test.each<[number, 'speed_minus' | 'speed_plus', number, string]>([
+    [1, 'speed_minus', 0.9, '0.9'],
+    [0.1, 'speed_minus', 0.1, '0.1'],
+    [0.15, 'speed_minus', 0.1, '0.1'],
+    [0.3, 'speed_minus', 0.2, '0.2'],
+    [9.95, 'speed_plus', 10, '10.0'],
+    [10, 'speed_plus', 10, '10.0'],
+    [1.2, 'speed_plus', 1.3, '1.3'],
+  ])('%s %s gives %s', (speed, op, after, field) => {
+    const clip = video({ speed });
+    const e = editor(clip);
+    e[op]();
+    expect([clip.speed, e.speed_field]).toEqual([after, field]);
+  });
+
+  test('a typed speed is stored as typed; text that is no number leaves it', () => {
+    const clip = video();
+    const e = editor(clip);
+    e.speed_typed('25');
+    expect(clip.speed).toBe(25);
+    e.speed_typed('fast');
+    expect([clip.speed, e.speed_field]).toEqual([25, 'fast']);
+  });
+});
+
+describe('geometry', () => {
+  test('typed values and menu choices go into the clip and the previews', () => {
+    const clip = video({ bg_use: false });
+    const e = editor(clip);
+    e.toggle_use_bg();
+    expect(clip.bg_use).toBe(true);
+    e.geometry_typed('bg_w', '40');
+    e.geometry_typed('bg_x', '25');
+    e.position_chosen('bg_nx', '100');
+    e.geometry_typed('bg_nw', '50');
+    expect([clip.bg_w, clip.bg_x, clip.bg_nx, clip.bg_nw]).toEqual([40, 25, 100, 50]);
+    expect(e.geom_fields.bg_nx).toBe('100');
+    expect(e.preview.bg_w).toBe(40);
+    // 9/16: a 140 × 248.9 box; half the width placed at the right edge.
+    const tp = e.target_preview();
+    expect(tp.height).toBeCloseTo(248.89, 2);
+    expect(tp.rect.left).toBe(70);
+    expect(tp.rect.width).toBe(69.5);
+    expect(e.preview.region_frame(372)).toEqual({ left: (372 - 148.8) * 0.25, top: 0, width: 148.8, height: (372 * 1080) / 1920 });
+  });
+
+  test('text that is no number leaves the stored value; a width below 1 % becomes 1 on leaving', () => {
+    const clip = video();
+    const e = editor(clip);
+    e.geometry_typed('bg_h', '4o');
+    expect([clip.bg_h, e.geom_fields.bg_h]).toEqual([100, '4o']);
+    e.geometry_typed('bg_w', '0.5');
+    e.source_width_blur();
+    expect([clip.bg_w, e.geometry.bg_w, e.geom_fields.bg_w]).toEqual([1, 1, '0.5']);
+  });
+
+  test('background colour, swatches and transition', () => {
+    const clip = video();
+    const e = editor(clip);
+    e.set_bg_color('Navy');
+    expect(clip.nbg_color).toBe('Navy');
+    expect(e.target_preview().fill).toBeNull();
+    expect(VClipWidget.swatch('cyan')).toBe(0xff00bcd4);
+    expect(e.colour_names[0]).toBe('transparent');
+    e.set_trans(TRANSITIONS[12]![1]);
+    expect(clip.trans).toBe('fade');
+  });
+
+  test('the speech tick is the process-wide caption switch', () => {
+    const e = editor(video());
+    e.set_write_on_video(true);
+    expect(CaptionSettings.write_on_video).toBe(true);
+  });
+
+  test.each([
+    [-60, 0],
+    [-30, -30],
+    [60, 60],
+  ])('zoom %s from the preview gives %s', (z, after) => {
+    const e = editor(video());
+    e.change_zoom(z);
+    expect(e.zoom).toBe(after);
+  });
+});
+
+const OK_URL = 'http://svc/media/r/walk_4.mp4';
+
+describe('Apply', () => {
+  test('sends the editor values for the size it was opened at and writes the render into the clip', async () => {
+    const clip = video({ comosed_url: '', rendered_urls: ['', '', '', ''], composed_urls: ['a', 'b', 'c', 'd'] });
+    const e = editor(clip);
+    e.speed_typed('1.5');
+    e.geometry_typed('bg_x', '10');
+    service.on('make_one_clip_video1', () => ({ file_url: OK_URL, cid: 'c-7' }));
+    fake.random.next(42);
+    await e.apply();
+    const body = service.sent('make_one_clip_video1')[0]!.body;
+    expect(body).toMatchObject({ cid: 'c-7', res_id: 4, para_index: 1, speed: 1.5, vw: 1280, vh: 720, vr: '9/16', x: 10 });
+    expect(body.req_tag).toBe('2024-03-01 09:05:03.00042');
+    expect(clip.comosed_url).toBe(OK_URL);
+    expect(clip.rendered_urls).toEqual(['', '', '', '', OK_URL, '']);
+    expect(clip.composed_urls).toEqual(['a', 'b', 'c', 'd', OK_URL, '']);
+    expect([e.show_source, e.busy, e.error_text]).toEqual([false, false, '']);
+    expect(e.preview.url).toBe(OK_URL);
+    expect(rendered).toEqual([clip]);
+    expect(fake.clock.sleeps).toEqual([]);
+  });
+
+  test('a project without id takes the id of the answer, once', async () => {
+    const e = editor(video(), { cid: '' });
+    service.on('make_one_clip_video1', () => ({ file_url: OK_URL, cid: 'c-new' }));
+    await e.apply();
+    await e.apply();
+    expect(adopted).toEqual(['c-new']);
+    expect(e.cid).toBe('c-new');
+    expect(service.sent('make_one_clip_video1').map((r) => r.body.cid)).toEqual(['', 'c-new']);
+  });
+
+  test.each<[string, Partial<Clip>, (e: VClipWidget) => void, string]>([
+    ['start equal to end', { start: 5, end: 5 }, () => undefined, START_NOT_BEFORE_END],
+    ['a geometry field that is no number', {}, (e) => e.geometry_typed('bg_ny', ''), 'Target Y should be a number'],
+    ['a speed that is no number', {}, (e) => e.speed_typed('abc'), 'Speed should be a number'],
+  ])('%s: a message and nothing sent', async (_, o, prepare, message) => {
+    const e = editor(video(o));
+    prepare(e);
+    await e.apply();
+    expect([e.error_text, e.busy]).toEqual([message, false]);
+    expect(service.requests).toEqual([]);
+  });
+
+  test('a second press while rendering is ignored; the box previews are hidden', async () => {
+    let answer!: (v: unknown) => void;
+    service.on('make_one_clip_video1', () => new Promise((r) => (answer = r)));
+    const e = editor(video());
+    e.texts_visible = true;
+    const first = e.apply();
+    await Promise.resolve();
+    expect(e.busy).toBe(true);
+    await e.apply();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.sent('make_one_clip_video1')).toHaveLength(1);
+    answer({ file_url: OK_URL, cid: 'c-7' });
+    await first;
+    expect([e.busy, e.texts_visible]).toEqual([false, false]);
+  });
+});
+
+type Answer = object | 'lost';
+
+describe('a render whose answer is lost is collected by the checks', () => {
+  // start answer, check answers in order → waits, number of checks, resulting URL ("" keeps the clip)
+  test.each<[string, Answer, Answer[], number[], number, string]>([
+    ['start answer lost, check done', 'lost', [{ st: 1, file_url: OK_URL }], [30_000], 1, OK_URL],
+    ['running, then done', 'lost', [{ st: 0 }, { st: 1, file_url: OK_URL }], [30_000, 60_000], 2, OK_URL],
+    ['a failed check, then a good one', 'lost', ['lost', { st: 1, file_url: OK_URL }], [30_000, 50_000], 2, OK_URL],
+    ['no text twice in the first round', 'lost', [{ st: 0 }, { st: 0 }, { st: 1, file_url: OK_URL }], [30_000, 60_000, 50_000], 3, OK_URL],
+    ['never finished: four checks, then nothing', 'lost', [{ st: 0 }, { st: 0 }, { st: 0 }, { st: 0 }], [30_000, 60_000, 50_000, 60_000], 4, ''],
+    ['both checks fail', 'lost', ['lost', 'lost'], [30_000, 50_000], 2, ''],
+    ['failed job', 'lost', [{ st: 2, file_url: '' }], [30_000], 1, ''],
+    ['an answer without URL is a lost answer', { cid: 'c-7' }, [{ st: 1, file_url: OK_URL }], [30_000], 1, OK_URL],
+    ['a refused start stops at once', { file_url: '', cid: 'c-7', message: 'No credits' }, [], [], 0, ''],
+  ])('%s', async (_, start, checks, sleeps, nChecks, url) => {
+    service.on('make_one_clip_video1', () => {
+      if (start === 'lost') throw new Error('connection reset');
+      return start;
+    });
+    const queue = [...checks];
+    service.on('make_vclip_check_again', () => {
+      const next = queue.shift();
+      if (next === undefined) throw new Error('one check too many');
+      if (next === 'lost') throw new Error('connection reset');
+      return next;
+    });
+    const clip = video({ comosed_url: 'http://svc/media/r/old.mp4' });
+    const e = editor(clip);
+    await e.apply();
+    expect(fake.clock.sleeps).toEqual(sleeps);
+    const sent = service.sent('make_vclip_check_again');
+    expect(sent).toHaveLength(nChecks);
+    const tag = service.sent('make_one_clip_video1')[0]!.body.req_tag;
+    for (const r of sent) expect(r.body).toEqual({ token: '', cid: 'c-7', para_index: 1, req_tag: tag });
+    expect(clip.comosed_url).toBe(url === '' ? 'http://svc/media/r/old.mp4' : url);
+    expect([e.busy, e.error_text]).toEqual([false, '']);
+    expect(rendered).toHaveLength(url === '' ? 0 : 1);
+  });
+});
+
+test('a render that lands after the editor closed still writes into the clip', async () => {
+  AppState.token = 't-1';
+  let answer!: (v: unknown) => void;
+  service.on('make_one_clip_video1', () => new Promise((r) => (answer = r)));
+  const clip = video();
+  const e = editor(clip);
+  const job = e.apply();
+  await new Promise((r) => setTimeout(r, 0));
+  e.close();
+  answer({ file_url: OK_URL, cid: 'c-7' });
+  await job;
+  expect(clip.composed_urls[4]).toBe(OK_URL);
+  expect(rendered).toEqual([clip]);
+});
