@@ -86,8 +86,8 @@ type Op = 'start_minus' | 'start_plus' | 'end_minus' | 'end_plus' | ['start_type
 
 function run(e: VClipWidget, op: Op): void {
   if (typeof op === 'string') e[op]();
-  else if (op[0] === 'set_start' || op[0] === 'set_end') e[op[0]](op[1]);
-  else e[op[0]](op[1]);
+  else if (op[0] === 'set_start' || op[0] === 'set_end') e[op[0]](op[1] as number);
+  else e[op[0]](op[1] as string);
 }
 
 describe('time rules', () => {
