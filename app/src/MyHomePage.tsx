@@ -1,5 +1,5 @@
 // The workspace screen. Loaded on demand: the start screen does not carry it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { onViewportResize, viewportWidth } from './platform/viewport';
+import { useViewportWidth } from './widgets/useViewportWidth';
 import { useScreenState } from './widgets/ScreenState';
 import { MyHomePageState, type MainWidget } from './MyHomePageState';
 import { CollapsingNavigationDrawer } from './custom_navigation_drawer/commons/collapsing_navigation_drawer_widget';
@@ -27,10 +27,6 @@ export const NO_ADS_NOTICE = 'Ads are not available yet: there is no advertising
 
 // What the project editor draws below its header: the paragraph view of the open project.
 const paragraphViewRenderer: ParagraphViewRenderer = renderParagraphView;
-
-function useViewportWidth(): number {
-  return useSyncExternalStore(onViewportResize, viewportWidth, () => 1024);
-}
 
 function CreditsPage() {
   const [notice, setNotice] = useState(false);
