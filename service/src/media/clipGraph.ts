@@ -137,7 +137,7 @@ export interface ClipChain {
   inputs: GraphInput[];
   /** Filter chains, to be joined with ";". */
   filters: string[];
-  /** Output labels of the finished picture stream and sound stream. */
+  /** Output labels of the finished picture stream and sound stream ("" when made without sound). */
   video: string;
   audio: string;
   frames: number;
@@ -145,9 +145,17 @@ export interface ClipChain {
 
 /**
  * The graph piece of one clip. Its inputs are numbered from `firstInput`; its labels start with
- * `prefix` so several clips can share one graph.
+ * `prefix` so several clips can share one graph. A project video lays its own sound under the
+ * clips, so it asks for them without theirs (`sound` false).
  */
-export function clipChain(source: ClipSource, s: ClipSettings, frame: Size, firstInput: number, prefix: string): ClipChain {
+export function clipChain(
+  source: ClipSource,
+  s: ClipSettings,
+  frame: Size,
+  firstInput: number,
+  prefix: string,
+  { sound = true }: { sound?: boolean } = {},
+): ClipChain {
   const t = timing(source, s);
   const p = placement(source, frame, s);
   const colour = colourOf(s.background);
@@ -186,6 +194,7 @@ export function clipChain(source: ClipSource, s: ClipSettings, frame: Size, firs
     filters.push(`[${prefix}placed]tpad=stop_mode=clone:stop=-1,trim=end_frame=${int(t.frames)},${stamp}[${video}]`);
   }
 
+  if (!sound) return { inputs: [input], filters, video, audio: '', frames: t.frames };
   const hasSound = !source.still && source.hasAudio && !t.pastEnd;
   filters.push(
     audioChain(

@@ -11,11 +11,12 @@ export interface Frame {
 }
 
 /**
- * Frames `at` (by number, 25 per second) of what ffmpeg makes from `inputs` through `graph`, whose
+ * Frames `at` (by number, 25 per second, in the order given) of what ffmpeg makes from `inputs` through `graph`, whose
  * output is "[out]" (a file alone: "[0:v]null[out]").
  */
 export function grabFrames(cwd: string, inputs: string[], graph: string, at: number[], width: number, height: number): Frame[] {
-  const select = at.map((n) => `eq(n\\,${n})`).join('+');
+  const order = [...new Set(at)].sort((a, b) => a - b);
+  const select = order.map((n) => `eq(n\\,${n})`).join('+');
   writeFileSync(join(cwd, 'grab-graph.txt'), `${graph};\n[out]select='${select}'[grab]`);
   const out = execFileSync(
     'ffmpeg',
@@ -25,7 +26,8 @@ export function grabFrames(cwd: string, inputs: string[], graph: string, at: num
   const size = width * height * 3;
   const frames: Frame[] = [];
   for (let k = 0; k + size <= out.length; k += size) frames.push({ width, height, rgb: out.subarray(k, k + size) });
-  return frames;
+  // select passes frames in stream order; hand them back in the order asked for.
+  return at.map((n) => frames[order.indexOf(n)]!).filter(Boolean);
 }
 
 export function pixel(f: Frame, x: number, y: number): [number, number, number] {

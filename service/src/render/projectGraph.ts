@@ -1,0 +1,131 @@
+import type { ClipChain, Size } from '../media/clipGraph';
+import { audioChain, FPS, GraphError, int, num, SAMPLES_PER_FRAME, type GraphInput } from '../media/graph';
+import { assChain, boxChains } from './boxes';
+import type { Overlay } from './overlays';
+
+// The project video as one graph: every clip's chain (with its boxes), joined in track order by
+// its transition to the next or by a cut, held on its last frame or padded with silence to the
+// longer of pictures and sound, with the watermarks over it and the captions on top.
+
+/** The transitions a clip may name; any other name is a cut. */
+export const TRANSITIONS: ReadonlySet<string> = new Set([
+  'squeezev', 'squeezeh', 'radial', 'circleclose', 'circleopen', 'smoothup', 'smoothdown', 'slideup', 'slidedown',
+  'slideright', 'slideleft', 'fade', 'horzclose', 'horzopen', 'vertclose', 'vertopen', 'circlecrop', 'rectcrop',
+]);
+
+export interface ProjectClip {
+  /** The clip's picture chain; its sound is not used. */
+  chain: ClipChain;
+  /** Transition to the next clip ("" or unknown: a cut) and its length in seconds. */
+  trans: string;
+  transSeconds: number;
+}
+
+export interface Join {
+  transition: string | null;
+  /** Overlap in frames (0 for a cut). */
+  frames: number;
+  /** Where the transition starts in the joined video, frames. */
+  offset: number;
+}
+
+/**
+ * How each clip meets the next: its transition over its length clamped to half of either
+ * neighbour, in whole frames; under two frames, or for the last clip, a cut.
+ */
+export function joins(clips: ReadonlyArray<Pick<ProjectClip, 'trans' | 'transSeconds'> & { frames: number }>): { joins: Join[]; frames: number } {
+  const out: Join[] = [];
+  let length = clips[0]?.frames ?? 0;
+  for (let i = 0; i + 1 < clips.length; i++) {
+    const a = clips[i]!;
+    const b = clips[i + 1]!;
+    const wanted = Number.isFinite(a.transSeconds) ? a.transSeconds : 0;
+    const overlap = Math.floor(Math.min(Math.round(wanted * FPS), a.frames / 2, b.frames / 2));
+    const transition = TRANSITIONS.has(a.trans) && overlap >= 2 ? a.trans : null;
+    const frames = transition ? overlap : 0;
+    out.push({ transition, frames, offset: length - frames });
+    length += b.frames - frames;
+  }
+  return { joins: out, frames: length };
+}
+
+export interface ProjectGraphSpec {
+  frame: Size;
+  clips: ProjectClip[];
+  /** The project's sound, or null for silence; its length in seconds (0 when unknown). */
+  sound: { input: GraphInput; channels: number; seconds: number } | null;
+  watermarks: Overlay[];
+  /** Subtitle file of the captions, or null. */
+  captions: string | null;
+}
+
+export interface ProjectGraph {
+  inputs: GraphInput[];
+  filters: string[];
+  video: string;
+  audio: string;
+  frames: number;
+}
+
+const stamp = `settb=1/${FPS},setpts=N`;
+
+/** The graph of a project video; the clips' chains must number their inputs from 0 in order. */
+export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
+  if (spec.clips.length === 0) throw new GraphError('a project video needs at least one clip');
+  const inputs: GraphInput[] = [];
+  const filters: string[] = [];
+  // Joined streams must agree in pixel format and pixel shape, whatever was drawn over them.
+  const lanes = spec.clips.map((c, i) => {
+    inputs.push(...c.chain.inputs);
+    filters.push(...c.chain.filters, `[${c.chain.video}]format=yuv420p,setsar=1[c${i}]`);
+    return `c${i}`;
+  });
+  const plan = joins(spec.clips.map((c) => ({ trans: c.trans, transSeconds: c.transSeconds, frames: c.chain.frames })));
+  let acc = lanes[0]!;
+  plan.joins.forEach((j, i) => {
+    const next = lanes[i + 1]!;
+    const out = `j${i}`;
+    if (j.transition) {
+      // xfade's output carries no frame rate: it is counted again frame by frame.
+      filters.push(
+        `[${acc}][${next}]xfade=transition=${j.transition}:duration=${num(j.frames / FPS)}:offset=${num(j.offset / FPS)},${stamp}[${out}]`,
+      );
+    } else {
+      filters.push(`[${acc}][${next}]concat=n=2:v=1:a=0,${stamp}[${out}]`);
+    }
+    acc = out;
+  });
+
+  const soundFrames = spec.sound ? Math.round(spec.sound.seconds * FPS) : 0;
+  const frames = Math.max(plan.frames, soundFrames);
+  if (frames > plan.frames) {
+    filters.push(`[${acc}]tpad=stop_mode=clone:stop=${int(frames - plan.frames)},${stamp}[held]`);
+    acc = 'held';
+  }
+
+  const soundIndex = inputs.length;
+  if (spec.sound) inputs.push(spec.sound.input);
+  filters.push(
+    audioChain(
+      {
+        stream: spec.sound ? `${soundIndex}:a` : null,
+        channels: spec.sound?.channels ?? 2,
+        samples: frames * SAMPLES_PER_FRAME,
+        speed: 1,
+        gainDb: 0,
+      },
+      'sound',
+    ),
+  );
+
+  const marks = boxChains(acc, spec.frame, null, spec.watermarks, inputs.length, 'wm');
+  inputs.push(...marks.inputs);
+  filters.push(...marks.filters);
+  acc = marks.video;
+  if (spec.captions) {
+    filters.push(assChain(acc, spec.captions, 'captioned'));
+    acc = 'captioned';
+  }
+  filters.push(`[${acc}]format=yuv420p[video]`);
+  return { inputs, filters, video: 'video', audio: 'sound', frames };
+}
