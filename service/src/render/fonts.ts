@@ -69,6 +69,18 @@ export function allFaces(): FontFace[] {
   return [...load().values(), fallbackFont()];
 }
 
+const folders = new Map<string, string>();
+
+/** The renders' fonts folder under a data directory, made on first use. */
+export function fontsFolder(dataDir: string): string {
+  let dir = folders.get(dataDir);
+  if (!dir) {
+    dir = prepareFontsDir(join(dataDir, 'fonts'));
+    folders.set(dataDir, dir);
+  }
+  return dir;
+}
+
 /**
  * Makes `dir` hold a link to each font file, so the renders' fonts folder names exactly these
  * faces. Stale links are replaced.

@@ -10,6 +10,7 @@ import { JobFailure } from '../jobs/registry';
 import { clipChain, clipRenderArgs, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
+import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { ffmpeg } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import type { User } from '../storage/store';
@@ -119,9 +120,14 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     }
     const seconds = timing(source, req.settings).frames / FPS;
     if (seconds > settings.renderMaxSeconds) throw new BadRequest(`A clip may last at most ${settings.renderMaxSeconds} seconds.`);
-    const chain = clipChain(source, req.settings, req.frame, 0, 'c0');
+    const frames = timing(source, req.settings).frames;
+    const boxFiles = await overlaySources(media, user.id, boxUrls([req.clip]));
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
+      const { chains } = await drawBoxes(dir, settings.dataDir, req.frame, [
+        { clip: req.clip, frames, chainAt: (first) => clipChain(source, req.settings, req.frame, first, 'c0') },
+      ], boxFiles);
+      const chain = chains[0]!;
       writeFileSync(join(dir, 'graph.txt'), chain.filters.join(';\n'));
       await ffmpeg(clipRenderArgs(chain, 'graph.txt', 'clip.mp4'), { cwd: dir, timeoutMs: 60_000 + 4_000 * seconds });
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), `clip_${req.paraIndex}_${width}x${height}.mp4`, {

@@ -1,0 +1,84 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clip } from '@narravo/app/models/helper';
+import type { ClipChain, Size } from '../media/clipGraph';
+import { FPS } from '../media/graph';
+import { clipSource } from '../media/sources';
+import type { MediaStore } from '../media/store';
+import { linkFonts, withBoxes } from './boxes';
+import { fontsFolder } from './fonts';
+import { planImageBoxes, type OverlaySource } from './overlays';
+import { makeTextFiles } from './textFiles';
+
+// The boxes of the clips of one render (a single clip, or every clip of a project): their pictures
+// and videos looked up and probed, their text measured in one pass, and each clip's chain extended
+// with them. Captions, when asked for, are measured in the same pass.
+
+/** Picture and video files the caller may use, probed; URLs that are not are left out. */
+export async function overlaySources(media: MediaStore, userId: number, urls: Iterable<string>): Promise<Map<string, OverlaySource>> {
+  const out = new Map<string, OverlaySource>();
+  for (const url of new Set(urls)) {
+    const f = media.usableBy(userId, url, ['image', 'video']);
+    if (!f) continue;
+    try {
+      const s = await clipSource(media.path(f), f.ext);
+      out.set(url, { path: s.path, demuxer: s.demuxer, still: s.still });
+    } catch {
+      // An unreadable file draws nothing rather than failing the whole render.
+    }
+  }
+  return out;
+}
+
+export function boxUrls(clips: readonly Clip[]): string[] {
+  return clips.flatMap((c) => c.images.map((b) => b.url)).filter((u) => typeof u === 'string' && u !== '');
+}
+
+export interface BoxedClip {
+  clip: Clip;
+  /** Length of the rendered clip, frames. */
+  frames: number;
+  /** The clip's own chain with its inputs numbered from the given one. */
+  chainAt: (firstInput: number) => ClipChain;
+}
+
+/**
+ * Each clip's chain with its boxes drawn (text below pictures), inputs numbered on from clip to
+ * clip, the subtitle files written into `dir` (the folder ffmpeg runs in). Returns the chains and
+ * the captions' file name, if any.
+ */
+export async function drawBoxes(
+  dir: string,
+  dataDir: string,
+  frame: Size,
+  clips: readonly BoxedClip[],
+  sources: ReadonlyMap<string, OverlaySource>,
+  captions?: { settings: unknown; w_t: unknown },
+): Promise<{ chains: ClipChain[]; captions: string | null }> {
+  const fontsDir = fontsFolder(dataDir);
+  linkFonts(dir, fontsDir);
+  const text = await makeTextFiles(
+    { workDir: dir, fontsDir, width: frame.width, height: frame.height },
+    clips.map((c) => ({ boxes: c.clip.texts, seconds: c.frames / FPS })),
+    captions,
+  );
+  let next = 0;
+  const chains = clips.map((c, i) => {
+    let file: string | null = null;
+    const doc = text.clips[i];
+    if (doc) {
+      file = `text${i}.ass`;
+      writeFileSync(join(dir, file), doc);
+    }
+    const overlays = planImageBoxes(c.clip.images, c.frames / FPS, (url) => sources.get(url) ?? null);
+    const chain = withBoxes(c.chainAt(next), frame, file, overlays, next, `k${i}`);
+    next += chain.inputs.length;
+    return chain;
+  });
+  let captionsFile: string | null = null;
+  if (text.captions) {
+    captionsFile = 'captions.ass';
+    writeFileSync(join(dir, captionsFile), text.captions);
+  }
+  return { chains, captions: captionsFile };
+}
