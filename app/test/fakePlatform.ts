@@ -13,6 +13,7 @@ import type {
   Platform,
   PreferenceStore,
   RandomSource,
+  TextMetrics,
   TimerHandle,
 } from '../src/platform';
 
@@ -195,6 +196,11 @@ export class FakeNavigation implements Navigation {
   }
 }
 
+/** Every character is half as wide as the letters are high, so widths are easy to work out. */
+export const halfEmMetrics: TextMetrics = {
+  width: (line, font) => [...line].length * font.px * 0.5,
+};
+
 /** Real HTTP through Node's fetch, so tests can talk to a loopback server. */
 export const nodeHttp: Http = {
   async request(url: string, req: HttpRequest): Promise<HttpResponse> {
@@ -229,6 +235,7 @@ export interface FakePlatform extends Platform {
   log: FakeLog;
   nav: FakeNavigation;
   settings: BuildSettings;
+  metrics: TextMetrics;
 }
 
 export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
@@ -248,6 +255,7 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
       googleClientId: '',
       ...o.settings,
     },
+    metrics: halfEmMetrics,
   };
 }
 

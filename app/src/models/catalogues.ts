@@ -128,6 +128,30 @@ export const font_type_map: ReadonlyMap<string, string> = new Map([
   ['NotoNaskhArabic(B)', 'NotoNaskhArabic-Bold.ttf'],
 ]);
 
+export interface FontFace {
+  family: string;
+  bold: boolean;
+}
+
+/**
+ * The type face each font name is drawn in, on the rendered frame and in the editors' previews.
+ * Glyphs a face lacks come from the fallback face.
+ */
+export const font_faces: ReadonlyMap<string, FontFace> = new Map([
+  ['arial', { family: 'Liberation Sans', bold: false }],
+  ['OpenSans', { family: 'Open Sans', bold: false }],
+  ['Roboto', { family: 'Roboto', bold: false }],
+  ['Amiri', { family: 'Amiri', bold: false }],
+  ['NotoNaskhArabic(B)', { family: 'Noto Naskh Arabic', bold: true }],
+]);
+
+export const FALLBACK_FONT_FAMILY = 'DejaVu Sans';
+
+/** The face of a font name; an unknown name draws as "arial". */
+export function fontFaceOf(name: string): FontFace {
+  return font_faces.get(name) ?? font_faces.get('arial')!;
+}
+
 const PALETTE_BASE: readonly Argb[] = [
   0xff69f0ae, 0xff90caf9, 0xffffcc80, 0xfff48fb1, 0xff80cbc4, 0xffffe082, 0xffce93d8, 0xffffc107,
   0xff80deea, 0xffeeeeee, 0xffbcaaa4, 0xff4caf50, 0xff03c5ce, 0xff64b5f6, 0xffffb74d, 0xfff06292,

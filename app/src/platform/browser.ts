@@ -1,4 +1,4 @@
-import type { BuildSettings, HttpRequest, HttpResponse, Navigation, Platform, PreferenceStore } from './types';
+import type { BuildSettings, HttpRequest, HttpResponse, Navigation, Platform, PreferenceStore, TextMetrics } from './types';
 
 const INSTALL_ID_KEY = 'narravo.install_id';
 
@@ -65,6 +65,18 @@ function browserNavigation(): Navigation {
   };
 }
 
+function canvasMetrics(): TextMetrics {
+  let context: CanvasRenderingContext2D | null = null;
+  return {
+    width(line, font) {
+      context ??= window.document.createElement('canvas').getContext('2d');
+      if (!context) return 0;
+      context.font = `${font.bold ? 'bold ' : ''}${font.px}px "${font.family}", "${font.fallback}", sans-serif`;
+      return context.measureText(line).width;
+    },
+  };
+}
+
 export function browserPlatform(): Platform {
   return {
     prefs: localPreferences,
@@ -108,5 +120,6 @@ export function browserPlatform(): Platform {
     },
     nav: browserNavigation(),
     settings: buildSettings(),
+    metrics: canvasMetrics(),
   };
 }

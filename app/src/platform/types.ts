@@ -69,6 +69,20 @@ export interface BuildSettings {
   googleClientId: string;
 }
 
+export interface FontSpec {
+  family: string;
+  /** The family that draws the glyphs `family` lacks. */
+  fallback: string;
+  bold: boolean;
+  /** Letter size in pixels. */
+  px: number;
+}
+
+export interface TextMetrics {
+  /** Advance width in pixels of one line of text drawn in `font`. */
+  width(line: string, font: FontSpec): number;
+}
+
 export interface Platform {
   prefs: PreferenceStore;
   device: DeviceInfo;
@@ -78,4 +92,5 @@ export interface Platform {
   log: DebugLog;
   nav: Navigation;
   settings: BuildSettings;
+  metrics: TextMetrics;
 }
