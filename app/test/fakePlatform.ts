@@ -196,9 +196,9 @@ export class FakeNavigation implements Navigation {
   }
 }
 
-/** Every character is half as wide as the letters are high, so widths are easy to work out. */
+/** Every character is half an em wide and a line 1.2 em high, so sizes are easy to work out. */
 export const halfEmMetrics: TextMetrics = {
-  width: (line, font) => [...line].length * font.px * 0.5,
+  measure: (line, font) => ({ width: [...line].length * font.px * 0.5, ascent: font.px * 0.9, descent: font.px * 0.3 }),
 };
 
 /** Real HTTP through Node's fetch, so tests can talk to a loopback server. */

@@ -53,18 +53,39 @@ export function pictureSize(frame: Size, natural: Size | null, width_pct: number
   return fitInside(natural, room);
 }
 
-/**
- * The extent of a text box: the measured text (at the frame's font size) grown by its outline
- * on every side.
- */
-export function textBoxSize(measured: Size, border_width: number, frame: Size): Size {
-  const outline = Math.max(0, border_width) * frameScale(frame);
-  return { width: measured.width + 2 * outline, height: measured.height + 2 * outline };
+/** Sizes typed without bounds stay within what a frame can show. */
+export const MAX_FONT_SIZE = 400;
+export const MAX_BORDER_WIDTH = 40;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Number.isFinite(v) ? v : lo));
+
+/** Letter size (one em) in frame pixels for a box's font size. */
+export function fontPixels(font_size: number, frame: Size): number {
+  return clamp(font_size, 1, MAX_FONT_SIZE) * frameScale(frame);
 }
 
-/** Letter size in frame pixels for a box's font size. */
-export function fontPixels(font_size: number, frame: Size): number {
-  return font_size * frameScale(frame);
+/** Outline width in frame pixels for a box's border width. */
+export function borderPixels(border_width: number, frame: Size): number {
+  return clamp(border_width, 0, MAX_BORDER_WIDTH) * frameScale(frame);
+}
+
+/** Room around a text box's lines, in ems, on top of its outline. */
+export const TEXT_PAD_X = 0.2;
+export const TEXT_PAD_Y = 0.05;
+
+export interface TextPadding {
+  x: number;
+  y: number;
+}
+
+/** The room between a text box's edge and its lines, in frame pixels. */
+export function textPadding(em: number, border: number): TextPadding {
+  return { x: TEXT_PAD_X * em + border, y: TEXT_PAD_Y * em + border };
+}
+
+/** The extent of a text box: its lines (widest by all their heights) with the padding around. */
+export function textBoxSize(lines: Size, padding: TextPadding): Size {
+  return { width: lines.width + 2 * padding.x, height: lines.height + 2 * padding.y };
 }
 
 export interface MovingBox {

@@ -68,11 +68,12 @@ function browserNavigation(): Navigation {
 function canvasMetrics(): TextMetrics {
   let context: CanvasRenderingContext2D | null = null;
   return {
-    width(line, font) {
+    measure(line, font) {
       context ??= window.document.createElement('canvas').getContext('2d');
-      if (!context) return 0;
+      if (!context) return { width: 0, ascent: font.px, descent: 0 };
       context.font = `${font.bold ? 'bold ' : ''}${font.px}px "${font.family}", "${font.fallback}", sans-serif`;
-      return context.measureText(line).width;
+      const m = context.measureText(line);
+      return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
     },
   };
 }

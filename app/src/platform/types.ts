@@ -78,9 +78,17 @@ export interface FontSpec {
   px: number;
 }
 
+export interface LineMetrics {
+  /** Advance width in pixels. */
+  width: number;
+  /** The font's line above and below the baseline, in pixels. */
+  ascent: number;
+  descent: number;
+}
+
 export interface TextMetrics {
-  /** Advance width in pixels of one line of text drawn in `font`. */
-  width(line: string, font: FontSpec): number;
+  /** How one line of text drawn in `font` measures. */
+  measure(line: string, font: FontSpec): LineMetrics;
 }
 
 export interface Platform {

@@ -1,8 +1,8 @@
 // The boxes' previews over the clip preview, placed by the same rule as the render.
 import { FALLBACK_FONT_FAMILY, fontFaceOf } from '../models/catalogues';
 import type { vImage, vText } from '../models/helper';
-import { fontPixels, pictureSize, placeInFrame, textBoxSize, type Rect, type Size } from '../models/placement';
-import type { TextMetrics } from '../platform';
+import { borderPixels, fontPixels, pictureSize, placeInFrame, textBoxSize, textPadding, type Rect, type Size, type TextPadding } from '../models/placement';
+import type { FontSpec, TextMetrics } from '../platform';
 
 /** Which of the box's two positions the preview shows. */
 export type PreviewAt = 'start' | 'target';
@@ -16,29 +16,36 @@ export interface PreviewEntry<B> {
 export type TextPreview = PreviewEntry<vText>;
 export type PicturePreview = PreviewEntry<vImage>;
 
-/** Line height of a text box, in letter sizes. */
-export const LINE_HEIGHT = 1.2;
-
 export function textLines(text: string): string[] {
   return text.split(/\r\n|\r|\n/);
 }
 
 /** The font a text box draws in on a frame. */
-export function textFont(box: vText, frame: Size) {
+export function textFont(box: vText, frame: Size): FontSpec {
   const face = fontFaceOf(box.font);
   return { family: face.family, fallback: FALLBACK_FONT_FAMILY, bold: face.bold, px: fontPixels(box.font_size, frame) };
 }
 
-/** The extent of a text box on the frame: its widest line by its lines, grown by the outline. */
-export function measureTextBox(box: vText, frame: Size, metrics: TextMetrics): Size {
-  const font = textFont(box, frame);
-  const lines = textLines(box.text);
-  const width = Math.max(0, ...lines.map((line) => metrics.width(line, font)));
-  return textBoxSize({ width, height: lines.length * font.px * LINE_HEIGHT }, box.border_width, frame);
+/** A text box laid out on the frame, in frame pixels. */
+export interface TextLayout {
+  rect: Rect;
+  font: FontSpec;
+  /** Distance from one line to the next. */
+  line_height: number;
+  padding: TextPadding;
+  border: number;
 }
 
-export function textPreviewRect(box: vText, frame: Size, metrics: TextMetrics): Rect {
-  return placeInFrame(frame, measureTextBox(box, frame, metrics), box.x, box.y);
+/** The lines centred under each other, the padding around them, placed in the room that is left. */
+export function textPreviewLayout(box: vText, frame: Size, metrics: TextMetrics): TextLayout {
+  const font = textFont(box, frame);
+  const measured = textLines(box.text).map((line) => metrics.measure(line, font));
+  const width = Math.max(0, ...measured.map((m) => m.width));
+  const line_height = Math.max(0, ...measured.map((m) => m.ascent + m.descent));
+  const border = borderPixels(box.border_width, frame);
+  const padding = textPadding(font.px, border);
+  const size = textBoxSize({ width, height: measured.length * line_height }, padding);
+  return { rect: placeInFrame(frame, size, box.x, box.y), font, line_height, padding, border };
 }
 
 /** `natural` is the picture's own size, null until it has loaded (the whole box is used). */

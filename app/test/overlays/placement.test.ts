@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { vImage, vText } from '../../src/models/helper';
 import { fitInside, frameSize, placeInFrame, positionAt } from '../../src/models/placement';
-import { measureTextBox, picturePreviewRect, textPreviewRect } from '../../src/views/box_preview';
+import { picturePreviewRect, textPreviewLayout } from '../../src/views/box_preview';
 import { halfEmMetrics } from '../fakePlatform';
 
 describe('placing a box in the room that is left', () => {
@@ -39,20 +39,25 @@ describe('placing a box in the room that is left', () => {
 
 describe('box previews', () => {
   const hd = frameSize('16/9', 1280, 720);
+  const rectOf = (box: vText, frame = hd) => textPreviewLayout(box, frame, halfEmMetrics).rect;
 
-  it('measures a text box at the frame font size: font size is pixels of a 720 short side', () => {
-    // Half-em metrics: "Your Text" is 9 letters of 0.5 em.
-    expect(measureTextBox(new vText(), hd, halfEmMetrics)).toEqual({ width: 225, height: 60 });
-    expect(measureTextBox(new vText(), frameSize('9/16', 1920, 1080), halfEmMetrics)).toEqual({ width: 337.5, height: 90 });
+  it('lays out a text box at the frame font size, with room around its lines', () => {
+    // Half-em metrics: "Your Text" is 9 letters of 25 px at 720 lines; lines are 1.2 em; padding
+    // 0.2 em at the sides and 0.05 em above and below.
+    expect(rectOf(new vText())).toMatchObject({ width: 245, height: 65 });
+    // Font sizes are pixels of a 720 short side: 1.5 times larger on a 1080-wide upright frame.
+    expect(rectOf(new vText(), frameSize('9/16', 1920, 1080))).toMatchObject({ width: 367.5, height: 97.5 });
+    // Widest line 11 × 10, three lines of 24, padding 4 + 2 and 1 + 2 with the outline.
     const lines = new vText({ text: 'ab\nlonger line\r\nc', font_size: 20, border_width: 2 });
-    // Widest line 11 × 10, three lines of 24, and the outline of 2 on every side.
-    expect(measureTextBox(lines, hd, halfEmMetrics)).toEqual({ width: 114, height: 76 });
+    expect(rectOf(lines)).toMatchObject({ width: 122, height: 78 });
+    // Sizes typed without bounds are held to what the render draws.
+    expect(textPreviewLayout(new vText({ font_size: 1e6, border_width: -3 }), hd, halfEmMetrics)).toMatchObject({ font: { px: 400 }, border: 0 });
   });
 
   it('puts a text box where the render puts it, in both orientations', () => {
     const box = new vText({ x: 50, y: 10 });
-    expect(textPreviewRect(box, hd, halfEmMetrics)).toEqual({ left: 527.5, top: 66, width: 225, height: 60 });
-    expect(textPreviewRect(box, frameSize('9/16', 1280, 720), halfEmMetrics)).toEqual({ left: 247.5, top: 122, width: 225, height: 60 });
+    expect(rectOf(box)).toEqual({ left: 517.5, top: 65.5, width: 245, height: 65 });
+    expect(rectOf(box, frameSize('9/16', 1280, 720))).toEqual({ left: 237.5, top: 121.5, width: 245, height: 65 });
   });
 
   it('puts a picture at its start or its target, fitted inside its box', () => {

@@ -1,0 +1,203 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import { useScreenState } from '../widgets/ScreenState';
+import { ChoiceField, Label, MediaThumb, NumberField } from './option_fields';
+import type { TextOption, VideoOption, WaterMarkOption } from './text_image_options';
+
+const PANEL_GREY = '#eeeeee';
+
+function Row({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5, py: 0.75 }}>{children}</Box>;
+}
+
+function Panel({ width, height, label, children }: { width: number; height: number; label: string; children: ReactNode }) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ bgcolor: PANEL_GREY, width, maxWidth: '100%', height, maxHeight: '70vh', overflowY: 'auto', p: 1.5, boxSizing: 'border-box' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A panel's dialog: modal, closed only by its grey "Close". */
+export function OptionDialog({ open, title, onClose, children }: { open: boolean; title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <Dialog
+      open={open}
+      onClose={() => undefined}
+      aria-labelledby="option-dialog-title"
+      slotProps={{ paper: { sx: { borderRadius: '20px', m: 1, maxWidth: 'calc(100% - 16px)' } } }}
+    >
+      <DialogTitle id="option-dialog-title" sx={{ fontWeight: 'bold' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent sx={{ px: 1.5 }}>{children}</DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ bgcolor: 'grey.600', color: '#fff', fontWeight: 'bold', fontSize: 18, textTransform: 'none', '&:hover': { bgcolor: 'grey.700' } }}>
+          Close
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function MoveRow({ state }: { state: TextOption | VideoOption }) {
+  return (
+    <Row>
+      <Checkbox checked={state.move_to} onChange={() => state.toggle_move_to()} slotProps={{ input: { 'aria-label': 'Move to the target' } }} sx={{ p: 0.5 }} />
+      <Label>Target X:</Label>
+      <NumberField label="Target X:" value={state.texts.target_x} onChange={(t) => state.set_number('target_x', t)} />
+      <Label>%</Label>
+      <Label>Target Y:</Label>
+      <NumberField label="Target Y:" value={state.texts.target_y} onChange={(t) => state.set_number('target_y', t)} />
+      <Label>%</Label>
+    </Row>
+  );
+}
+
+export function TextOptionView({ state }: { state: TextOption }) {
+  useScreenState(state);
+  const box = state.box;
+  return (
+    <Panel width={450} height={400} label="Text box">
+      <Label>Text</Label>
+      <TextField
+        multiline
+        minRows={3}
+        maxRows={3}
+        fullWidth
+        value={box.text}
+        onChange={(e) => state.set_text(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'Text' } }}
+        sx={{ bgcolor: '#fff', mt: 0.5 }}
+      />
+      <Row>
+        <Label>X:</Label>
+        <NumberField label="X:" value={state.texts.x} onChange={(t) => state.set_number('x', t)} />
+        <Label>%</Label>
+        <Label>Y:</Label>
+        <NumberField label="Y:" value={state.texts.y} onChange={(t) => state.set_number('y', t)} />
+        <Label>%</Label>
+      </Row>
+      <Row>
+        <Label>Color:</Label>
+        <ChoiceField label="Color:" value={state.front_color} choices={state.colour_names} swatches onChange={(n) => state.set_colour('front_color', n)} />
+      </Row>
+      <Row>
+        <Label>Bg Color:</Label>
+        <ChoiceField label="Bg Color:" value={state.bg_color} choices={state.colour_names} swatches onChange={(n) => state.set_colour('bg_color', n)} />
+      </Row>
+      <Row>
+        <Label>Start time:</Label>
+        <NumberField label="Start time:" value={state.texts.start} onChange={(t) => state.set_number('start', t)} />
+        <Label>End time:</Label>
+        <NumberField label="End time:" value={state.texts.end} onChange={(t) => state.set_number('end', t)} />
+      </Row>
+      <Row>
+        <Label>Font Size:</Label>
+        <NumberField label="Font Size:" value={state.texts.font_size} onChange={(t) => state.set_number('font_size', t)} />
+      </Row>
+      <Row>
+        <Label>Font:</Label>
+        <ChoiceField label="Font:" value={state.font} choices={state.font_names} width={190} onChange={(n) => state.set_font(n)} />
+      </Row>
+      <Row>
+        <Label>width border</Label>
+        <NumberField label="width border" value={state.texts.border_width} onChange={(t) => state.set_number('border_width', t)} />
+        <Label>Border Color:</Label>
+        <ChoiceField label="Border Color:" value={state.border_color} choices={state.colour_names} swatches onChange={(n) => state.set_colour('border_color', n)} />
+      </Row>
+      <MoveRow state={state} />
+    </Panel>
+  );
+}
+
+function PickRow({ url, onPick }: { url: string; onPick: () => void }) {
+  return (
+    <Row>
+      <IconButton aria-label="Choose a file" onClick={onPick}>
+        <AttachFileIcon />
+      </IconButton>
+      <MediaThumb url={url} width={150} height={100} alt="Chosen file" />
+    </Row>
+  );
+}
+
+export function VideoOptionView({ state }: { state: VideoOption }) {
+  useScreenState(state);
+  return (
+    <Panel width={400} height={450} label="Image or video box">
+      <PickRow url={state.img_url} onPick={() => void state.insert_image_video()} />
+      <Row>
+        <Label>X:</Label>
+        <NumberField label="X:" value={state.texts.x} onChange={(t) => state.set_number('x', t)} />
+        <Label>%</Label>
+        <Label>y:</Label>
+        <NumberField label="y:" value={state.texts.y} onChange={(t) => state.set_number('y', t)} />
+        <Label>%</Label>
+      </Row>
+      <Row>
+        <Label>Width:</Label>
+        <NumberField label="Width:" value={state.texts.width} onChange={(t) => state.set_number('width', t)} />
+        <Label>%</Label>
+        <Label>Height:</Label>
+        <NumberField label="Height:" value={state.texts.height} onChange={(t) => state.set_number('height', t)} />
+        <Label>%</Label>
+      </Row>
+      <Row>
+        <Label>start time:</Label>
+        <NumberField label="start time:" value={state.texts.start} onChange={(t) => state.set_number('start', t)} />
+        <Label>End time:</Label>
+        <NumberField label="End time:" value={state.texts.end} onChange={(t) => state.set_number('end', t)} />
+      </Row>
+      <MoveRow state={state} />
+      <Row>
+        <Label>Green ScreenColor:</Label>
+        <ChoiceField label="Green ScreenColor:" value={state.green_color} choices={state.colour_names} swatches onChange={(n) => state.set_green_color(n)} />
+      </Row>
+    </Panel>
+  );
+}
+
+export function WaterMarkOptionView({ state }: { state: WaterMarkOption }) {
+  useScreenState(state);
+  return (
+    <Panel width={300} height={350} label="Watermark">
+      <PickRow url={state.img_url} onPick={() => void state.insert_image_video()} />
+      <Row>
+        <Label>X:</Label>
+        <NumberField label="X:" value={state.texts.x} onChange={(t) => state.set_number('x', t)} width={60} />
+        <Label>%</Label>
+        <Label>y:</Label>
+        <NumberField label="y:" value={state.texts.y} onChange={(t) => state.set_number('y', t)} width={60} />
+        <Label>%</Label>
+      </Row>
+      <Row>
+        <Label>Width:</Label>
+        <NumberField label="Width:" value={state.texts.width} onChange={(t) => state.set_number('width', t)} width={60} />
+        <Label>%</Label>
+        <Label>Height:</Label>
+        <NumberField label="Height:" value={state.texts.height} onChange={(t) => state.set_number('height', t)} width={60} />
+        <Label>%</Label>
+      </Row>
+      <Row>
+        <Label>start time:</Label>
+        <NumberField label="start time:" value={state.texts.start} onChange={(t) => state.set_number('start', t)} width={60} />
+        <Label>End time:</Label>
+        <NumberField label="End time:" value={state.texts.end} onChange={(t) => state.set_number('end', t)} width={60} />
+      </Row>
+    </Panel>
+  );
+}
