@@ -5,21 +5,14 @@ import { vImage, vText, type Clip } from '../models/helper';
 import { frameSize, type Size } from '../models/placement';
 import { AppState } from '../models/user_model';
 import type { PicturePreview, TextPreview } from './box_preview';
-import { TextOption, VideoOption, type PickMedia } from './text_image_options';
-
-export type BoxDialog =
-  | { kind: 'text'; title: 'Text Box'; panel: TextOption }
-  | { kind: 'image'; title: 'Image/Video Box'; panel: VideoOption };
-
-/** Shows a box dialog (modal, closed only by its "Close") and settles once it has closed. */
-export type OpenBoxDialog = (dialog: BoxDialog) => Promise<void>;
+import { TextOption, VideoOption, type OpenPanelDialog, type PickMedia } from './text_image_options';
 
 export interface ClipBoxesInputs {
   clip: Clip;
   ratio: string;
   vw: number;
   vh: number;
-  open_dialog: OpenBoxDialog;
+  open_dialog: OpenPanelDialog;
   pick_media: PickMedia;
   /** Called after every change to the clip's boxes. */
   changed?: () => void;

@@ -12,18 +12,8 @@ import { mycolors_dic } from '../models/catalogues';
 import type { Rect, Size } from '../models/placement';
 import { platform } from '../platform';
 import { picturePreviewRect, textPreviewLayout, type PicturePreview, type TextPreview } from './box_preview';
-import type { BoxDialog, ClipBoxes } from './clip_boxes';
+import type { ClipBoxes } from './clip_boxes';
 import { cssColour, MediaThumb } from './option_fields';
-import { OptionDialog, TextOptionView, VideoOptionView } from './text_image_options_view';
-
-/** The dialog of one box, for the host that shows it. */
-export function BoxDialogView({ dialog, onClose }: { dialog: BoxDialog; onClose: () => void }) {
-  return (
-    <OptionDialog open title={dialog.title} onClose={onClose}>
-      {dialog.kind === 'text' ? <TextOptionView state={dialog.panel} /> : <VideoOptionView state={dialog.panel} />}
-    </OptionDialog>
-  );
-}
 
 interface BoxRowProps {
   index: number;

@@ -19,6 +19,15 @@ export const font_names: readonly string[] = [...font_type_map.keys()];
  */
 export type PickMedia = (kind: 'video') => Promise<void>;
 
+/** A panel shown in a modal dialog that only its "Close" closes. */
+export type PanelDialog =
+  | { kind: 'text'; title: 'Text Box'; panel: TextOption }
+  | { kind: 'image'; title: 'Image/Video Box'; panel: VideoOption }
+  | { kind: 'watermark'; title: 'WaterMark'; panel: WaterMarkOption };
+
+/** Shows a panel's dialog and settles once it has closed. */
+export type OpenPanelDialog = (dialog: PanelDialog) => Promise<void>;
+
 interface FieldSpec {
   rule: NumberRule;
   /** The preview is put at this position of the box after a change. */

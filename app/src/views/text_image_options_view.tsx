@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import { useScreenState } from '../widgets/ScreenState';
 import { ChoiceField, Label, MediaThumb, NumberField } from './option_fields';
-import type { TextOption, VideoOption, WaterMarkOption } from './text_image_options';
+import type { PanelDialog, TextOption, VideoOption, WaterMarkOption } from './text_image_options';
 
 const PANEL_GREY = '#eeeeee';
 
@@ -200,4 +200,16 @@ export function WaterMarkOptionView({ state }: { state: WaterMarkOption }) {
       </Row>
     </Panel>
   );
+}
+
+/** The panel a dialog shows. */
+export function PanelView({ dialog }: { dialog: PanelDialog }) {
+  switch (dialog.kind) {
+    case 'text':
+      return <TextOptionView state={dialog.panel} />;
+    case 'image':
+      return <VideoOptionView state={dialog.panel} />;
+    case 'watermark':
+      return <WaterMarkOptionView state={dialog.panel} />;
+  }
 }

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Clip, vImage, vText } from '../../src/models/helper';
 import { AppState, resetProcessState } from '../../src/models/user_model';
-import { ClipBoxes, type BoxDialog } from '../../src/views/clip_boxes';
+import { ClipBoxes } from '../../src/views/clip_boxes';
+import type { PanelDialog } from '../../src/views/text_image_options';
 
 beforeEach(() => resetProcessState());
 
 /** Box lists over a clip; each dialog is handed to `during` while open, then closed. */
-function boxesFor(clip: Clip, during: (d: BoxDialog) => void | Promise<void> = () => {}) {
-  const opened: BoxDialog[] = [];
+function boxesFor(clip: Clip, during: (d: PanelDialog) => void | Promise<void> = () => {}) {
+  const opened: PanelDialog[] = [];
   let changes = 0;
   const boxes = new ClipBoxes({
     clip,

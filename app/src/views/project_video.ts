@@ -1,0 +1,121 @@
+// The Video tab's watermark list and its "Make video" job, over the fields the tab holds.
+import { myApi } from '../api/myApi';
+import { JOBS, TAG_BOUND_JOB, makeReqTag, runJob } from '../api/request';
+import type { Clip } from '../models/helper';
+import { SIZE_COUNT, type MyConv } from '../models/paragraph';
+import { AppState } from '../models/user_model';
+import type { WireValue } from '../models/wire';
+import { newWatermarkRow, WaterMarkOption, type OpenPanelDialog, type PickMedia } from './text_image_options';
+
+export const EMPTY_TRACK_MESSAGE = "Video track shouldn't be empty";
+
+/** What the watermark list and the job read and write on the Video tab. */
+export interface ProjectVideoFields {
+  video_track: Clip[];
+  /** The project's own watermark list. */
+  watermarks: WireValue[];
+  error_text: string;
+  rendering: boolean;
+  /** Flipped after each job so that the preview loads its media again. */
+  preview_toggle: boolean;
+  redraw(): void;
+}
+
+export interface WatermarkActions {
+  pick_media: PickMedia;
+  open_dialog: OpenPanelDialog;
+  /** The project changed (it is saved with its watermarks). */
+  changed: () => void;
+}
+
+/** The attach icon: a row for the chosen picture or video; nothing when none was chosen. */
+export async function add_watermark(tab: ProjectVideoFields, actions: WatermarkActions): Promise<void> {
+  AppState.picked_url = '';
+  await actions.pick_media('video');
+  const url = AppState.picked_url;
+  if (url !== '') {
+    tab.watermarks.push(newWatermarkRow(url));
+    actions.changed();
+  }
+  tab.redraw();
+}
+
+export function delete_watermark(tab: ProjectVideoFields, k: number, actions: Pick<WatermarkActions, 'changed'>): void {
+  if (k < 0 || k >= tab.watermarks.length) return;
+  tab.watermarks.splice(k, 1);
+  actions.changed();
+  tab.redraw();
+}
+
+/** The "WaterMark" dialog for row `k`; its panel writes into the row itself. */
+export async function edit_watermark(tab: ProjectVideoFields, k: number, actions: WatermarkActions): Promise<void> {
+  if (!Array.isArray(tab.watermarks[k])) return;
+  const panel = new WaterMarkOption({ watermarks: tab.watermarks, index: k, pick_media: actions.pick_media, changed: actions.changed });
+  await actions.open_dialog({ kind: 'watermark', title: 'WaterMark', panel });
+  AppState.picked_clip = '';
+  tab.redraw();
+}
+
+/** The project a "Make video" job is made for, taken when it starts. */
+export interface ProjectVideoJob {
+  conv: MyConv;
+  /** "" for a project the service has not stored yet. */
+  cid: string;
+  /** The project's file name on the service. */
+  uname: string;
+  sound_url: string;
+  res_id: number;
+  vw: number;
+  vh: number;
+  ratio: string;
+  /** The service gave the project its id. */
+  adopt_cid: (cid: string) => void;
+  /** The video of size `res_id` was written into `conv`. */
+  rendered: (url: string) => void;
+}
+
+/**
+ * "Make video": renders the project from its video track, sound, watermarks and captions. The
+ * result is filed under the size the job was started at, in the project it was started for.
+ */
+export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectVideoJob): Promise<void> {
+  if (tab.rendering) return;
+  tab.error_text = '';
+  if (tab.video_track.length === 0) {
+    tab.error_text = EMPTY_TRACK_MESSAGE;
+    tab.redraw();
+    return;
+  }
+  tab.rendering = true;
+  tab.redraw();
+  const req_tag = makeReqTag(TAG_BOUND_JOB);
+  let cid = job.cid;
+  try {
+    const url = await runJob(
+      JOBS.paraVideo,
+      async () => {
+        const [file_url, new_cid] = await myApi.make_video_api(
+          tab.video_track, cid, job.uname, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv,
+        );
+        if (cid === '' && new_cid !== '') {
+          cid = new_cid;
+          job.adopt_cid(new_cid);
+        }
+        return file_url;
+      },
+      // A check without a URL (missing or null) is a job that gave nothing.
+      async () => (await myApi.make_clip_check_again(cid, req_tag)) ?? '',
+      '',
+    );
+    if (url !== '') {
+      const list = job.conv.mp4_url_list;
+      while (list.length < SIZE_COUNT) list.push('');
+      list[job.res_id] = url;
+      job.rendered(url);
+    }
+  } finally {
+    tab.preview_toggle = !tab.preview_toggle;
+    tab.rendering = false;
+    tab.redraw();
+  }
+}

@@ -1,0 +1,97 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { MediaThumb } from './option_fields';
+import type { ProjectVideoFields } from './project_video';
+
+export interface WatermarkListProps {
+  watermarks: ProjectVideoFields['watermarks'];
+  onAdd: () => void;
+  onEdit: (k: number) => void;
+  onDelete: (k: number) => void;
+}
+
+function AttachButton({ onAdd }: { onAdd: () => void }) {
+  return (
+    <IconButton aria-label="Add a watermark" onClick={onAdd}>
+      <AttachFileIcon />
+    </IconButton>
+  );
+}
+
+/** The project's watermarks: a picture of each with edit and delete, and the attach icon. */
+export function WatermarkList({ watermarks, onAdd, onEdit, onDelete }: WatermarkListProps) {
+  if (watermarks.length === 0) return <AttachButton onAdd={onAdd} />;
+  return (
+    <Box role="list" aria-label="Watermarks" sx={{ display: 'flex', alignItems: 'flex-start', height: 120, overflowX: 'auto', overflowY: 'hidden' }}>
+      {watermarks.map((row, k) => {
+        const url = Array.isArray(row) && typeof row[0] === 'string' ? row[0] : '';
+        const last = k === watermarks.length - 1;
+        return (
+          <Box role="listitem" key={k} sx={{ display: 'flex', alignItems: 'flex-start', flex: 'none', mr: '5px' }}>
+            <Box>
+              <MediaThumb url={url} width={120} height={80} alt={`Watermark ${k + 1}`} />
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <IconButton aria-label={`Edit watermark ${k + 1}`} size="small" onClick={() => onEdit(k)} sx={{ color: 'green' }}>
+                  <EditIcon fontSize="small" />
+                </IconButton>
+                <IconButton aria-label={`Delete watermark ${k + 1}`} size="small" onClick={() => onDelete(k)} sx={{ color: 'red' }}>
+                  <DeleteIcon sx={{ fontSize: 15 }} />
+                </IconButton>
+              </Box>
+            </Box>
+            {last && <AttachButton onAdd={onAdd} />}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The red message, then "Make video" with its play icon, or its spinner while the job runs. */
+export function MakeVideoRow({ error_text, rendering, onPress }: { error_text: string; rendering: boolean; onPress: () => void }) {
+  return (
+    <Box sx={{ mt: '5px' }}>
+      {error_text !== '' ? (
+        <Typography role="alert" sx={{ color: 'red', fontSize: 14 }}>
+          {error_text}
+        </Typography>
+      ) : (
+        <Box sx={{ height: 2 }} />
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
+        <ButtonBase
+          onClick={() => {
+            if (!rendering) onPress();
+          }}
+          aria-busy={rendering}
+          sx={{
+            bgcolor: '#7D24C5',
+            border: '1px solid purple',
+            borderRadius: '5px',
+            minWidth: 50,
+            maxWidth: 130,
+            minHeight: 35,
+            px: 1,
+            gap: 0.5,
+            color: '#fff',
+          }}
+        >
+          <Typography sx={{ fontSize: 16, color: '#fff', whiteSpace: 'nowrap' }}>Make video</Typography>
+          {rendering ? (
+            <CircularProgress size={20} sx={{ color: '#00e676' }} aria-label="Making the video" />
+          ) : (
+            <PlayArrowIcon sx={{ fontSize: 20, color: '#00e676' }} />
+          )}
+        </ButtonBase>
+        <Box sx={{ height: 70 }} />
+      </Box>
+    </Box>
+  );
+}
