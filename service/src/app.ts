@@ -13,6 +13,7 @@ import { seedLibrary } from './media/library';
 import { speechRoutes } from './routes/speech';
 import { mixRoutes } from './routes/mix';
 import { renderRoutes } from './routes/renders';
+import { projectVideoRoutes } from './routes/projectVideo';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -45,6 +46,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(speechRoutes);
   await app.register(mixRoutes);
   await app.register(renderRoutes);
+  await app.register(projectVideoRoutes);
   if (settings.seedLibrary) await seedLibrary(store, media);
 
   app.setNotFoundHandler((req, reply) => {

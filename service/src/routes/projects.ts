@@ -37,8 +37,7 @@ function readSave(req: FastifyRequest, b: Body, keys: { w_t: boolean; url: boole
   return w;
 }
 
-/** The stored six-entry list with `url` at `resId`. */
-function mp4With(stored: string, resId: number, url: string): string {
+function sixOf(stored: string): string[] {
   let entries: unknown;
   try {
     entries = JSON.parse(stored);
@@ -47,8 +46,26 @@ function mp4With(stored: string, resId: number, url: string): string {
   }
   const six = Array.isArray(entries) ? entries.map((e) => (typeof e === 'string' ? e : '')) : [];
   while (six.length < 6) six.push('');
+  return six.slice(0, 6);
+}
+
+/** The stored six-entry list with `url` at `resId`. */
+export function mp4With(stored: string, resId: number, url: string): string {
+  const six = sixOf(stored);
   six[resId] = url;
-  return JSON.stringify(six.slice(0, 6));
+  return JSON.stringify(six);
+}
+
+/**
+ * The stored list after a save that names `url` for size `resId`. A save carries the workspace's
+ * copy, which may predate a render that has landed since, so it changes the entry only when it
+ * names a video the project did not have: not "", not one of its entries, not one of its outputs.
+ */
+export function mp4AfterSave(stored: string, resId: number, url: string, isOutput: (url: string) => boolean): string {
+  const six = sixOf(stored);
+  if (url === '' || six.includes(url) || isOutput(url)) return JSON.stringify(six);
+  six[resId] = url;
+  return JSON.stringify(six);
 }
 
 function ids(p: ProjectIds): { cid: string; pname: string; name: string } {
@@ -92,6 +109,11 @@ function notFound(reply: FastifyReply) {
 export async function projectRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const opts = { preHandler: app.requireUser };
+  /** A file the service made for this project (a render of it, at any size). */
+  const outputOf = (userId: number, cid: string) => (url: string) => {
+    const f = app.media.resolveUrl(url);
+    return f !== null && f.family === 1 && f.user_id === userId && f.cid === cid;
+  };
   const me = (req: FastifyRequest): User => req.user!;
 
   app.post('/api/get_user_conv_list/', opts, async (req) => {
@@ -119,7 +141,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       const old = store.projectMp4url(user.id, cid);
       if (old === null) return notFound(reply);
       const { mp4, ...rest } = w;
-      const p = store.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4With(old, w.res_id!, mp4!) })!;
+      const p = store.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4AfterSave(old, w.res_id!, mp4!, outputOf(user.id, cid)) })!;
       return ids(p);
     }
     const { mp4, ...rest } = w;
@@ -136,7 +158,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     const old = store.projectMp4url(user.id, cid);
     if (old === null) return notFound(reply);
     const { mp4, ...rest } = w;
-    store.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4With(old, w.res_id!, mp4!) });
+    store.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4AfterSave(old, w.res_id!, mp4!, outputOf(user.id, cid)) });
     return { ok: 1 };
   });
 

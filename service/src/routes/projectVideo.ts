@@ -1,0 +1,249 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Clip, helper } from '@narravo/app/models/helper';
+import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
+import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
+import { toJson, WireError } from '@narravo/app/models/wire';
+import { originOf, sendJson } from '../context';
+import { JobFailure } from '../jobs/registry';
+import { clipChain, ENCODE_ARGS, frameOf, timing, type ClipSettings, type ClipSource, type Size } from '../media/clipGraph';
+import { FPS, inputArgs } from '../media/graph';
+import { clipSource, soundSource } from '../media/sources';
+import { ffmpeg } from '../media/tools';
+import { topLevelSlices } from '../rawJson';
+import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
+import { overlayUrls, planWatermarks } from '../render/overlays';
+import { joins, projectGraph } from '../render/projectGraph';
+import type { User } from '../storage/store';
+import { tagOf } from './mix';
+import { mp4With } from './projects';
+import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from './validate';
+
+// "/api/make_para_video1/": the project video, rendered in one pass from the clips' sources with
+// their boxes, joined by their transitions, over the project's sound, with the watermarks and the
+// word-by-word captions; the request's track, watermarks and caption settings are stored with it.
+
+const KIND = 'project-video';
+const FAILED = 'The video could not be made. Please try again.';
+const NOT_YOURS = 'This project is not yours.';
+const EMPTY_TRACK = "Video track shouldn't be empty";
+const MAX_CLIPS = 200;
+const MAX_WATERMARKS = 50;
+
+/** What a project made for a render starts with (the workspace's own defaults). */
+const NEW_PROJECT = { name: 'Untitled', lang: 'en-US', iname: 'en-US-Neural2-A' } as const;
+
+export interface ProjectVideoRequest {
+  cid: string;
+  /** Derived from "vw", "vh" and "vr": the request names no size index. */
+  resId: number;
+  frame: Size;
+  clips: Clip[];
+  soundUrl: string;
+  watermarks: unknown[];
+  w_t: unknown[];
+  w_t_settings: unknown[];
+  ms: boolean | undefined;
+  txt: boolean | undefined;
+  vt: boolean | undefined;
+}
+
+export function readProjectVideo(body: unknown): ProjectVideoRequest {
+  const b = bodyObject(body);
+  const cid = text(b, 'cid', { max: 100 });
+  const vw = int(b, 'vw', 1, 10_000)!;
+  const vh = int(b, 'vh', 1, 10_000)!;
+  const vr = text(b, 'vr', { max: 10 });
+  const size = SIZE_TABLE.find((s) => s.long === vw && s.short === vh && s.ratio === vr);
+  if (!size) throw new BadRequest('"vw", "vh" and "vr" must name one of the output sizes.');
+  const frclips = list(b, 'frclips')!;
+  if (frclips.length === 0) throw new BadRequest(EMPTY_TRACK);
+  if (frclips.length > MAX_CLIPS) throw new BadRequest(`A video may hold at most ${MAX_CLIPS} clips.`);
+  checkClipList(frclips, '"frclips"');
+  const watermarks = list(b, 'watermark')!;
+  if (watermarks.length > MAX_WATERMARKS) throw new BadRequest(`A video may have at most ${MAX_WATERMARKS} watermarks.`);
+  if (!watermarks.every(Array.isArray)) throw new BadRequest('"watermark" must be a list of rows.');
+  const w_t = list(b, 'w_t')!;
+  const w_t_settings = list(b, 'w_t_settings')!;
+  let clips: Clip[];
+  try {
+    clips = helper.list2clip(structuredClone(frclips));
+    readWtSettings(w_t_settings);
+  } catch (err) {
+    if (err instanceof WireError) throw new BadRequest(err.message);
+    throw err;
+  }
+  return {
+    cid,
+    resId: size.res_id,
+    frame: frameOf(size.long, size.short, size.ratio),
+    clips,
+    soundUrl: text(b, 'mp3_file', { max: 2000 }),
+    watermarks,
+    w_t,
+    w_t_settings,
+    ms: bool(b, 'ms', true),
+    txt: bool(b, 'txt', true),
+    vt: bool(b, 'vt', true),
+  };
+}
+
+const finiteOr = (v: number, fallback: number) => (Number.isFinite(v) ? v : fallback);
+
+/** A track clip's own settings (the project render has no editor values on top). */
+export function clipSettings(c: Clip): ClipSettings {
+  return {
+    start: finiteOr(c.start, 0),
+    end: finiteOr(c.end, 0),
+    speed: finiteOr(c.speed, 1),
+    gainDb: 0,
+    useBg: c.bg_use,
+    source: { x: finiteOr(c.bg_x, 50), y: finiteOr(c.bg_y, 50), w: finiteOr(c.bg_w, 100), h: finiteOr(c.bg_h, 100) },
+    target: { x: finiteOr(c.bg_nx, 50), y: finiteOr(c.bg_ny, 50), w: finiteOr(c.bg_nw, 100), h: finiteOr(c.bg_nh, 100) },
+    background: c.nbg_color,
+  };
+}
+
+interface ProjectVideoResult {
+  path: string;
+  cid: string;
+}
+
+export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
+  const { media, store, settings } = app;
+
+  async function render(user: User, req: ProjectVideoRequest, raw: Map<string, string>, origin: string): Promise<ProjectVideoResult> {
+    if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    const sources: ClipSource[] = [];
+    for (const [i, c] of req.clips.entries()) {
+      const f = media.usableBy(user.id, c.url, ['image', 'video']);
+      if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
+      try {
+        sources.push(await clipSource(media.path(f), f.ext));
+      } catch {
+        throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
+      }
+    }
+    let sound: { input: { path: string; demuxer: string }; channels: number; seconds: number } | null = null;
+    if (req.soundUrl !== '') {
+      const f = media.usableBy(user.id, req.soundUrl, ['audio']);
+      if (!f) throw new BadRequest('The sound is not one of your files or of the library.');
+      try {
+        const s = await soundSource(media.path(f), f.ext);
+        sound = s.hasAudio ? { input: { path: s.path, demuxer: s.demuxer }, channels: s.channels, seconds: f.dur } : null;
+      } catch {
+        throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
+      }
+    }
+    const settingsOf = req.clips.map(clipSettings);
+    const frames = req.clips.map((_, i) => timing(sources[i]!, settingsOf[i]!).frames);
+    const pictures = joins(req.clips.map((c, i) => ({ trans: c.trans, transSeconds: c.trans_duration, frames: frames[i]! }))).frames;
+    const length = Math.max(pictures, sound ? Math.round(sound.seconds * FPS) : 0) / FPS;
+    if (length > settings.renderMaxSeconds) throw new BadRequest(`A video may last at most ${settings.renderMaxSeconds} seconds.`);
+
+    const files = await overlaySources(media, user.id, [...boxUrls(req.clips), ...overlayUrls(null, req.watermarks)]);
+    const { width, height } = req.frame;
+    const stored = await media.inJobFolder(async (dir) => {
+      const boxed = await drawBoxes(
+        dir,
+        settings.dataDir,
+        req.frame,
+        req.clips.map((clip, i) => ({
+          clip,
+          frames: frames[i]!,
+          chainAt: (first: number) => clipChain(sources[i]!, settingsOf[i]!, req.frame, first, `c${i}`, { sound: false }),
+        })),
+        files,
+        { settings: req.w_t_settings, w_t: req.w_t },
+      );
+      const graph = projectGraph({
+        frame: req.frame,
+        clips: boxed.chains.map((chain, i) => ({ chain, trans: req.clips[i]!.trans, transSeconds: req.clips[i]!.trans_duration })),
+        sound,
+        watermarks: planWatermarks(req.watermarks, length, (url) => files.get(url) ?? null),
+        captions: boxed.captions,
+      });
+      writeFileSync(join(dir, 'graph.txt'), graph.filters.join(';\n'));
+      const args = [...inputArgs(graph.inputs), '-filter_complex_script', 'graph.txt', '-map', `[${graph.video}]`, '-map', `[${graph.audio}]`, ...ENCODE_ARGS, 'video.mp4'];
+      await ffmpeg(args, { cwd: dir, timeoutMs: 60_000 + 4_000 * length });
+      const made = await media.storeMade(user.id, req.cid || null, join(dir, 'video.mp4'), `video_${width}x${height}.mp4`, {
+        dur: graph.frames / FPS, w: width, h: height,
+      });
+      if (!made) throw new Error('the rendered video could not be stored');
+      return made;
+    });
+    const path = media.relPath(stored);
+    const fileUrl = `${origin}/${path}`;
+    // What the request carried is the project's now: its track, watermarks and caption settings.
+    const write = {
+      imgf: raw.get('frclips'),
+      wm: raw.get('watermark'),
+      w_t: raw.get('w_t'),
+      w_t_settings: raw.get('w_t_settings'),
+      res_id: req.resId,
+      ms: req.ms,
+      txt: req.txt,
+      vt: req.vt,
+    };
+    try {
+      if (req.cid !== '') {
+        const old = store.projectMp4url(user.id, req.cid);
+        if (old === null || !store.updateProject(user.id, req.cid, { ...write, mp4url: mp4With(old, req.resId, fileUrl) })) {
+          throw new JobFailure(NOT_YOURS, 404);
+        }
+        return { path, cid: req.cid };
+      }
+      const span = new MySpan(0, NEW_PROJECT.iname, NEW_PROJECT.lang, 0, { pitch: 0, rate: 1 });
+      const cid = store.createProject(user.id, {
+        ...write,
+        name: NEW_PROJECT.name,
+        spans: toJson([paragraphToWire(span, true)]),
+        mp4url: mp4With('[]', req.resId, fileUrl),
+      }).cid;
+      store.setFileProject(stored.id, cid);
+      return { path, cid };
+    } catch (err) {
+      media.remove(stored);
+      throw err;
+    }
+  }
+
+  const withUser = { preHandler: app.requireUser };
+
+  app.post('/api/make_para_video1/', withUser, async (req, reply) => {
+    const user = req.user!;
+    const b = bodyObject(req.body);
+    const sentCid = typeof b.cid === 'string' ? b.cid : '';
+    const refused = (status: number, message: string): FastifyReply => sendJson(reply, status, { file_url: '', cid: sentCid, message });
+    try {
+      const tag = tagOf(b);
+      const raw = topLevelSlices(req.rawJson ?? '');
+      const origin = originOf(app, req);
+      const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
+        try {
+          return await render(user, readProjectVideo(b), raw, origin);
+        } catch (err) {
+          if (!(err instanceof JobFailure)) req.log.error(err);
+          throw err;
+        }
+      });
+      return sendJson(reply, 200, { file_url: `${origin}/${result.path}`, cid: result.cid });
+    } catch (err) {
+      if (err instanceof JobFailure && err.status < 500) return refused(err.status, err.message);
+      return refused(500, FAILED);
+    }
+  });
+
+  app.post('/api/make_clip_check_again/', withUser, async (req, reply) => {
+    const state = app.jobs.check(KIND, String(req.user!.id), tagOf(req.body));
+    const origin = originOf(app, req);
+    if (state.state === 'done') {
+      const r = state.result as ProjectVideoResult;
+      return sendJson(reply, 200, { st: 1, file_url: `${origin}/${r.path}`, cid: r.cid });
+    }
+    if (state.state === 'running') return sendJson(reply, 200, { st: 0 });
+    if (state.state === 'failed') return sendJson(reply, 200, { st: 2, file_url: '', message: state.message });
+    return sendJson(reply, 200, { st: 2, file_url: '' });
+  });
+}
