@@ -2,11 +2,14 @@
 // crop-and-place geometry over a background colour, the transition, and the render of the clip.
 // Every edit goes straight into the clip it was given (the track's own record).
 import { ScreenState } from '../widgets/ScreenState';
-import { VideoPlayerScreen, isPictureUrl, type PreviewEntry, type VideoPlayerParams } from '../widgets/videoplayer';
+import { VideoPlayerScreen, isPictureUrl, type VideoPlayerParams } from '../widgets/videoplayer';
 import { myApi } from '../api/myApi';
 import { JOBS, makeReqTag, runJob, TAG_BOUND_CLIP } from '../api/request';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
 import type { Clip, vImage, vText } from '../models/helper';
+import type { PicturePreview, TextPreview } from '../widgets/box_preview';
+import { ClipBoxes } from './clip_boxes';
+import type { OpenPanelDialog, PickMedia } from './text_image_options';
 import { CaptionSettings, type Ratio } from '../models/user_model';
 import { formatReal } from '../models/wire';
 
@@ -98,6 +101,12 @@ export interface VClipInputs {
   change_in_on_clip: VideoPlayerParams['on_resolution'];
   /** Told when a render has written its URL into the clip, so the track is stored again. */
   on_rendered?: (clip: Clip) => void;
+  /** Shows a box's dialog. */
+  open_dialog: OpenPanelDialog;
+  /** The media library, for a box's picture or video. */
+  pick_media: PickMedia;
+  /** Told after every change to the clip's boxes and to the caption settings. */
+  on_changed?: () => void;
 }
 
 /** A number the user typed; null when it is not a decimal number. */
@@ -145,13 +154,8 @@ export class VClipWidget extends ScreenState {
   readonly clip_index: number;
   cid: string;
 
-  // Boxes. The lists are the clip's own; the box dialogs fill the previews.
-  readonly mytexts: vText[];
-  readonly myimages: vImage[];
-  texts_visible = false;
-  images_visible = false;
-  preview_texts: PreviewEntry[] = [];
-  preview_images: PreviewEntry[] = [];
+  /** The clip's boxes, their lists, dialogs and previews. */
+  readonly boxes: ClipBoxes;
 
   settings_open = true;
   /** Accordion sections that are open; all closed at first. */
@@ -182,8 +186,17 @@ export class VClipWidget extends ScreenState {
     this.clip_index = inputs.clip_index;
     this.cid = inputs.cid;
     if (clip.comosed_url === '') clip.comosed_url = clip.url;
-    this.mytexts = clip.texts;
-    this.myimages = clip.images;
+    this.boxes = new ClipBoxes({
+      clip,
+      ratio: inputs.ratio,
+      vw: inputs.vw,
+      vh: inputs.vh,
+      open_dialog: inputs.open_dialog,
+      pick_media: inputs.pick_media,
+      changed: inputs.on_changed,
+    });
+    // The preview draws the boxes, so it follows every change to them.
+    this.boxes.subscribe(() => this.redraw());
     this.start_field = oneDecimal(clip.start);
     this.end_field = oneDecimal(clip.end);
     this.start_label = formatDurationInHhMmSs(clip.start);
@@ -198,6 +211,25 @@ export class VClipWidget extends ScreenState {
     };
     this.show_source = clip.comosed_url === clip.url;
     this.preview = new VideoPlayerScreen(this.preview_params());
+  }
+
+  get mytexts(): vText[] {
+    return this.boxes.mytexts;
+  }
+  get myimages(): vImage[] {
+    return this.boxes.myimages;
+  }
+  get texts_visible(): boolean {
+    return this.boxes.texts_visible;
+  }
+  get images_visible(): boolean {
+    return this.boxes.images_visible;
+  }
+  get preview_texts(): (TextPreview | undefined)[] {
+    return this.boxes.preview_texts;
+  }
+  get preview_images(): (PicturePreview | undefined)[] {
+    return this.boxes.preview_images;
   }
 
   /** Every redraw hands the preview the editor's current values first. */
@@ -434,6 +466,7 @@ export class VClipWidget extends ScreenState {
 
   set_write_on_video(value: boolean): void {
     CaptionSettings.write_on_video = value;
+    this.inputs.on_changed?.();
     this.redraw();
   }
 
@@ -482,9 +515,7 @@ export class VClipWidget extends ScreenState {
 
   apply(): Promise<void> {
     if (this.busy) return Promise.resolve();
-    this.texts_visible = false;
-    this.images_visible = false;
-    this.redraw();
+    this.boxes.hide_previews();
     return this.make_vclip_api_help();
   }
 

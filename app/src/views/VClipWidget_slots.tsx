@@ -1,6 +1,9 @@
-// The parts of the clip editor that the box and caption editors bring: the text-box list, the
-// image-box list and the caption settings. Each gets the editor; until they are there, nothing.
+// The parts of the clip editor that edit its boxes and the captions.
+import { useState } from 'react';
 import type { VClipWidget } from './VClipWidget';
+import { ImageBoxSection, TextBoxSection } from './clip_boxes_view';
+import { W_t_Settings } from './w_t_settings';
+import { W_t_SettingsView } from './w_t_settings_view';
 
 export interface ClipEditorSlotProps {
   editor: VClipWidget;
@@ -8,14 +11,16 @@ export interface ClipEditorSlotProps {
   enabled: boolean;
 }
 
-export function TextBoxesSlot(_: ClipEditorSlotProps) {
-  return null;
+export function TextBoxesSlot({ editor }: ClipEditorSlotProps) {
+  return <TextBoxSection boxes={editor.boxes} />;
 }
 
-export function ImageBoxesSlot(_: ClipEditorSlotProps) {
-  return null;
+export function ImageBoxesSlot({ editor }: ClipEditorSlotProps) {
+  return <ImageBoxSection boxes={editor.boxes} />;
 }
 
-export function CaptionSettingsSlot(_: ClipEditorSlotProps) {
-  return null;
+/** The caption panel lives while its section is shown and reads the settings when it opens. */
+export function CaptionSettingsSlot({ editor }: ClipEditorSlotProps) {
+  const [panel] = useState(() => new W_t_Settings({ changed: editor.inputs.on_changed }));
+  return <W_t_SettingsView state={panel} />;
 }

@@ -7,7 +7,7 @@ import AttachFileIcon from '@mui/icons-material/AttachFile';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { MediaThumb } from './option_fields';
+import { MediaThumb } from '../widgets/option_fields';
 import type { ProjectVideoFields } from './project_video';
 
 export interface WatermarkListProps {

@@ -6,7 +6,7 @@ import { font_type_map, mycolors_dic } from '../models/catalogues';
 import type { vImage, vText } from '../models/helper';
 import { AppState } from '../models/user_model';
 import { real, type WireValue } from '../models/wire';
-import type { PreviewAt, PreviewEntry } from './box_preview';
+import type { PreviewAt, PreviewEntry } from '../widgets/box_preview';
 
 /** The choices of every colour list, in table order. */
 export const colour_names: readonly string[] = [...mycolors_dic.keys()];

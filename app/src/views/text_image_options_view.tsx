@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import { useScreenState } from '../widgets/ScreenState';
-import { ChoiceField, Label, MediaThumb, NumberField } from './option_fields';
+import { ChoiceField, Label, MediaThumb, NumberField } from '../widgets/option_fields';
 import type { PanelDialog, TextOption, VideoOption, WaterMarkOption } from './text_image_options';
 
 const PANEL_GREY = '#eeeeee';

@@ -10,12 +10,6 @@ export type CaptionColour = 'front_color' | 'bg_color' | 'border_color';
 
 const CAPTION_NUMBERS: readonly CaptionNumber[] = ['display_size', 'x', 'y', 'font_size', 'border_width'];
 
-/** The "Write your speech" tick: captions on or off for every later render. */
-export function set_write_on_video(on: boolean, changed?: () => void): void {
-  CaptionSettings.write_on_video = on;
-  changed?.();
-}
-
 interface WordTexts {
   word: string;
   start: string;

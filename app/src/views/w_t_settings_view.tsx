@@ -1,31 +1,14 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import { useScreenState } from '../widgets/ScreenState';
-import { CaptionSettings } from '../models/user_model';
-import { ChoiceField, Label, NumberField } from './option_fields';
-import { set_write_on_video, type W_t_Settings } from './w_t_settings';
+import { ChoiceField, Label, NumberField } from '../widgets/option_fields';
+import type { W_t_Settings } from './w_t_settings';
 
 const ROW_GREY = '#f5f5f5';
-
-/** The "Write your speech" tick of the clip editor's caption section. */
-export function WriteYourSpeechTick({ onChange }: { onChange: () => void }) {
-  return (
-    <Checkbox
-      checked={CaptionSettings.write_on_video}
-      onClick={(e) => e.stopPropagation()}
-      onChange={(e) => {
-        set_write_on_video(e.target.checked);
-        onChange();
-      }}
-      slotProps={{ input: { 'aria-label': 'Write your speech' } }}
-    />
-  );
-}
 
 function Row({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5, mb: '7px' }}>{children}</Box>;

@@ -4,6 +4,7 @@ import { ScreenState } from './ScreenState';
 import { VideoOptionButton } from './videooption';
 import { myApi } from '../api/myApi';
 import type { Clip } from '../models/helper';
+import type { PicturePreview, TextPreview } from './box_preview';
 import { SIZE_TABLE, type Ratio } from '../models/user_model';
 import { videoPlayers, type VideoPlayer } from '../platform/video';
 
@@ -16,21 +17,12 @@ export const PREVIEW_BASE_WIDTH = 372;
 export const ZOOM_STEP = 30;
 const ZOOM_MIN = -200;
 
-/** A text or a picture drawn over the media at a pixel position of the preview box. */
-export interface PreviewEntry {
-  left: number;
-  top: number;
-  text?: string;
-  url?: string;
-  width?: number;
-  height?: number;
-}
-
 export interface VideoPlayerParams {
   url: string;
   on_resolution: (res_id: number | null, ratio: Ratio, width: number, height: number) => void;
-  text_layers: readonly PreviewEntry[];
-  image_layers: readonly PreviewEntry[];
+  /** The clip's boxes drawn over the media, at the same indices as the clip's box lists. */
+  text_layers: readonly (TextPreview | undefined)[];
+  image_layers: readonly (PicturePreview | undefined)[];
   show_text_layers: boolean;
   show_image_layers: boolean;
   ratio: Ratio;

@@ -18,7 +18,9 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import DownloadIcon from '@mui/icons-material/Download';
 import { useScreenState } from './ScreenState';
 import { useViewportWidth } from './useViewportWidth';
-import { LOADING_TEXT, type PreviewEntry, type VideoPlayerScreen } from './videoplayer';
+import { frameSize } from '../models/placement';
+import { BoxPreviewLayer } from './box_preview_view';
+import { LOADING_TEXT, type VideoPlayerScreen } from './videoplayer';
 import { OPTION_ROWS, type VideoOptionButton } from './videooption';
 
 function VideoOptionView({ options }: { options: VideoOptionButton }) {
@@ -34,14 +36,6 @@ function VideoOptionView({ options }: { options: VideoOptionButton }) {
       ))}
     </Box>
   );
-}
-
-function Layer({ entry }: { entry: PreviewEntry }) {
-  const at = { position: 'absolute', left: entry.left, top: entry.top, pointerEvents: 'none' } as const;
-  if (entry.url !== undefined) {
-    return <Box component="img" src={entry.url} alt="" sx={{ ...at, width: entry.width, height: entry.height, objectFit: 'fill' }} />;
-  }
-  return <Typography sx={{ ...at, whiteSpace: 'pre' }}>{entry.text}</Typography>;
 }
 
 /** The preview panel; `screen` belongs to the host, which closes it. */
@@ -138,8 +132,13 @@ export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
             }}
           />
         )}
-        {v.params.show_text_layers && v.params.text_layers.map((e, i) => <Layer key={`t${i}`} entry={e} />)}
-        {v.params.show_image_layers && v.params.image_layers.map((e, i) => <Layer key={`i${i}`} entry={e} />)}
+        <BoxPreviewLayer
+          text_layers={v.params.text_layers}
+          image_layers={v.params.image_layers}
+          show_text_layers={v.params.show_text_layers}
+          show_image_layers={v.params.show_image_layers}
+          frame={frameSize(v.params.ratio, v.params.width, v.params.height)}
+        />
       </Box>
       <Dialog open={v.options !== null}>
         <DialogTitle>Video resolution</DialogTitle>

@@ -2,6 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Clip, vImage, vText } from '../../src/models/helper';
 import { AppState, resetProcessState } from '../../src/models/user_model';
 import { ClipBoxes } from '../../src/views/clip_boxes';
+import { VClipWidget } from '../../src/views/VClipWidget';
+import { setVideoPlayers } from '../../src/platform/video';
+import { installFakePlatform } from '../fakePlatform';
+import { FakeVideoPlayers } from '../support/fakeVideo';
+import { ScriptedService } from '../speech/scriptedService';
 import type { PanelDialog } from '../../src/views/text_image_options';
 
 beforeEach(() => resetProcessState());
@@ -87,5 +92,35 @@ describe('the clip editor box lists', () => {
     boxes.toggle_images_visible();
     boxes.hide_previews();
     expect([boxes.texts_visible, boxes.images_visible]).toEqual([false, false]);
+  });
+});
+
+describe('the box lists inside the clip editor', () => {
+  it('hand the editor preview every box change and the visibility ticks', async () => {
+    const service = new ScriptedService().on('make_one_clip_video1', () => ({ file_url: 'http://svc/r/c.mp4', cid: 'c-1' }));
+    installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' } });
+    setVideoPlayers(new FakeVideoPlayers());
+    let changes = 0;
+    const clip = new Clip({ url: 'http://svc/media/u/beach.jpg', end: 5, duration: 5 });
+    const editor = new VClipWidget({
+      clip, clip_index: 0, cid: 'c-1', res_id: 1, vw: 1280, vh: 720, ratio: '16/9',
+      change_cid: () => {}, change_in_on_clip: () => {},
+      open_dialog: async (d) => {
+        if (d.kind === 'text') d.panel.set_text('Hello');
+      },
+      pick_media: async () => {},
+      on_changed: () => changes++,
+    });
+    await editor.boxes.add_text();
+    editor.boxes.toggle_texts_visible();
+    const params = editor.preview.params;
+    expect(params.text_layers).toEqual([{ box: clip.texts[0], at: 'start' }]);
+    expect([params.show_text_layers, params.show_image_layers, clip.texts[0]!.text]).toEqual([true, false, 'Hello']);
+    expect(changes).toBe(2);
+    await editor.apply();
+    expect(editor.preview.params.show_text_layers).toBe(false);
+    // The render carries the box as edited.
+    const frclips = service.sent('make_one_clip_video1')[0]!.body.frclips as unknown[][][][];
+    expect(frclips[0]![8]![0]!.slice(0, 3)).toEqual(['Hello', 0, 5]);
   });
 });

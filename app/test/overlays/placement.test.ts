@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { vImage, vText } from '../../src/models/helper';
 import { fitInside, frameSize, placeInFrame, positionAt } from '../../src/models/placement';
-import { picturePreviewRect, textPreviewLayout } from '../../src/views/box_preview';
+import { picturePreviewRect, textPreviewLayout } from '../../src/widgets/box_preview';
 import { halfEmMetrics } from '../fakePlatform';
 
 describe('placing a box in the room that is left', () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readProjectObject } from '../../src/models/paragraph';
 import { CaptionSettings, openProject, resetProcessState, ThisUser, wtSettingsToWire, type WordEntry } from '../../src/models/user_model';
 import { toJson } from '../../src/models/wire';
-import { set_write_on_video, W_t_Settings } from '../../src/views/w_t_settings';
+import { W_t_Settings } from '../../src/views/w_t_settings';
 
 beforeEach(() => resetProcessState());
 
@@ -16,7 +16,7 @@ function words(): WordEntry[] {
 
 function captionsOn(changed?: () => void) {
   ThisUser.w_t = words();
-  set_write_on_video(true);
+  CaptionSettings.write_on_video = true;
   return new W_t_Settings({ changed });
 }
 
@@ -76,7 +76,7 @@ describe('the caption panel', () => {
 
   it('changes nothing while captions are off', () => {
     ThisUser.w_t = words();
-    set_write_on_video(false);
+    CaptionSettings.write_on_video = false;
     const panel = new W_t_Settings();
     const before = { ...CaptionSettings };
     panel.set_number('x', '10');

@@ -42,6 +42,8 @@ function editor(clip: Clip, o: Partial<VClipInputs> = {}): VClipWidget {
     change_cid: (cid) => adopted.push(cid),
     change_in_on_clip: () => undefined,
     on_rendered: (c) => rendered.push(c),
+    open_dialog: async () => {},
+    pick_media: async () => {},
     ...o,
   });
 }
@@ -265,7 +267,7 @@ describe('Apply', () => {
     let answer!: (v: unknown) => void;
     service.on('make_one_clip_video1', () => new Promise((r) => (answer = r)));
     const e = editor(video());
-    e.texts_visible = true;
+    e.boxes.toggle_texts_visible();
     const first = e.apply();
     await Promise.resolve();
     expect(e.busy).toBe(true);
