@@ -150,6 +150,22 @@ export function parsedNumber(value: unknown): number {
   return n;
 }
 
+/**
+ * A number the user typed, read the way a decimal parser reads it (surrounding blanks allowed);
+ * null when it is not a finite decimal number.
+ */
+export function tryDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A number written with exactly one decimal: 3 → "3.0", 3.14 → "3.1". */
+export function oneDecimal(value: number): string {
+  return value.toFixed(1);
+}
+
 /** A "parsed" integer: 3, 3.0 and "3" give 3; "3.5" or "x" fail. */
 export function parsedInt(value: unknown): number {
   const n = parsedNumber(value);

@@ -1,0 +1,74 @@
+// The main sound track as the paragraphs and the user share it: each clip knows whether it is a
+// paragraph's speech (its rank is that paragraph's index) or a sound the user added (rank -1).
+import { helper, type Clip } from './helper';
+import type { MySpan } from './paragraph';
+
+/** The rank of a clip that belongs to no paragraph: a sound added from the media library. */
+export const LIBRARY_RANK = -1;
+
+/** A paragraph's own clips; a damaged list counts as none. */
+function paragraphClips(span: MySpan): Clip[] {
+  try {
+    return helper.list2clip(span.soundFiles);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Ranks a decoded main track clip by clip: a clip whose source is one of a paragraph's own clips
+ * takes that paragraph's index, each paragraph clip claimed once; every other clip is a library
+ * sound. Trims, speeds and the order of the track do not matter, the source does.
+ */
+export function rank_by_paragraph(track: Clip[], spans: readonly MySpan[]): Clip[] {
+  const unclaimed: { url: string; owner: number }[] = [];
+  spans.forEach((span, i) => {
+    for (const clip of paragraphClips(span)) unclaimed.push({ url: clip.url, owner: i });
+  });
+  for (const clip of track) {
+    const k = unclaimed.findIndex((u) => u.url === clip.url);
+    if (k >= 0) {
+      clip.spot_rank = unclaimed[k]!.owner;
+      unclaimed.splice(k, 1);
+    } else {
+      clip.spot_rank = LIBRARY_RANK;
+    }
+  }
+  return track;
+}
+
+/**
+ * The track after paragraph `index` was converted again: its old clips give way to `clips` at
+ * the place of the first of them. A paragraph new to the track goes after the clips of the
+ * paragraphs before it, else before those after it, else at the end. Every other clip stays as
+ * the user left it.
+ */
+export function replace_paragraph_clips(track: readonly Clip[], index: number, clips: readonly Clip[]): Clip[] {
+  for (const clip of clips) clip.spot_rank = index;
+  let at = track.findIndex((c) => c.spot_rank === index);
+  if (at < 0) {
+    let lastBefore = -1;
+    track.forEach((c, k) => {
+      if (c.spot_rank >= 0 && c.spot_rank < index) lastBefore = k;
+    });
+    if (lastBefore >= 0) at = lastBefore + 1;
+    else {
+      const firstAfter = track.findIndex((c) => c.spot_rank > index);
+      at = firstAfter >= 0 ? firstAfter : track.length;
+    }
+  }
+  // Nothing of the paragraph stands before `at`, so it is the same place in what remains.
+  const rest = track.filter((c) => c.spot_rank !== index);
+  rest.splice(at, 0, ...clips);
+  return rest;
+}
+
+/**
+ * The track after paragraph `index` was deleted: its clips go, later paragraphs' clips move up
+ * one place with their paragraphs, library sounds stay.
+ */
+export function remove_paragraph_clips(track: readonly Clip[], index: number): Clip[] {
+  const rest = track.filter((c) => c.spot_rank !== index);
+  for (const c of rest) if (c.spot_rank > index) c.spot_rank -= 1;
+  return rest;
+}
