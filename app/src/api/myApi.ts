@@ -27,7 +27,7 @@ import {
   type JsonObject,
   type WireValue,
 } from '../models/wire';
-import { checkTwice, decodeAnswer, endpointUrl, JOBS, post, postJson, postRaw } from './request';
+import { checkTwice, decodeAnswer, endpointUrl, JobRefused, JOBS, post, postJson, postRaw, refusalMessage } from './request';
 
 // ---- small readers ----
 
@@ -423,7 +423,7 @@ async function merge_bg_api(
   req_tag: string,
   conv: MyConv,
 ): Promise<string> {
-  const json = await post('merge_fr_bg', {
+  const { status, json } = await postJson('merge_fr_bg', {
     token: AppState.token,
     pname: uname,
     para_index: 0,
@@ -439,12 +439,21 @@ async function merge_bg_api(
     txt: conv.show_txt,
     vt: conv.show_vt,
   });
+  // A refusal or failure the service explains is final; an answer without a URL otherwise is
+  // a lost one, which the caller collects with the check.
+  const message = status >= 400 ? refusalMessage(json, 'file_url') : null;
+  if (message !== null) throw new JobRefused(message);
   return textAt(json, 'file_url');
 }
 
-/** The mixed sound's URL, or null when the job has still not finished. */
+/**
+ * The mixed sound's URL, or null when the job has still not finished. A job the service reports
+ * as failed or refused ("st" 2) fails with its message.
+ */
 async function merge_bg_api_check_again(uname: string, req_tag: string): Promise<string | null> {
   const json = await checkTwice(JOBS.mix, { token: AppState.token, pname: uname, para_index: 0, req_tag });
+  const message = json.st === 2 ? refusalMessage(json, 'file_url') : null;
+  if (message !== null) throw new JobRefused(message);
   return textOrNull(json.file_url);
 }
 

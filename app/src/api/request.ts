@@ -107,6 +107,23 @@ export interface JobSpec {
   whenCheckFails: CheckFailureRule;
 }
 
+/**
+ * The service's own verdict on a job: it answered, refused or failed the work and said why.
+ * Nothing is lost in transit, so no check is sent for it.
+ */
+export class JobRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JobRefused';
+  }
+}
+
+/** The message of an answer that carries one and no result, or null. */
+export function refusalMessage(json: JsonObject, resultKey: string): string | null {
+  if (json[resultKey] !== undefined) return null;
+  return typeof json.message === 'string' && json.message !== '' ? json.message : null;
+}
+
 /** Delay before the last round of a clip render whose check failed. */
 export const CLIP_RETRY_DELAY_MS = 50_000;
 
@@ -141,8 +158,9 @@ export async function runJob<T>(
 ): Promise<T> {
   try {
     return await start();
-  } catch {
-    // fall through to the check
+  } catch (err) {
+    if (err instanceof JobRefused) throw err;
+    // anything else falls through to the check
   }
   const clock = platform().clock;
   await clock.sleep(spec.firstDelayMs);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { myApi } from '../../src/api/myApi';
+import { JobRefused } from '../../src/api/request';
 import { Clip, vImage, vText } from '../../src/models/helper';
 import { MyConv } from '../../src/models/paragraph';
 import { AppState, CaptionSettings, ThisUser } from '../../src/models/user_model';
@@ -34,6 +35,32 @@ describe('sound mix', () => {
   it('fails when the mix answer has no URL, so the caller checks', async () => {
     fx.server.answer('/api/merge_fr_bg/', { body: { detail: 'still mixing' } });
     await expect(myApi.merge_bg_api([], [], 'u_7', 'tag-m', conv())).rejects.toThrow(/"file_url"/);
+  });
+
+  it.each([
+    ['a refusal', 400, 'Only your own media can be mixed.'],
+    ['a failure', 500, 'The mix failed.'],
+  ])('%s the service explains is final and carries its message', async (_what, status, message) => {
+    fx.server.answer('/api/merge_fr_bg/', { status, body: { message } });
+    const err = await myApi.merge_bg_api([], [], 'u_7', 'tag-m', conv()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(JobRefused);
+    expect((err as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['an error page', { status: 502, body: '<h1>Bad gateway</h1>' }],
+    ['a message with status 200', { status: 200, body: { message: 'odd' } }],
+  ])('%s is a lost answer, not a verdict', async (_what, answer) => {
+    fx.server.answer('/api/merge_fr_bg/', answer);
+    const err = await myApi.merge_bg_api([], [], 'u_7', 'tag-m', conv()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(JobRefused);
+  });
+
+  it('a check that reports the job failed carries its message', async () => {
+    fx.server.answer('/api/merge_fr_bg_check/', { body: { st: 2, message: 'The mix failed.' } });
+    await expect(myApi.merge_bg_api_check_again('u_7', 'tag-m')).rejects.toThrow(new JobRefused('The mix failed.'));
+    expect(fx.server.requests).toHaveLength(1);
   });
 });
 

@@ -339,19 +339,20 @@ describe('upload', () => {
     expect(d.upload.busy).toBe(false);
   });
 
-  it.each([
-    ['the picker is cancelled after a success', null, () => ({ ok: true })],
-    ['the service refuses', 'file', () => ({ ok: false })],
-    ['the request fails', 'file', () => Promise.reject(new Error('connection lost'))],
-    ['the answer is not JSON', 'file', () => undefined],
-  ] as const)('red message and no spinner when %s', async (_what, pick, answer) => {
+  const failures: [string, boolean, () => unknown][] = [
+    ['the picker is cancelled after a success', false, () => ({ ok: true })],
+    ['the service refuses', true, () => ({ ok: false })],
+    ['the request fails', true, () => Promise.reject(new Error('connection lost'))],
+    ['the answer is not JSON', true, () => undefined],
+  ];
+  it.each(failures)('red message and no spinner when %s', async (_what, pick, answer) => {
     const d = await opened('audio', {});
     service.on('upload', () => ({ ok: true }));
     picker.picked = wav();
     await d.upload.upload();
     await settle();
     const before = service.sent('get_user_file_list').length;
-    service.on('upload', answer as () => unknown);
+    service.on('upload', answer);
     picker.picked = pick ? wav() : null;
     await d.upload.upload();
     expect([d.upload.status_text, d.upload.status_ok, d.upload.busy]).toEqual([UPLOAD_FAILED, false, false]);
