@@ -11,6 +11,14 @@ export interface Recorded {
 
 type Handler = (body: Record<string, unknown>) => unknown;
 
+/** An answer with a status other than 200. */
+export class WithStatus {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
 export class ScriptedService implements Http {
   readonly requests: Recorded[] = [];
   private readonly handlers = new Map<string, Handler>();
@@ -32,7 +40,8 @@ export class ScriptedService implements Http {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no answer scripted for ${name}`);
     const answer = await handler(raw ? JSON.parse(raw) : {});
-    return { status: 200, headers: {}, bytes: new TextEncoder().encode(JSON.stringify(answer)) };
+    const [status, body] = answer instanceof WithStatus ? [answer.status, answer.body] : [200, answer];
+    return { status, headers: {}, bytes: new TextEncoder().encode(JSON.stringify(body)) };
   }
 }
 
