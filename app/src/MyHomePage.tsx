@@ -20,6 +20,7 @@ import { UserForm } from './user/UserForm';
 import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
 import { renderParagraphView } from './views/paraview_view';
+import { MyFilesHost } from './views/MyFiles_view';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
 export const ADS_NOTE = 'note: 1 credit is needed to convert 1 character to speech.';
@@ -111,6 +112,7 @@ export function MyHomePage() {
           <MainView home={state} widget={state.main_widget} appBarHeight={appBarHeight} />
         </Box>
       </Box>
+      <MyFilesHost />
     </Box>
   );
 }

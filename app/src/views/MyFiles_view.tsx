@@ -29,12 +29,14 @@ import WorkIcon from '@mui/icons-material/Work';
 import WorkOutlineIcon from '@mui/icons-material/WorkOutlined';
 import type { MyFile } from '../api/myApi';
 import { onViewportResize, viewportWidth } from '../platform/viewport';
-import { useScreenState } from '../widgets/ScreenState';
+import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { AppState } from '../models/user_model';
 import { AudioProgressBar, PlayButton } from '../widgets/player_controls';
 import { oneDecimal } from '../models/wire';
 import {
   entry_name,
   FileDialog,
+  type FileType,
   grid_columns,
   MediaKind,
   MediaSource,
@@ -326,7 +328,7 @@ export function MyFilesDialog({ dialog }: { dialog: FileDialog }) {
       <DialogActions>
         <Button
           onClick={() => d.close_dialog()}
-          sx={{ bgcolor: TEAL, color: '#fff', fontWeight: 'bold', '&:hover': { bgcolor: '#00695c' } }}
+          sx={{ bgcolor: TEAL, color: '#fff', fontWeight: 'bold', textTransform: 'none', '&:hover': { bgcolor: '#00695c' } }}
         >
           Close
         </Button>
@@ -334,3 +336,41 @@ export function MyFilesDialog({ dialog }: { dialog: FileDialog }) {
     </Dialog>
   );
 }
+
+/** The library dialog on show, if any; drawn by `MyFilesHost`. */
+class LibraryHost extends ScreenState {
+  current: FileDialog | null = null;
+}
+const libraryHost = new LibraryHost();
+
+/** Draws the open media library; mounted once by the workspace. */
+export function MyFilesHost() {
+  const h = useScreenState(libraryHost);
+  return h.current ? <MyFilesDialog dialog={h.current} /> : null;
+}
+
+/**
+ * Opens the media library for sounds ("audio") or pictures and videos ("video") and settles once
+ * it has closed. The choice is then in `AppState.picked_clip` and `AppState.picked_url`, both ""
+ * when nothing was chosen: they are cleared as it opens, so a pick from an earlier opening is
+ * never read again.
+ */
+function show_my_files_dialog(file_type: FileType): Promise<void> {
+  AppState.picked_clip = '';
+  AppState.picked_url = '';
+  libraryHost.current?.close_dialog();
+  return new Promise((resolve) => {
+    const dialog = new FileDialog(file_type, () => {
+      if (libraryHost.current === dialog) {
+        libraryHost.current = null;
+        libraryHost.redraw();
+      }
+      resolve();
+    });
+    libraryHost.current = dialog;
+    libraryHost.redraw();
+    void dialog.open();
+  });
+}
+
+export const helper = { show_my_files_dialog } as const;

@@ -28,6 +28,7 @@ import { ParagraphView, panelPreview, type ParagraphViewInputs } from './paravie
 import type { PageManager } from '../PageManager';
 import type { ParagraphViewRenderer } from './projects';
 import { AppState } from '../models/user_model';
+import { helper as filesHelper } from './MyFiles_view';
 
 function MainPlayButton({ manager }: { manager: PageManager }) {
   const state = useNotifier(manager.button);
@@ -211,5 +212,6 @@ export const renderParagraphView: ParagraphViewRenderer = (home, appBarHeight) =
     vh={home.short_side}
     cid={home.cid}
     res_id={AppState.res_id}
+    open_media_library={filesHelper.show_my_files_dialog}
   />
 );
