@@ -10,6 +10,7 @@ import { buildApp } from '../service/src/app';
 import { settingsFromEnv } from '../service/src/settings';
 import { EspeakEngine } from '../service/src/speech/engine';
 import { encodeMp3 } from '../service/src/speech/audio';
+import { MediaTools } from '../service/src/media/tools';
 import { buildSsml } from '../service/src/speech/words';
 import { voiceById } from '../service/src/speech/voices';
 import { median, spread } from './stats';
@@ -47,6 +48,8 @@ export async function run(): Promise<void> {
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const engine = new EspeakEngine(1);
+  // The bare side's encodes get a pool of their own, as wide as the machine.
+  const bareTools = new MediaTools({ dataDir: join(dataDir, 'bare'), cores: availableParallelism() });
   const pool = new EspeakEngine(availableParallelism());
   try {
     const post = async (path: string, body: unknown) => {
@@ -77,7 +80,9 @@ export async function run(): Promise<void> {
     const ssml = buildSsml([{ text, stress: null }]).text;
     const bareOn = (e: EspeakEngine) => async () => {
       const r = await e.synthesize({ text: ssml, voice: voice.engine, wpm: 175, pitch: 50 });
-      await encodeMp3(r.pcm, r.sampleRate);
+      const out = bareTools.tmpPath('mp3');
+      await encodeMp3(bareTools, '', r.pcm, r.sampleRate, out);
+      rmSync(out);
     };
     const bare = bareOn(engine);
     const barePool = bareOn(pool);

@@ -14,6 +14,8 @@ import { speechRoutes } from './routes/speech';
 import { mixRoutes } from './routes/mix';
 import { renderRoutes } from './routes/renders';
 import { projectVideoRoutes } from './routes/projectVideo';
+import { MediaTools } from './media/tools';
+import { jobsPlugin } from './jobs/plugin';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -35,9 +37,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   const store = new Store(settings.dataDir);
-  const media = new MediaStore(store, settings);
-  installContext(app, settings, store, media);
+  const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
+  const media = new MediaStore(store, settings, tools);
+  installContext(app, settings, store, media, tools);
   app.addHook('onClose', async () => store.close());
+  await app.register(jobsPlugin);
 
   app.get('/api/health/', async () => ({ ok: true }));
   await app.register(accountRoutes);
@@ -47,7 +51,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(mixRoutes);
   await app.register(renderRoutes);
   await app.register(projectVideoRoutes);
-  if (settings.seedLibrary) await seedLibrary(store, media);
+  if (settings.seedLibrary) await seedLibrary(store, media, tools);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/media/') || !settings.appDir || !existsSync(settings.appDir)) {

@@ -3,12 +3,15 @@ import { toJson, type WireValue } from '@narravo/app/models/wire';
 import type { Settings } from './settings';
 import type { Store, User } from './storage/store';
 import type { MediaStore } from './media/store';
+import type { MediaTools } from './media/tools';
 
 // What every route plugin finds on the app: the store, the media store, the settings and the token check.
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     media: MediaStore;
+    /** ffmpeg and ffprobe on the shared core pool; the only way media work runs. */
+    tools: MediaTools;
     settings: Settings;
     /** preHandler: the body's "token" must belong to a user, else 401 {"message"}. Sets `request.user`. */
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -50,9 +53,10 @@ export function userOf(app: FastifyInstance, body: unknown): User | null {
   return app.store.userByToken((body as Record<string, unknown>).token);
 }
 
-export function installContext(app: FastifyInstance, settings: Settings, store: Store, media: MediaStore): void {
+export function installContext(app: FastifyInstance, settings: Settings, store: Store, media: MediaStore, tools: MediaTools): void {
   app.decorate('store', store);
   app.decorate('media', media);
+  app.decorate('tools', tools);
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
   app.decorateRequest('rawJson', null);

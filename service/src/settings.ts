@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { positive, speechSettingsFromEnv, type SpeechSettings } from './speech/settings';
 
 export interface Settings {
   port: number;
@@ -36,6 +38,11 @@ export interface Settings {
   mixMaxSeconds: number;
   /** Longest clip a render may make, seconds. */
   renderMaxSeconds: number;
+  /** Cores the media pool hands out (engine calls, ffmpeg, ffprobe); the machine's by default. */
+  mediaCores: number;
+  /** Days a finished job's result stays collectable by its check request. */
+  jobKeepDays: number;
+  speech: SpeechSettings;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -59,6 +66,7 @@ export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const mediaCores = intSetting(env, 'NARRAVO_MEDIA_CORES', Math.max(1, availableParallelism()), 1);
   const publicUrl = (env.NARRAVO_PUBLIC_URL ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !/^https?:\/\/[^/?#]+$/i.test(publicUrl)) {
     throw new Error(`NARRAVO_PUBLIC_URL must be an origin such as https://narravo.example, not "${env.NARRAVO_PUBLIC_URL}"`);
@@ -82,5 +90,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     mixMaxClips: intSetting(env, 'NARRAVO_MIX_MAX_CLIPS', 300, 1),
     mixMaxSeconds: intSetting(env, 'NARRAVO_MIX_MAX_SECONDS', 3600, 1),
     renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),
+    mediaCores,
+    jobKeepDays: positive(env, 'NARRAVO_JOBS_KEEP_DAYS', 30),
+    speech: speechSettingsFromEnv(env, mediaCores),
   };
 }

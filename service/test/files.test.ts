@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service';
+import { upload, type Part } from './support/upload';
 
 const fixtures = mkdtempSync(join(tmpdir(), 'narravo-fixtures-'));
 function make(name: string, args: string[]): Buffer {
@@ -24,18 +25,6 @@ beforeAll(() => {
   MP4 = make('v.mp4', ['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p']);
 });
 
-type Part = ['token', string] | ['file', Buffer, string];
-
-async function upload(svc: TestService, parts: Part[]) {
-  const form = new FormData();
-  for (const p of parts) {
-    if (p[0] === 'token') form.append('token', p[1]);
-    else form.append('file', new Blob([new Uint8Array(p[1])], { type: 'application/octet-stream' }), p[2]);
-  }
-  const res = await fetch(`${svc.url}/api/upload/`, { method: 'POST', body: form });
-  const text = await res.text();
-  return { status: res.status, json: JSON.parse(text) };
-}
 
 async function list(svc: TestService, token: string, type: string, file_type: 'audio' | 'video') {
   const r = await svc.post('/api/get_user_file_list/', { token, type, file_type });
@@ -124,9 +113,9 @@ describe('upload and listing', () => {
   const refused: Array<[string, () => Part[], number]> = [
     ['a disallowed extension', () => [['file', WAV, 'tool.exe']], 415],
     ['a name without extension', () => [['file', WAV, 'sound']], 415],
-    ['a corrupt sound', () => [['file', Buffer.from('this is not audio at all '.repeat(50)), 'broken.mp3']], 422],
-    ['a picture that is text', () => [['file', Buffer.from('<svg/>'), 'fake.png']], 422],
-    ['a sound named as a video', () => [['file', WAV, 'sound.mp4']], 422],
+    ['a corrupt sound', () => [['file', Buffer.from('this is not audio at all '.repeat(50)), 'broken.mp3']], 415],
+    ['a picture that is text', () => [['file', Buffer.from('<svg/>'), 'fake.png']], 415],
+    ['a sound named as a video', () => [['file', WAV, 'sound.mp4']], 415],
     ['no file part', () => [], 400],
   ];
   it.each(refused)('refuses %s with {"ok": false} and keeps nothing', async (_n, parts, status) => {

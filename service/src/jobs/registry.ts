@@ -31,8 +31,8 @@ export interface JobStore {
 
 export class JobFailure extends Error {
   /** HTTP status of the start answer. */
-  constructor(message: string, readonly status = 400) {
-    super(message);
+  constructor(message: string, readonly status = 400, options?: { cause?: unknown }) {
+    super(message, options);
   }
 }
 
@@ -82,7 +82,7 @@ export class JobRegistry {
       } catch (err) {
         const message = err instanceof JobFailure ? err.message : FAILED;
         this.store.put({ ...base, state: 'failed', message, updatedAt: this.now() });
-        throw err instanceof JobFailure ? err : new JobFailure(message, 500);
+        throw err instanceof JobFailure ? err : new JobFailure(message, 500, { cause: err });
       } finally {
         this.running.delete(k);
       }

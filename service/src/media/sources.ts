@@ -1,4 +1,5 @@
-import { run } from './tools';
+import { fileInput, type MediaTools } from './tools';
+import { MEDIA_TYPES } from './formats';
 import type { ClipSource } from './clipGraph';
 import type { SoundSource } from './mixGraph';
 
@@ -6,22 +7,7 @@ import type { SoundSource } from './mixGraph';
 // the container its extension names and only from disk.
 
 /** The demuxer each stored extension is opened with. */
-export const DEMUXERS: Readonly<Record<string, string>> = {
-  jpg: 'jpeg_pipe',
-  jpeg: 'jpeg_pipe',
-  png: 'png_pipe',
-  gif: 'gif',
-  mp3: 'mp3',
-  wav: 'wav',
-  ogg: 'ogg',
-  flv: 'flv',
-  mp4: 'mov',
-  mov: 'mov',
-  avi: 'avi',
-  mkv: 'matroska',
-  webm: 'matroska',
-  ogv: 'ogg',
-};
+export const DEMUXERS: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(MEDIA_TYPES).map(([ext, t]) => [ext, t.demuxer]));
 
 const ALPHA_FORMATS = /^(rgba|bgra|argb|abgr|ya|yuva|gbrap|pal8)/;
 
@@ -42,27 +28,30 @@ interface Probed {
 
 export class SourceError extends Error {}
 
-async function probeJson(path: string, ext: string): Promise<Probed> {
-  const demuxer = DEMUXERS[ext];
-  if (!demuxer) throw new SourceError(`no demuxer for ".${ext}"`);
-  const { stdout } = await run(
-    'ffprobe',
-    ['-v', 'error', '-f', demuxer, '-protocol_whitelist', 'file', '-print_format', 'json', '-show_format', '-show_streams', `file:${path}`],
-    { timeoutMs: 30_000 },
-  );
+async function probeJson(tools: MediaTools, user: string, path: string, ext: string): Promise<Probed> {
+  if (!DEMUXERS[ext]) throw new SourceError(`no demuxer for ".${ext}"`);
+  const open = fileInput({ path, ext });
+  // ffprobe takes the input without "-i".
+  open.splice(open.indexOf('-i'), 1);
+  const { stdout } = await tools.runArgs({
+    tool: 'ffprobe',
+    user,
+    args: ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...open],
+    maxStdout: 4 * 1024 * 1024,
+  });
   return JSON.parse(stdout.toString()) as Probed;
 }
 
 /** A stored file's sound: whether it has any, and how many channels. */
-export async function soundSource(path: string, ext: string): Promise<SoundSource> {
-  const p = await probeJson(path, ext);
+export async function soundSource(tools: MediaTools, path: string, ext: string, user = ''): Promise<SoundSource> {
+  const p = await probeJson(tools, user, path, ext);
   const audio = (p.streams ?? []).find((s) => s.codec_type === 'audio');
   return { path, demuxer: DEMUXERS[ext]!, hasAudio: Boolean(audio), channels: audio?.channels && audio.channels > 0 ? audio.channels : 2 };
 }
 
 /** A stored picture or video: displayed size, still or moving, transparency, sound. */
-export async function clipSource(path: string, ext: string): Promise<ClipSource> {
-  const p = await probeJson(path, ext);
+export async function clipSource(tools: MediaTools, path: string, ext: string, user = ''): Promise<ClipSource> {
+  const p = await probeJson(tools, user, path, ext);
   const streams = p.streams ?? [];
   const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
   if (!video || !(Number(video.width) > 0) || !(Number(video.height) > 0)) throw new SourceError('the file has no picture');

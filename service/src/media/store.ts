@@ -1,26 +1,11 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Settings } from '../settings';
 import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type Store } from '../storage/store';
-import { makeThumb, probe } from './tools';
+import { MEDIA_TYPES } from './formats';
+import type { MediaFile, MediaTools } from './tools';
 
-/** What each accepted extension is: its kind of media and the content type it is served with. */
-export const MEDIA_TYPES: Readonly<Record<string, { kind: MediaKind; type: string }>> = {
-  jpg: { kind: 'image', type: 'image/jpeg' },
-  jpeg: { kind: 'image', type: 'image/jpeg' },
-  png: { kind: 'image', type: 'image/png' },
-  gif: { kind: 'image', type: 'image/gif' },
-  mp3: { kind: 'audio', type: 'audio/mpeg' },
-  wav: { kind: 'audio', type: 'audio/wav' },
-  ogg: { kind: 'audio', type: 'audio/ogg' },
-  flv: { kind: 'video', type: 'video/x-flv' },
-  mp4: { kind: 'video', type: 'video/mp4' },
-  avi: { kind: 'video', type: 'video/x-msvideo' },
-  mov: { kind: 'video', type: 'video/quicktime' },
-  mkv: { kind: 'video', type: 'video/x-matroska' },
-  webm: { kind: 'video', type: 'video/webm' },
-  ogv: { kind: 'video', type: 'video/ogg' },
-};
+export { MEDIA_TYPES } from './formats';
 
 /** How long a picture shows by default, seconds. */
 export const PICTURE_SECONDS = 5.0;
@@ -51,23 +36,24 @@ export interface IngestOptions {
  */
 export class MediaStore {
   readonly root: string;
-  readonly tmpDir: string;
 
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
+    private readonly tools: MediaTools,
   ) {
     this.root = join(settings.dataDir, 'media');
-    this.tmpDir = join(settings.dataDir, 'tmp');
     mkdirSync(this.root, { recursive: true });
-    // Leftovers of a crash mid-upload are dropped at start.
-    rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
   }
 
-  /** A fresh path in the store's temporary folder (same file system, so moves are atomic). */
+  /** A fresh path in the tools' scratch folder (same file system, so moves are atomic). */
   tmpPath(ext = ''): string {
-    return join(this.tmpDir, `${randomId(12)}${ext ? `.${ext}` : ''}`);
+    return this.tools.tmpPath(ext);
+  }
+
+  /** A stored file as the media tools open it: its path and the extension that picks its demuxer. */
+  input(f: StoredFile): MediaFile {
+    return { path: this.path(f), ext: f.ext };
   }
 
   /**
@@ -90,7 +76,7 @@ export class MediaStore {
     if (o.info) {
       ({ dur, w, h } = o.info);
     } else {
-      const info = await probe(o.srcPath);
+      const info = await this.tools.probe({ path: o.srcPath, ext }, o.userId === null ? '' : String(o.userId));
       const fits = info && (kind === 'audio' ? info.hasAudio : info.hasVideo && info.w > 0 && info.h > 0);
       if (!info || !fits) {
         drop();
@@ -116,7 +102,7 @@ export class MediaStore {
       else renameSync(o.srcPath, dest);
       if (kind !== 'audio') {
         thumb = `${stripExt(name)}_thumb.jpg`;
-        await makeThumb(dest, join(folder, thumb), kind, dur);
+        await this.tools.makeThumb({ path: dest, ext }, join(folder, thumb), kind, dur, o.userId === null ? '' : String(o.userId));
       }
       return this.store.addFile({
         user_id: o.userId,
@@ -201,14 +187,9 @@ export class MediaStore {
     return f;
   }
 
-  /** Runs `work` in a fresh folder of its own under the temporary folder, removed afterwards. */
-  async inJobFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
-    const dir = mkdtempSync(join(this.tmpDir, 'job-'));
-    try {
-      return await work(dir);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  /** Runs `work` in a fresh folder of its own under the scratch folder, removed afterwards. */
+  inJobFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
+    return this.tools.inJobFolder(work);
   }
 
   /** The disk path and type of a served name (the file itself or its thumbnail), or null. */

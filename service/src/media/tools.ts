@@ -1,47 +1,119 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { CorePool } from './pool';
+import { MEDIA_TYPES } from './formats';
 
-// ffmpeg and ffprobe run as subprocesses with argument arrays, never through a shell.
+// ffmpeg and ffprobe, the only way the service runs them. Every run holds cores of the pool and
+// has a time limit that follows the length of the media it works on. Inputs are built here and
+// nowhere else: a stored file is opened with the demuxer of its extension and with file access
+// only, so no container can make the tools reach a network, another protocol or a file it names.
+// Filter graphs go in a script file; user text never reaches a command line or a graph.
+
+/** A file the media store knows, with the extension it was stored under. */
+export interface MediaFile {
+  path: string;
+  ext: string;
+}
+
+export type Input =
+  /** A stored file; `ss`/`t` bound what is read, seconds. */
+  | { file: MediaFile; ss?: number; t?: number; loop?: boolean }
+  /** Raw PCM fed on standard input. */
+  | { pcm: { rate: number; channels: number }; data: Buffer }
+  /** A graph of the service's own making (test tones, colour fields). */
+  | { lavfi: string };
+
+export interface FfmpegRun {
+  /** Whose work this is, for fair turns ("" for the service's own). */
+  user: string;
+  inputs: Input[];
+  /** Output options after the inputs (codecs, maps, -f). */
+  args: string[];
+  /** A path (written through "file:") or "pipe:1" to collect standard output. */
+  output: string;
+  /** Cores this run uses (encoder and filter threads follow it). Default 1. */
+  cores?: number;
+  /** Seconds of media this run reads or writes; the time limit follows it. */
+  mediaSeconds?: number;
+  /** Extra wall time allowed per media second, for heavy renders. Default 4. */
+  secondsPerMediaSecond?: number;
+  /** A -filter_complex graph, passed through a script file. */
+  graph?: string;
+  /** Largest standard output collected (for "pipe:1"), bytes. */
+  maxStdout?: number;
+}
+
+export interface ArgsRun {
+  tool?: 'ffmpeg' | 'ffprobe';
+  user: string;
+  args: string[];
+  cores?: number;
+  mediaSeconds?: number;
+  secondsPerMediaSecond?: number;
+  /** Folder the tool runs in (relative names in its arguments and graphs resolve there). */
+  cwd?: string;
+  /** Fed to standard input ("pipe:0"). */
+  input?: Buffer;
+  maxStdout?: number;
+}
 
 export interface RunResult {
   stdout: Buffer;
   stderr: string;
 }
 
-export interface RunOptions {
-  /** Fed to the tool's standard input (e.g. raw PCM for "pipe:0"). */
-  input?: Buffer;
-  timeoutMs?: number;
-  /** Folder the tool runs in (relative names in its arguments and graphs resolve there). */
-  cwd?: string;
+/** A file that is not the container its extension names, or whose extension is not ours. */
+export class UnsupportedMedia extends Error {
+  constructor() {
+    super('This file is not a supported media file.');
+  }
 }
 
-/** Runs a tool, collecting its output; fails with the end of its error text unless it exits with 0. */
-export function run(cmd: string, args: string[], { input, timeoutMs = 120_000, cwd }: RunOptions = {}): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], cwd });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.stderr.on('data', (d: Buffer) => err.push(d));
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      const stderr = Buffer.concat(err).toString();
-      if (code === 0) resolve({ stdout: Buffer.concat(out), stderr });
-      else reject(new Error(`${cmd} failed (${signal ?? code}): ${stderr.trim().slice(-500)}`));
-    });
-    // A tool may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? Buffer.alloc(0));
-  });
+const BASE_LIMIT_MS = 30_000;
+const DEFAULT_MAX_STDOUT = 256 * 1024 * 1024;
+
+function seconds(x: number): string {
+  if (!Number.isFinite(x) || x < 0) throw new Error('invalid time for ffmpeg');
+  return x.toFixed(6);
 }
 
-export function ffmpeg(args: string[], opts?: RunOptions): Promise<RunResult> {
-  return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], opts);
+/** The options that open a stored file: its own demuxer, files only, never as an option or protocol. */
+export function fileInput(file: MediaFile): string[] {
+  const type = MEDIA_TYPES[file.ext.toLowerCase()];
+  if (!type) throw new UnsupportedMedia();
+  return ['-protocol_whitelist', 'file', '-f', type.demuxer, '-i', `file:${file.path}`];
+}
+
+const DEMUXER_NAMES = new Set(Object.values(MEDIA_TYPES).map((t) => t.demuxer));
+const RAW_FORMATS = new Set(['s16le', 'f32le']);
+
+/**
+ * Refuses an argument list with an input not opened the safe way: a stored file must come through
+ * "file:" with one of our demuxers and only the file protocol, raw sound only from standard input,
+ * and a lavfi source is taken as it is (graphs of the service's own making).
+ */
+export function assertSafeInputs(args: readonly string[]): void {
+  let from = 0;
+  for (let k = 0; k < args.length; k++) {
+    if (args[k] !== '-i') continue;
+    const opts = args.slice(from, k);
+    const value = args[k + 1] ?? '';
+    const opt = (name: string) => {
+      const i = opts.lastIndexOf(name);
+      return i >= 0 ? opts[i + 1] : undefined;
+    };
+    const format = opt('-f');
+    const protocols = opt('-protocol_whitelist');
+    const ok =
+      format === 'lavfi' ||
+      (format !== undefined && DEMUXER_NAMES.has(format) && protocols === 'file' && value.startsWith('file:')) ||
+      (format !== undefined && RAW_FORMATS.has(format) && protocols === 'pipe' && value === 'pipe:0');
+    if (!ok) throw new Error(`unsafe ffmpeg input: ${format ?? 'no format'} ${value.slice(0, 40)}`);
+    from = k + 2;
+  }
 }
 
 export interface ProbeInfo {
@@ -55,14 +127,113 @@ export interface ProbeInfo {
   hasVideo: boolean;
 }
 
-/** What ffprobe reads from a file, or null when it cannot read it. */
-export async function probe(path: string): Promise<ProbeInfo | null> {
-  let out: string;
-  try {
-    out = (await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path], { timeoutMs: 60_000 })).stdout.toString();
-  } catch {
-    return null;
+export class MediaTools {
+  readonly pool: CorePool;
+  /** Scratch space under the data directory: same file system as the store, so moves are atomic. */
+  readonly tmpDir: string;
+
+  constructor(opts: { dataDir: string; cores: number }) {
+    this.pool = new CorePool(opts.cores);
+    this.tmpDir = join(opts.dataDir, 'tmp');
+    // Leftovers of a crash mid-job are dropped at start.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true });
   }
+
+  /** A fresh path in the scratch folder. */
+  tmpPath(ext = ''): string {
+    return join(this.tmpDir, `${randomBytes(12).toString('base64url')}${ext ? `.${ext}` : ''}`);
+  }
+
+  /**
+   * Runs ffmpeg (or ffprobe) with arguments built elsewhere (the graph modules' own input lists),
+   * on the pool and within the time limit. Every input must be opened as `fileInput` opens one
+   * (or be standard input or a lavfi graph of ours); anything else is refused before running.
+   */
+  async runArgs(r: ArgsRun): Promise<RunResult> {
+    assertSafeInputs(r.args);
+    const cores = Math.min(this.pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
+    const tool = r.tool ?? 'ffmpeg';
+    // Encoder and filter threads follow the cores held, so a run never uses more than it counts.
+    const args =
+      tool === 'ffmpeg'
+        ? ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', String(cores), ...r.args.slice(0, -1), '-threads', String(cores), ...r.args.slice(-1)]
+        : r.args;
+    const limitMs = BASE_LIMIT_MS + (r.mediaSeconds ?? 0) * 1000 * (r.secondsPerMediaSecond ?? 4);
+    return this.pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd }));
+  }
+
+  /** Runs `work` in a fresh folder of its own under the scratch folder, removed afterwards. */
+  async inJobFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
+    const dir = mkdtempSync(join(this.tmpDir, 'job-'));
+    try {
+      return await work(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** Runs ffmpeg on the pool. Fails with the end of its error text unless it exits with 0. */
+  async ffmpeg(r: FfmpegRun): Promise<RunResult> {
+    const cores = Math.min(this.pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
+    const threads = String(cores);
+    const args: string[] = [];
+    let stdin: Buffer | undefined;
+    for (const i of r.inputs) {
+      if ('file' in i) {
+        if (i.loop) args.push('-loop', '1');
+        if (i.ss !== undefined && i.ss > 0) args.push('-ss', seconds(i.ss));
+        if (i.t !== undefined) args.push('-t', seconds(i.t));
+        args.push('-threads', threads, ...fileInput(i.file));
+      } else if ('pcm' in i) {
+        if (stdin) throw new Error('only one input can come on standard input');
+        stdin = i.data;
+        args.push('-f', 's16le', '-ar', String(i.pcm.rate), '-ac', String(i.pcm.channels), '-protocol_whitelist', 'pipe', '-i', 'pipe:0');
+      } else {
+        args.push('-f', 'lavfi', '-i', i.lavfi);
+      }
+    }
+    let script: string | null = null;
+    if (r.graph !== undefined) {
+      script = this.tmpPath('graph');
+      await writeFile(script, r.graph);
+      args.push('-filter_complex_script', script);
+    }
+    args.push(...r.args, r.output === 'pipe:1' ? 'pipe:1' : `file:${r.output}`);
+    try {
+      return await this.runArgs({ ...r, args, cores, input: stdin });
+    } finally {
+      if (script) rmSync(script, { force: true });
+    }
+  }
+
+  /** What ffprobe reads from a stored file as its extension's container, or null when it cannot. */
+  async probe(file: MediaFile, user = ''): Promise<ProbeInfo | null> {
+    let out: string;
+    try {
+      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...fileInput(file)];
+      // ffprobe takes the input without "-i"; the options before it are the same.
+      args.splice(args.indexOf('-i'), 1);
+      out = (await this.runArgs({ tool: 'ffprobe', user, args, maxStdout: 4 * 1024 * 1024 })).stdout.toString();
+    } catch {
+      return null;
+    }
+    return readProbe(out);
+  }
+
+  /** A JPEG thumbnail at most 320 pixels wide, from a picture or from a frame early in a video. */
+  async makeThumb(file: MediaFile, dest: string, kind: 'image' | 'video', dur: number, user = ''): Promise<void> {
+    const at = kind === 'video' ? Math.min(1, dur / 2) : 0;
+    await this.ffmpeg({
+      user,
+      inputs: [{ file, ss: at }],
+      args: ['-frames:v', '1', '-vf', "scale='min(320,iw)':-2", '-q:v', '4', '-f', 'image2', '-update', '1'],
+      output: dest,
+    });
+  }
+}
+
+function readProbe(out: string): ProbeInfo | null {
   let data: { format?: { duration?: string }; streams?: Array<Record<string, unknown>> };
   try {
     data = JSON.parse(out);
@@ -90,21 +261,56 @@ export async function probe(path: string): Promise<ProbeInfo | null> {
   };
 }
 
-/** A JPEG thumbnail at most 320 pixels wide, from a picture or from a frame early in a video. */
-export async function makeThumb(src: string, dest: string, kind: 'image' | 'video', dur: number): Promise<void> {
-  const at = kind === 'video' ? Math.min(1, dur / 2) : 0;
-  await ffmpeg([
-    ...(at > 0 ? ['-ss', at.toFixed(3)] : []),
-    '-i',
-    src,
-    '-frames:v',
-    '1',
-    '-vf',
-    "scale='min(320,iw)':-2",
-    '-q:v',
-    '4',
-    '-f',
-    'image2',
-    dest,
-  ]);
+interface RunOptions {
+  input?: Buffer;
+  timeoutMs: number;
+  maxStdout?: number;
+  cwd?: string;
+}
+
+/** One subprocess with an argument array, never a shell; killed at its time limit or output cap. */
+function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd }: RunOptions): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], cwd });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let why = '';
+    const kill = (reason: string) => {
+      why ||= reason;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => kill('time limit'), timeoutMs);
+    child.stdout.on('data', (d: Buffer) => {
+      outBytes += d.length;
+      if (outBytes > maxStdout) kill('output limit');
+      else out.push(d);
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      // Only the end of the error text is kept.
+      errBytes += d.length;
+      err.push(d);
+      // (Some callers read the tool's report from it, so the cap is generous.)
+      if (errBytes > 8 * 1024 * 1024) {
+        const tail = Buffer.concat(err).subarray(-1024 * 1024);
+        err.length = 0;
+        err.push(tail);
+        errBytes = tail.length;
+      }
+    });
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      const stderr = Buffer.concat(err).toString();
+      if (code === 0 && !why) resolve({ stdout: Buffer.concat(out), stderr });
+      else reject(new Error(`${cmd} failed (${why || signal || code}): ${stderr.trim().slice(-500)}`));
+    });
+    // A tool may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? Buffer.alloc(0));
+  });
 }

@@ -5,6 +5,7 @@ import type { ClipChain, Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import type { MediaStore } from '../media/store';
+import type { MediaTools } from '../media/tools';
 import { linkFonts, withBoxes } from './boxes';
 import { fontsFolder } from './fonts';
 import { planImageBoxes, type OverlaySource } from './overlays';
@@ -15,13 +16,13 @@ import { makeTextFiles } from './textFiles';
 // with them. Captions, when asked for, are measured in the same pass.
 
 /** Picture and video files the caller may use, probed; URLs that are not are left out. */
-export async function overlaySources(media: MediaStore, userId: number, urls: Iterable<string>): Promise<Map<string, OverlaySource>> {
+export async function overlaySources(tools: MediaTools, media: MediaStore, userId: number, urls: Iterable<string>): Promise<Map<string, OverlaySource>> {
   const out = new Map<string, OverlaySource>();
   for (const url of new Set(urls)) {
     const f = media.usableBy(userId, url, ['image', 'video']);
     if (!f) continue;
     try {
-      const s = await clipSource(media.path(f), f.ext);
+      const s = await clipSource(tools, media.path(f), f.ext, String(userId));
       out.set(url, { path: s.path, demuxer: s.demuxer, still: s.still });
     } catch {
       // An unreadable file draws nothing rather than failing the whole render.
@@ -48,6 +49,8 @@ export interface BoxedClip {
  * the captions' file name, if any.
  */
 export async function drawBoxes(
+  tools: MediaTools,
+  user: string,
   dir: string,
   dataDir: string,
   frame: Size,
@@ -58,7 +61,7 @@ export async function drawBoxes(
   const fontsDir = fontsFolder(dataDir);
   linkFonts(dir, fontsDir);
   const text = await makeTextFiles(
-    { workDir: dir, fontsDir, width: frame.width, height: frame.height },
+    { tools, user, workDir: dir, fontsDir, width: frame.width, height: frame.height },
     clips.map((c) => ({ boxes: c.clip.texts, seconds: c.frames / FPS })),
     captions,
   );

@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { run } from '../media/tools';
+import type { MediaTools } from '../media/tools';
 import { assDocument, fontRuns, letterTags, num, type AssEvent } from './ass';
 import type { FontFace } from './fonts';
 
@@ -25,6 +25,9 @@ export interface Ink {
 }
 
 export interface MeasureContext {
+  /** The media tools the pass runs on, and whose turn on their pool it is. */
+  tools: MediaTools;
+  user: string;
   /** A folder the pass may write into (the job's folder). */
   workDir: string;
   /** The renders' fonts folder. */
@@ -59,16 +62,18 @@ export async function measureLines(ctx: MeasureContext, items: MeasureItem[]): P
     symlinkSync(ctx.fontsDir, join(dir, 'fonts'));
     writeFileSync(join(dir, 'graph.txt'), `[0:v]ass=f=lines.ass:fontsdir=fonts,format=gray,bbox=min_val=64[out]`);
     const n = todo.length;
-    const { stderr } = await run(
-      'ffmpeg',
-      [
-        '-hide_banner', '-nostdin', '-loglevel', 'info',
+    const { stderr } = await ctx.tools.runArgs({
+      user: ctx.user,
+      args: [
+        '-loglevel', 'info',
         '-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=25:d=${num(n * 0.04 + 0.04)}`,
         '-filter_complex_script', 'graph.txt', '-map', '[out]',
         '-frames:v', String(n), '-f', 'null', '-',
       ],
-      { cwd: dir, timeoutMs: 30_000 + n * 200 },
-    );
+      cwd: dir,
+      mediaSeconds: n * 0.04,
+      secondsPerMediaSecond: 5,
+    });
     for (const line of stderr.split('\n')) {
       const m = /\bn:(\d+)\b.*\bx1:(-?\d+) x2:(-?\d+) y1:(-?\d+) y2:(-?\d+)/.exec(line);
       if (!m) continue;

@@ -94,7 +94,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       return reply.status(refused?.status ?? 400).send({ ok: false });
     }
     const f = await media.ingest({ srcPath: tmp, origName, ext: extOf(origName), userId: user.id, family: 0 });
-    if (!f) return reply.status(422).send({ ok: false });
+    // Not the container its extension names: the same answer whatever the file holds or names.
+    if (!f) return reply.status(415).send({ ok: false });
     return { ok: true };
   });
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { originOf, sendJson } from '../context';
+import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
+import { addJobFamily, type JobContext } from '../jobs/plugin';
 import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from '../media/mixGraph';
 import { SAMPLE_RATE } from '../media/graph';
 import { soundSource } from '../media/sources';
-import { ffmpeg } from '../media/tools';
 import type { Settings } from '../settings';
 import type { StoredFile, User } from '../storage/store';
 import { BadRequest, bodyObject, list, text, type Body } from './validate';
@@ -102,14 +102,12 @@ interface MixResult {
   path: string;
 }
 
-const PROBES_AT_ONCE = 4;
-
 export async function mixRoutes(app: FastifyInstance): Promise<void> {
-  const { media, store, settings } = app;
+  const { media, store, settings, tools } = app;
   const url = (req: FastifyRequest, r: MixResult) => `${originOf(app, req)}/${r.path}`;
 
   /** Every source looked up in the store and probed once, however many clips use it. */
-  async function sources(user: User, entries: SoundEntry[]): Promise<Map<string, SoundSource>> {
+  async function sources(user: User, entries: SoundEntry[], userKey: string): Promise<Map<string, SoundSource>> {
     const files = new Map<string, StoredFile>();
     for (const e of entries) {
       if (files.has(e.url)) continue;
@@ -117,63 +115,50 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
       if (!f) throw new BadRequest('A clip of the tracks is not a sound of your files or of the library.');
       files.set(e.url, f);
     }
+    // The probes queue on the media pool with this user's turn.
     const out = new Map<string, SoundSource>();
-    const queue = [...files];
-    const worker = async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        const [url, f] = next;
+    await Promise.all(
+      [...files].map(async ([url, f]) => {
         try {
-          out.set(url, await soundSource(media.path(f), f.ext));
+          out.set(url, await soundSource(tools, media.path(f), f.ext, userKey));
         } catch {
           throw new JobFailure(`The sound "${f.fname}" could not be read.`, 415);
         }
-      }
-    };
-    await Promise.all(Array.from({ length: PROBES_AT_ONCE }, worker));
+      }),
+    );
     return out;
   }
 
-  async function mix(user: User, req: MixRequest): Promise<MixResult> {
+  async function mix(req: MixRequest, job: JobContext): Promise<MixResult> {
+    const { user } = job;
     if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
-    const found = await sources(user, [...req.main, ...req.background]);
+    const found = await sources(user, [...req.main, ...req.background], job.userKey);
     const clip = (e: SoundEntry): SoundClip => ({ ...e, source: found.get(e.url)! });
     const plan = mixGraph(req.main.map(clip), req.background.map(clip));
     return media.inJobFolder(async (dir) => {
       writeFileSync(join(dir, 'graph.txt'), plan.graph);
-      await ffmpeg(mixArgs(plan, 'graph.txt', 'mix.mp3'), { cwd: dir, timeoutMs: 60_000 + 4_000 * plan.seconds });
+      await tools.runArgs({ user: job.userKey, args: mixArgs(plan, 'graph.txt', 'mix.mp3'), cwd: dir, mediaSeconds: plan.seconds });
       const f = await media.storeMade(user.id, req.cid || null, join(dir, 'mix.mp3'), 'mix.mp3', { dur: plan.seconds, w: 0, h: 0 });
       if (!f) throw new Error('the mix could not be stored');
       return { path: media.relPath(f) };
     });
   }
 
-  const withUser = { preHandler: app.requireUser };
-
-  app.post('/api/merge_fr_bg/', withUser, async (req, reply) => {
-    const user = req.user!;
-    try {
-      const tag = tagOf(req.body);
-      // Refusals are found inside the job, so that its check reports them too.
-      const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
-        try {
-          return await mix(user, readMixRequest(req.body, settings));
-        } catch (err) {
-          if (!(err instanceof JobFailure)) req.log.error(err);
-          throw err;
-        }
-      });
-      return sendJson(reply, 200, { file_url: url(req, result) });
-    } catch (err) {
-      if (err instanceof JobFailure && err.status < 500) return sendJson(reply, err.status, { message: err.message });
-      return sendJson(reply, 500, { message: FAILED });
-    }
-  });
-
-  app.post('/api/merge_fr_bg_check/', withUser, async (req, reply) => {
-    const tag = tagOf(req.body);
-    const state = app.jobs.check(KIND, String(req.user!.id), tag);
-    if (state.state === 'done') return sendJson(reply, 200, { st: 1, file_url: url(req, state.result as MixResult) });
-    if (state.state === 'failed') return sendJson(reply, 200, { st: 2, message: state.message });
-    return sendJson(reply, 200, { st: 0 });
+  addJobFamily<MixRequest, MixResult>(app, {
+    kind: KIND,
+    startPath: '/api/merge_fr_bg/',
+    checkPath: '/api/merge_fr_bg_check/',
+    // Refusals are found inside the job, so that its check reports them too.
+    read: (body) => readMixRequest(body, settings),
+    run: mix,
+    answers: {
+      done: (r, req) => ({ file_url: url(req, r) }),
+      checkDone: (r, req) => ({ st: 1, file_url: url(req, r) }),
+      // A failed mix never names a file.
+      failed: (message) => ({ st: 2, message }),
+      refused: (message, status) => ({ message: status >= 500 ? FAILED : message }),
+      running: { st: 0 },
+      unknown: { st: 0 },
+    },
   });
 }

@@ -1,22 +1,21 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
-import { originOf, sendJson } from '../context';
+import { originOf } from '../context';
+import { addJobFamily, type JobContext } from '../jobs/plugin';
+import { RENDER_CORES, renderAnswers } from './renders';
 import { JobFailure } from '../jobs/registry';
 import { clipChain, ENCODE_ARGS, frameOf, timing, type ClipSettings, type ClipSource, type Size } from '../media/clipGraph';
 import { FPS, inputArgs } from '../media/graph';
 import { clipSource, soundSource } from '../media/sources';
-import { ffmpeg } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { overlayUrls, planWatermarks } from '../render/overlays';
 import { joins, projectGraph } from '../render/projectGraph';
-import type { User } from '../storage/store';
-import { tagOf } from './mix';
 import { mp4With } from './projects';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from './validate';
 
@@ -113,14 +112,15 @@ interface ProjectVideoResult {
 export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
   const { media, store, settings } = app;
 
-  async function render(user: User, req: ProjectVideoRequest, raw: Map<string, string>, origin: string): Promise<ProjectVideoResult> {
+  async function render(req: ProjectVideoRequest, raw: Map<string, string>, origin: string, job: JobContext): Promise<ProjectVideoResult> {
+    const { user } = job;
     if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
     const sources: ClipSource[] = [];
     for (const [i, c] of req.clips.entries()) {
       const f = media.usableBy(user.id, c.url, ['image', 'video']);
       if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
       try {
-        sources.push(await clipSource(media.path(f), f.ext));
+        sources.push(await clipSource(app.tools, media.path(f), f.ext, job.userKey));
       } catch {
         throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
       }
@@ -130,7 +130,7 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
       const f = media.usableBy(user.id, req.soundUrl, ['audio']);
       if (!f) throw new BadRequest('The sound is not one of your files or of the library.');
       try {
-        const s = await soundSource(media.path(f), f.ext);
+        const s = await soundSource(app.tools, media.path(f), f.ext, job.userKey);
         sound = s.hasAudio ? { input: { path: s.path, demuxer: s.demuxer }, channels: s.channels, seconds: f.dur } : null;
       } catch {
         throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
@@ -142,10 +142,12 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     const length = Math.max(pictures, sound ? Math.round(sound.seconds * FPS) : 0) / FPS;
     if (length > settings.renderMaxSeconds) throw new BadRequest(`A video may last at most ${settings.renderMaxSeconds} seconds.`);
 
-    const files = await overlaySources(media, user.id, [...boxUrls(req.clips), ...overlayUrls(null, req.watermarks)]);
+    const files = await overlaySources(app.tools, media, user.id, [...boxUrls(req.clips), ...overlayUrls(null, req.watermarks)]);
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
       const boxed = await drawBoxes(
+        app.tools,
+        job.userKey,
         dir,
         settings.dataDir,
         req.frame,
@@ -166,7 +168,7 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
       });
       writeFileSync(join(dir, 'graph.txt'), graph.filters.join(';\n'));
       const args = [...inputArgs(graph.inputs), '-filter_complex_script', 'graph.txt', '-map', `[${graph.video}]`, '-map', `[${graph.audio}]`, ...ENCODE_ARGS, 'video.mp4'];
-      await ffmpeg(args, { cwd: dir, timeoutMs: 60_000 + 4_000 * length });
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args, cwd: dir, mediaSeconds: length });
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'video.mp4'), `video_${width}x${height}.mp4`, {
         dur: graph.frames / FPS, w: width, h: height,
       });
@@ -202,6 +204,7 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
         mp4url: mp4With('[]', req.resId, fileUrl),
       }).cid;
       store.setFileProject(stored.id, cid);
+      job.madeProject(cid);
       return { path, cid };
     } catch (err) {
       media.remove(stored);
@@ -209,41 +212,12 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  const withUser = { preHandler: app.requireUser };
-
-  app.post('/api/make_para_video1/', withUser, async (req, reply) => {
-    const user = req.user!;
-    const b = bodyObject(req.body);
-    const sentCid = typeof b.cid === 'string' ? b.cid : '';
-    const refused = (status: number, message: string): FastifyReply => sendJson(reply, status, { file_url: '', cid: sentCid, message });
-    try {
-      const tag = tagOf(b);
-      const raw = topLevelSlices(req.rawJson ?? '');
-      const origin = originOf(app, req);
-      const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
-        try {
-          return await render(user, readProjectVideo(b), raw, origin);
-        } catch (err) {
-          if (!(err instanceof JobFailure)) req.log.error(err);
-          throw err;
-        }
-      });
-      return sendJson(reply, 200, { file_url: `${origin}/${result.path}`, cid: result.cid });
-    } catch (err) {
-      if (err instanceof JobFailure && err.status < 500) return refused(err.status, err.message);
-      return refused(500, FAILED);
-    }
-  });
-
-  app.post('/api/make_clip_check_again/', withUser, async (req, reply) => {
-    const state = app.jobs.check(KIND, String(req.user!.id), tagOf(req.body));
-    const origin = originOf(app, req);
-    if (state.state === 'done') {
-      const r = state.result as ProjectVideoResult;
-      return sendJson(reply, 200, { st: 1, file_url: `${origin}/${r.path}`, cid: r.cid });
-    }
-    if (state.state === 'running') return sendJson(reply, 200, { st: 0 });
-    if (state.state === 'failed') return sendJson(reply, 200, { st: 2, file_url: '', message: state.message });
-    return sendJson(reply, 200, { st: 2, file_url: '' });
+  addJobFamily<{ req: ProjectVideoRequest; raw: Map<string, string>; origin: string }, ProjectVideoResult>(app, {
+    kind: KIND,
+    startPath: '/api/make_para_video1/',
+    checkPath: '/api/make_clip_check_again/',
+    read: (body, _user, req) => ({ req: readProjectVideo(body), raw: topLevelSlices(req.rawJson ?? ''), origin: originOf(app, req) }),
+    run: ({ req, raw, origin }, job) => render(req, raw, origin, job),
+    answers: renderAnswers(app, FAILED),
   });
 }

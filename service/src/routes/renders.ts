@@ -1,27 +1,47 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
-import { originOf, sendJson } from '../context';
+import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
+import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
 import { clipChain, clipRenderArgs, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
-import { ffmpeg } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import type { User } from '../storage/store';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from './validate';
-import { tagOf } from './mix';
 
 // "/api/make_one_clip_video1/": one clip of a video track rendered on its own, with the editor's
 // settings; "/api/update_vtrack/": the video track stored without rendering.
 
 const KIND = 'clip';
 const FAILED = 'The clip could not be rendered. Please try again.';
+/** Encoder threads of one render, and the cores it holds on the media pool. */
+export const RENDER_CORES = 4;
+
+/**
+ * The answers of both render jobs: the file and the project; a refusal names no file and gives
+ * back the project id the request sent; an unknown tag is a final "no result".
+ */
+export function renderAnswers(app: FastifyInstance, failed: string): JobAnswers<{ path: string; cid: string }> {
+  const url = (req: FastifyRequest, path: string) => `${originOf(app, req)}/${path}`;
+  return {
+    done: (r, req) => ({ file_url: url(req, r.path), cid: r.cid }),
+    checkDone: (r, req) => ({ st: 1, file_url: url(req, r.path), cid: r.cid }),
+    failed: (message) => ({ st: 2, file_url: '', message }),
+    refused: (message, status, req) => {
+      const b = req.body as Body;
+      return { file_url: '', cid: typeof b.cid === 'string' ? b.cid : '', message: status >= 500 ? failed : message };
+    },
+    running: { st: 0 },
+    unknown: { st: 2, file_url: '' },
+  };
+}
 const NOT_YOURS = 'This project is not yours.';
 const GAIN_MIN = -100;
 const GAIN_MAX = 50;
@@ -105,31 +125,31 @@ interface ClipRenderResult {
 
 export async function renderRoutes(app: FastifyInstance): Promise<void> {
   const { media, store, settings } = app;
-  const url = (req: FastifyRequest, path: string) => `${originOf(app, req)}/${path}`;
 
   /** `origin`: where the new project's track points its rendered clip. */
-  async function render(user: User, req: ClipRenderRequest, origin: string): Promise<ClipRenderResult> {
+  async function render(req: ClipRenderRequest, job: JobContext, origin: string): Promise<ClipRenderResult> {
+    const { user } = job;
     if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
     const f = media.usableBy(user.id, req.clip.url, ['image', 'video']);
     if (!f) throw new BadRequest('The clip is not a picture or video of your files or of the library.');
     let source;
     try {
-      source = await clipSource(media.path(f), f.ext);
+      source = await clipSource(app.tools, media.path(f), f.ext, job.userKey);
     } catch {
       throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
     }
     const seconds = timing(source, req.settings).frames / FPS;
     if (seconds > settings.renderMaxSeconds) throw new BadRequest(`A clip may last at most ${settings.renderMaxSeconds} seconds.`);
     const frames = timing(source, req.settings).frames;
-    const boxFiles = await overlaySources(media, user.id, boxUrls([req.clip]));
+    const boxFiles = await overlaySources(app.tools, media, user.id, boxUrls([req.clip]));
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
-      const { chains } = await drawBoxes(dir, settings.dataDir, req.frame, [
+      const { chains } = await drawBoxes(app.tools, job.userKey, dir, settings.dataDir, req.frame, [
         { clip: req.clip, frames, chainAt: (first) => clipChain(source, req.settings, req.frame, first, 'c0') },
       ], boxFiles);
       const chain = chains[0]!;
       writeFileSync(join(dir, 'graph.txt'), chain.filters.join(';\n'));
-      await ffmpeg(clipRenderArgs(chain, 'graph.txt', 'clip.mp4'), { cwd: dir, timeoutMs: 60_000 + 4_000 * seconds });
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: clipRenderArgs(chain, 'graph.txt', 'clip.mp4'), cwd: dir, mediaSeconds: seconds });
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), `clip_${req.paraIndex}_${width}x${height}.mp4`, {
         dur: seconds, w: width, h: height,
       });
@@ -141,6 +161,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     try {
       const cid = createProjectFor(user, req, `${origin}/${path}`);
       store.setFileProject(stored.id, cid);
+      job.madeProject(cid);
       return { path, cid };
     } catch (err) {
       media.remove(stored);
@@ -167,40 +188,16 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     }).cid;
   }
 
+  addJobFamily<{ req: ClipRenderRequest; origin: string }, ClipRenderResult>(app, {
+    kind: KIND,
+    startPath: '/api/make_one_clip_video1/',
+    checkPath: '/api/make_vclip_check_again/',
+    read: (body, _user, req) => ({ req: readClipRender(body), origin: originOf(app, req) }),
+    run: ({ req, origin }, job) => render(req, job, origin),
+    answers: renderAnswers(app, FAILED),
+  });
+
   const withUser = { preHandler: app.requireUser };
-
-  app.post('/api/make_one_clip_video1/', withUser, async (req, reply) => {
-    const user = req.user!;
-    const b = bodyObject(req.body);
-    const sentCid = typeof b.cid === 'string' ? b.cid : '';
-    const refused = (status: number, message: string): FastifyReply => sendJson(reply, status, { file_url: '', cid: sentCid, message });
-    try {
-      const tag = tagOf(b);
-      const result = await app.jobs.run(KIND, String(user.id), tag, async () => {
-        try {
-          return await render(user, readClipRender(b), originOf(app, req));
-        } catch (err) {
-          if (!(err instanceof JobFailure)) req.log.error(err);
-          throw err;
-        }
-      });
-      return sendJson(reply, 200, { file_url: url(req, result.path), cid: result.cid });
-    } catch (err) {
-      if (err instanceof JobFailure && err.status < 500) return refused(err.status, err.message);
-      return refused(500, FAILED);
-    }
-  });
-
-  app.post('/api/make_vclip_check_again/', withUser, async (req, reply) => {
-    const state = app.jobs.check(KIND, String(req.user!.id), tagOf(req.body));
-    if (state.state === 'done') {
-      const r = state.result as ClipRenderResult;
-      return sendJson(reply, 200, { st: 1, file_url: url(req, r.path), cid: r.cid });
-    }
-    if (state.state === 'running') return sendJson(reply, 200, { st: 0 });
-    if (state.state === 'failed') return sendJson(reply, 200, { st: 2, file_url: '', message: state.message });
-    return sendJson(reply, 200, { st: 2, file_url: '' });
-  });
 
   app.post('/api/update_vtrack/', withUser, async (req, reply) => {
     const b = bodyObject(req.body);

@@ -38,6 +38,7 @@ const STRESS: Readonly<Record<string, Stress | null>> = {
 const SEPARATOR = '#_#_';
 /** No media file is longer; larger values are not passed on to the tools. */
 const MAX_SOUND_SECONDS = 1e6;
+const MIN_SOUND_SECONDS = 0.001;
 
 /** "#FC2C03", "#fc2c03" and "rgb(252, 44, 3)" (how a browser may hand the colour back) are one key. */
 function colourKey(value: string): string {
@@ -63,6 +64,8 @@ export function parseSoundMark(description: string): { url: string; start: numbe
   if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start || end > MAX_SOUND_SECONDS) {
     throw new DocumentError('An inserted sound needs a start of 0 or more below its end.');
   }
+  // Checked on the values as sent: a shorter range rounds to a length of 0, which ffmpeg reads as "no limit".
+  if (end - start < MIN_SOUND_SECONDS) throw new DocumentError('An inserted sound must last at least one millisecond.');
   return { url, start, end };
 }
 

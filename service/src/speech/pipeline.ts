@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import type { SpeechEngine } from './engine';
 import type { Piece } from './document';
+import type { MediaFile, MediaTools } from '../media/tools';
 import { decodeRange, encodeMp3, speechBounds, stretch } from './audio';
 import { alignWords, buildSsml, eventsToPlain, tokenize } from './words';
 
@@ -18,13 +20,18 @@ export interface SpeechRequest {
   /** Seconds of the project's audio before this paragraph. */
   startWt: number;
   /** Stored file of an inserted sound's URL, or null when the URL is not one of ours. */
-  resolveSound: (url: string) => string | null;
+  resolveSound: (url: string) => MediaFile | null;
   /** Longest audio allowed, seconds. */
   maxSeconds: number;
+  /** Most inserted sounds in one paragraph. */
+  maxSounds: number;
+  /** Whose work this is, for fair turns on the pool ("" for the service's own). */
+  user: string;
 }
 
 export interface SpeechResult {
-  mp3: Buffer;
+  /** The encoded mp3, a file in the tools' scratch folder; the caller moves or removes it. */
+  file: string;
   /** Seconds of audio encoded. */
   duration: number;
   /** One group per spoken stretch; times in the project's audio. */
@@ -41,14 +48,16 @@ function round3(x: number): number {
   return Math.round(x * 1000) / 1000;
 }
 
-export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Promise<SpeechResult> {
-  const { rate, pitch, startWt } = req;
+export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: SpeechRequest): Promise<SpeechResult> {
+  const { rate, pitch, startWt, user } = req;
   if (!Number.isFinite(rate) || rate < 0.25 || rate > 2) throw new SpeechError('The speaking rate must be between 0.25 and 2.0.');
   if (!Number.isFinite(pitch) || pitch < -20 || pitch > 20) throw new SpeechError('The pitch must be between -20 and 20.');
   if (!Number.isFinite(startWt) || startWt < 0) throw new SpeechError('The start offset must be a number of seconds, 0 or more.');
 
   // Sounds are checked and pauses counted before any work is done.
-  const soundFiles = new Map<Piece, string>();
+  const soundFiles = new Map<Piece, MediaFile>();
+  const soundCount = req.pieces.filter((p) => p.kind === 'sound').length;
+  if (soundCount > req.maxSounds) throw new SpeechError(`A paragraph can hold at most ${req.maxSounds} inserted sounds.`);
   let fixedSeconds = 0;
   for (const p of req.pieces) {
     if (p.kind === 'pause') fixedSeconds += p.ms / 1000;
@@ -79,7 +88,8 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
       const ssml = buildSsml(p.runs);
       const tokens = tokenize(ssml.plain, req.lang);
       if (tokens.length === 0 && ssml.plain.trim() === '') return null;
-      const r = await engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch });
+      // Each engine call holds a core of the pool, so the engine and the encodes share the machine fairly.
+      const r = await tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch }));
       const [a, b] = speechBounds(r.pcm);
       const leadMs = (a / r.sampleRate) * 1000;
       const events = eventsToPlain(ssml, r.words).map((e) => ({ at: e.at, ms: e.ms - leadMs }));
@@ -94,7 +104,7 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
   let scale = 1;
   if (speechParts.length > 0 && (Math.abs(tempo - 1) > 1e-6 || Math.abs(restSt) > 1e-6)) {
     const joined = concat(speechPcm);
-    const out = await stretch(joined, sampleRate, tempo, restSt);
+    const out = await stretch(tools, user, joined, sampleRate, tempo, restSt);
     scale = out.length / joined.length;
     speechPcm = [];
     let from = 0;
@@ -107,11 +117,20 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
     }
   }
 
+  // The same stretch of the same file inserted again is decoded once.
+  const decoded = new Map<string, Promise<Int16Array>>();
   const sounds = await Promise.all(
     req.pieces.map(async (p) => {
       if (p.kind !== 'sound') return null;
+      const file = soundFiles.get(p)!;
+      const key = JSON.stringify([file.path, p.start, p.end]);
+      let pcm = decoded.get(key);
+      if (!pcm) {
+        pcm = decodeRange(tools, user, file, p.start, p.end, sampleRate);
+        decoded.set(key, pcm);
+      }
       try {
-        return await decodeRange(soundFiles.get(p)!, p.start, p.end, sampleRate);
+        return await pcm;
       } catch {
         throw new SpeechError('An inserted sound could not be read.');
       }
@@ -152,8 +171,14 @@ export async function synthesize(engine: SpeechEngine, req: SpeechRequest): Prom
   const last = w_t.at(-1)?.at(-1);
   if (last && last[2] > round3(startWt + duration)) last[2] = Math.max(round3(startWt + duration), last[0] + 0.001);
   if (duration > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
-  const mp3 = await encodeMp3(concat(chunks), sampleRate);
-  return { mp3, duration, w_t };
+  const file = tools.tmpPath('mp3');
+  try {
+    await encodeMp3(tools, user, concat(chunks), sampleRate, file);
+  } catch (err) {
+    rmSync(file, { force: true });
+    throw err;
+  }
+  return { file, duration, w_t };
 }
 
 function concat(parts: Int16Array[]): Int16Array {

@@ -1,19 +1,17 @@
-import { availableParallelism } from 'node:os';
-
 export interface SpeechSettings {
   /** Longest audio of one paragraph, seconds (NARRAVO_SPEECH_MAX_SECONDS). */
   maxSeconds: number;
   /** Longest text of one paragraph, characters (NARRAVO_SPEECH_MAX_CHARS). */
   maxChars: number;
-  /** Engine worker threads (NARRAVO_SPEECH_WORKERS); one per core by default. */
+  /** Most inserted sounds in one paragraph (NARRAVO_SPEECH_MAX_SOUNDS). */
+  maxSounds: number;
+  /** Engine worker threads (NARRAVO_SPEECH_WORKERS). */
   workers: number;
-  /** Days finished job results are kept for their check requests (NARRAVO_JOBS_KEEP_DAYS). */
-  keepJobsDays: number;
   /** Make the start page's voice sample when the service starts (NARRAVO_START_SAMPLE=0 turns it off). */
   startSample: boolean;
 }
 
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
@@ -21,12 +19,13 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
-export function speechSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SpeechSettings {
+export function speechSettingsFromEnv(env: NodeJS.ProcessEnv, mediaCores: number): SpeechSettings {
   return {
     maxSeconds: positive(env, 'NARRAVO_SPEECH_MAX_SECONDS', 900),
     maxChars: Math.floor(positive(env, 'NARRAVO_SPEECH_MAX_CHARS', 20_000)),
-    workers: Math.floor(positive(env, 'NARRAVO_SPEECH_WORKERS', Math.max(1, availableParallelism()))),
-    keepJobsDays: positive(env, 'NARRAVO_JOBS_KEEP_DAYS', 30),
+    maxSounds: Math.floor(positive(env, 'NARRAVO_SPEECH_MAX_SOUNDS', 200)),
+    // Engine calls hold a core of the media pool each, so threads beyond its cores would sit idle.
+    workers: Math.floor(positive(env, 'NARRAVO_SPEECH_WORKERS', mediaCores)),
     startSample: env.NARRAVO_START_SAMPLE !== '0',
   };
 }

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clipChain, clipRenderArgs, colourOf, frameOf, placement, timing, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
 import { clipSource } from '../../src/media/sources';
+import { MediaTools } from '../../src/media/tools';
 import { makeMedia, near, pixelAt, streams, streamSeconds } from '../support/media';
+
+const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
 
 const HD: Size = frameOf(1280, 720, '16/9');
 const RED = [255, 0, 0];
@@ -84,13 +87,13 @@ describe('rendering a clip', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'narravo-clipgraph-'));
-    red = await clipSource(makeMedia(join(dir, 'red.png'), ['-f', 'lavfi', '-i', 'color=c=red:s=400x300', '-frames:v', '1']), 'png');
-    halfClear = await clipSource(
+    red = await clipSource(tools, makeMedia(join(dir, 'red.png'), ['-f', 'lavfi', '-i', 'color=c=red:s=400x300', '-frames:v', '1']), 'png');
+    halfClear = await clipSource(tools,
       makeMedia(join(dir, 'clear.png'), ['-f', 'lavfi', '-i', "color=c=black:s=200x200,format=rgba,geq=r=0:g=255:b=0:a='if(lt(X,100),255,0)'", '-frames:v', '1']),
       'png',
     );
-    orange = await clipSource(makeMedia(join(dir, 'orange.jpg'), ['-f', 'lavfi', '-i', 'color=c=0xff8000:s=320x180', '-frames:v', '1', '-q:v', '2']), 'jpg');
-    twoColours = await clipSource(
+    orange = await clipSource(tools, makeMedia(join(dir, 'orange.jpg'), ['-f', 'lavfi', '-i', 'color=c=0xff8000:s=320x180', '-frames:v', '1', '-q:v', '2']), 'jpg');
+    twoColours = await clipSource(tools,
       makeMedia(join(dir, 'two.mp4'), [
         '-f', 'lavfi', '-i', 'color=c=yellow:s=640x360:r=30:d=2', '-f', 'lavfi', '-i', 'color=c=magenta:s=640x360:r=30:d=2',
         '-f', 'lavfi', '-i', 'sine=f=440:d=4',
@@ -100,7 +103,7 @@ describe('rendering a clip', () => {
       'mp4',
     );
     const plain = makeMedia(join(dir, 'plain.mp4'), ['-f', 'lavfi', '-i', 'color=c=yellow:s=640x360:r=25:d=1', '-c:v', 'libx264', '-preset', 'ultrafast']);
-    turned = await clipSource(makeMedia(join(dir, 'turned.mp4'), ['-i', plain, '-c', 'copy', '-metadata:s:v:0', 'rotate=90']), 'mp4');
+    turned = await clipSource(tools, makeMedia(join(dir, 'turned.mp4'), ['-i', plain, '-c', 'copy', '-metadata:s:v:0', 'rotate=90']), 'mp4');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

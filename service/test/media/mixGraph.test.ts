@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { GraphError } from '../../src/media/graph';
 import { mixArgs, mixGraph, type SoundClip, type SoundSource } from '../../src/media/mixGraph';
 import { soundSource } from '../../src/media/sources';
+import { MediaTools } from '../../src/media/tools';
 import { decodeStereo, makeMedia, peak, rms } from '../support/media';
+
+const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
 
 let dir: string;
 let mono: SoundSource; // 4 s of 440 Hz at 0.5, mp3
@@ -18,10 +21,10 @@ let run = 0;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'narravo-mixgraph-'));
   const tone = (f: number, a: number, d: number) => ['-f', 'lavfi', '-i', `aevalsrc=${a}*sin(2*PI*${f}*t):s=44100:d=${d}`];
-  mono = await soundSource(makeMedia(join(dir, 'mono.mp3'), [...tone(440, 0.5, 4), '-ac', '1', '-b:a', '192k']), 'mp3');
-  stereo = await soundSource(makeMedia(join(dir, 'stereo.wav'), [...tone(660, 0.3, 6), '-ac', '2']), 'wav');
-  loud = await soundSource(makeMedia(join(dir, 'loud.wav'), [...tone(550, 0.8, 3), '-ac', '1']), 'wav');
-  silentVideo = await soundSource(makeMedia(join(dir, 'picture.mp4'), ['-f', 'lavfi', '-i', 'testsrc2=s=160x90:d=2', '-c:v', 'libx264', '-preset', 'ultrafast']), 'mp4');
+  mono = await soundSource(tools, makeMedia(join(dir, 'mono.mp3'), [...tone(440, 0.5, 4), '-ac', '1', '-b:a', '192k']), 'mp3');
+  stereo = await soundSource(tools, makeMedia(join(dir, 'stereo.wav'), [...tone(660, 0.3, 6), '-ac', '2']), 'wav');
+  loud = await soundSource(tools, makeMedia(join(dir, 'loud.wav'), [...tone(550, 0.8, 3), '-ac', '1']), 'wav');
+  silentVideo = await soundSource(tools, makeMedia(join(dir, 'picture.mp4'), ['-f', 'lavfi', '-i', 'testsrc2=s=160x90:d=2', '-c:v', 'libx264', '-preset', 'ultrafast']), 'mp4');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

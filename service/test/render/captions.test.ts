@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { breakLines, readCaptionSettings, readWords, type Word } from '../../src/render/captions';
 import { prepareFontsDir } from '../../src/render/fonts';
 import { makeTextFiles } from '../../src/render/textFiles';
+import { MediaTools } from '../../src/media/tools';
 import { boxOf, diffBox, grabFrames, near } from '../support/frames';
+
+const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
 
 const frame = { width: 640, height: 360 };
 
@@ -64,7 +67,7 @@ describe('captions drawn', () => {
   test('words appear as spoken, the line keeps its place and its background, and a pause clears it', async () => {
     const w_t = [[[0.0, 'One', 0.4], [0.4, 'two', 0.8], [0.8, 'three', 1.2]], [[2.6, 'later', 3.0]]];
     const settings = [80.0, 50.0, 50.0, 'white', 'blue', 'arial', 40.0, 0.0, 'black', true];
-    const { captions } = await makeTextFiles({ workDir: dir, fontsDir, ...frame }, [], { settings, w_t });
+    const { captions } = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir, ...frame }, [], { settings, w_t });
     writeFileSync(join(dir, 'cap.ass'), captions!);
     const [one, two, three, gap, later] = grabFrames(
       dir,
@@ -95,7 +98,7 @@ describe('captions drawn', () => {
   });
 
   test('no captions unless asked for', async () => {
-    const { captions } = await makeTextFiles({ workDir: dir, fontsDir, ...frame }, [], {
+    const { captions } = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir, ...frame }, [], {
       settings: [80.0, 50.0, 50.0, 'white', 'blue', 'arial', 40.0, 0.0, 'black', false],
       w_t: [[0.0, 'One', 0.4]],
     });

@@ -12,6 +12,9 @@ import { joins, projectGraph, type ProjectClip } from '../../src/render/projectG
 import { makeTextFiles } from '../../src/render/textFiles';
 import { boxOf, diffBox, grabFrames, near, pixel } from '../support/frames';
 import { makeMedia, streams } from '../support/media';
+import { MediaTools } from '../../src/media/tools';
+
+const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
 
 describe('joins', () => {
   const clip = (frames: number, trans = 'fade', transSeconds = 1) => ({ frames, trans, transSeconds });
@@ -55,18 +58,18 @@ describe('a project video through one graph', () => {
     const clips: ProjectClip[] = [];
     let next = 0;
     for (const [name, seconds, trans] of specs) {
-      const src = await clipSource(paths[name]!, 'png');
+      const src = await clipSource(tools, paths[name]!, 'png');
       const chain = clipChain(src, settings(seconds), frame, next, `k${clips.length}`, { sound: false });
       next += chain.inputs.length;
       clips.push({ chain, trans, transSeconds: 1 });
     }
-    const mark = await clipSource(paths.mark!, 'png');
+    const mark = await clipSource(tools, paths.mark!, 'png');
     const watermarks = planWatermarks([['m', 1, 2, 0, 0, 25, 25, '']], 7.3, () => mark);
     const w_t = [[[4.0, 'Hello', 4.5], [4.5, 'there', 5.0]]];
     const cs = [80.0, 50.0, 50.0, 'black', 'transparent', 'arial', 60.0, 0.0, 'black', captionsOn];
-    const text = await makeTextFiles({ workDir: dir, fontsDir: join(dir, 'fonts'), ...frame }, [], { settings: cs, w_t });
+    const text = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir: join(dir, 'fonts'), ...frame }, [], { settings: cs, w_t });
     if (text.captions) writeFileSync(join(dir, 'captions.ass'), text.captions);
-    const snd = await soundSource(paths.sound!, 'mp3');
+    const snd = await soundSource(tools, paths.sound!, 'mp3');
     const g = projectGraph({
       frame, clips, watermarks, captions: text.captions ? 'captions.ass' : null,
       sound: { input: { path: paths.sound!, demuxer: snd.demuxer }, channels: snd.channels, seconds: 7.3 },

@@ -7,7 +7,10 @@ import { assColour, escapeAssText } from '../../src/render/ass';
 import { fontFace, prepareFontsDir } from '../../src/render/fonts';
 import { measureLines, type MeasureItem } from '../../src/render/measure';
 import { makeTextFiles } from '../../src/render/textFiles';
+import { MediaTools } from '../../src/media/tools';
 import { boxOf, grabFrames, near } from '../support/frames';
+
+const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
 
 let dir: string;
 let fontsDir: string;
@@ -21,7 +24,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const ctx = () => ({ workDir: dir, fontsDir, width: W, height: H });
+const ctx = () => ({ tools, user: '', workDir: dir, fontsDir, width: W, height: H });
 const item = (text: string, font = 'arial', emPx = 100): MeasureItem => ({ face: fontFace(font), emPx, borderPx: 0, text });
 const height = (i: { y1: number; y2: number } | null) => (i ? i.y2 - i.y1 + 1 : 0);
 const width = (i: { x1: number; x2: number } | null) => (i ? i.x2 - i.x1 + 1 : 0);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lang_voice_list } from '@narravo/app/models/catalogues';
 import { EspeakEngine } from '../../src/speech/engine';
+import { MediaTools } from '../../src/media/tools';
 import { parseDocument } from '../../src/speech/document';
 import { synthesize, SpeechError, type SpeechRequest } from '../../src/speech/pipeline';
 import { allVoices, engineVoice, voiceById } from '../../src/speech/voices';
@@ -14,10 +15,12 @@ import { tokenize } from '../../src/speech/words';
 const engine = new EspeakEngine(4);
 let dir: string;
 let tone: string;
+let tools: MediaTools;
 const SR = 22050;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'narravo-speech-'));
+  tools = new MediaTools({ dataDir: dir, cores: 4 });
   tone = join(dir, 'tone.wav');
   // 3 s of a steady 440 Hz tone; the document inserts its 1.0…2.0 s range
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-af', 'volume=0.5', tone]);
@@ -35,16 +38,16 @@ function request(ops: unknown[], over: Partial<SpeechRequest> = {}): SpeechReque
     rate: 1,
     pitch: 0,
     startWt: 0,
-    resolveSound: (url) => (url === 'http://svc/media/x/tone.wav' ? tone : null),
+    resolveSound: (url) => (url === 'http://svc/media/x/tone.wav' ? { path: tone, ext: 'wav' } : null),
     maxSeconds: 600,
+    maxSounds: 200,
+    user: 'u',
     ...over,
   };
 }
 
 /** Decodes an mp3 the way a player would, to mono PCM. */
-function decode(mp3: Buffer): Int16Array {
-  const f = join(dir, `d${Math.random()}.mp3`);
-  writeFileSync(f, mp3);
+function decode(f: string): Int16Array {
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', f, '-f', 's16le', '-ac', '1', '-ar', String(SR), 'pipe:1'], { maxBuffer: 1 << 28 });
   return new Int16Array(raw.buffer, raw.byteOffset, raw.length >> 1);
 }
@@ -110,13 +113,13 @@ describe('speech with pauses, stress and an inserted sound', () => {
     const second = [{ insert: 'It jumps over the lazy dog.\n' }];
     const startWt = 12.5;
     const [whole, a, b] = await Promise.all([
-      synthesize(engine, request([...first, { insert: { break: '500ms' } }, { insert: { audio: SOUND } }, ...second], { startWt })),
-      synthesize(engine, request(first)),
-      synthesize(engine, request(second)),
+      synthesize(engine, tools, request([...first, { insert: { break: '500ms' } }, { insert: { audio: SOUND } }, ...second], { startWt })),
+      synthesize(engine, tools, request(first)),
+      synthesize(engine, tools, request(second)),
     ]);
     expect(Math.abs(whole.duration - (a.duration + 0.5 + 1.0 + b.duration))).toBeLessThan(0.05);
 
-    const pcm = decode(whole.mp3);
+    const pcm = decode(whole.file);
     expect(Math.abs(pcm.length / SR - whole.duration)).toBeLessThan(0.05);
 
     expect(whole.w_t.map((g) => g.map((e) => e[1]))).toEqual([
@@ -138,7 +141,7 @@ describe('speech with pauses, stress and an inserted sound', () => {
 
   test('a sound that is not a file of the service is refused before anything is spoken', async () => {
     const outside = 'http://elsewhere.example/a.mp3#_#_0#_#_1';
-    await expect(synthesize(engine, request([{ insert: 'Hi ' }, { insert: { audio: outside } }]))).rejects.toThrow(SpeechError);
+    await expect(synthesize(engine, tools, request([{ insert: 'Hi ' }, { insert: { audio: outside } }]))).rejects.toThrow(SpeechError);
   });
 
   test.each([
@@ -149,19 +152,19 @@ describe('speech with pauses, stress and an inserted sound', () => {
     ['negative start offset', { startWt: -1 }],
     ['audio longer than allowed', { maxSeconds: 0.3 }],
   ])('refuses %s', async (_name, over) => {
-    await expect(synthesize(engine, request([{ insert: 'Hello there, how are you?\n' }], over))).rejects.toThrow(SpeechError);
+    await expect(synthesize(engine, tools, request([{ insert: 'Hello there, how are you?\n' }], over))).rejects.toThrow(SpeechError);
   });
 
   test('a text far too long for the cap is refused without synthesis', async () => {
     let calls = 0;
     const counting = Object.assign(Object.create(engine), { synthesize: () => (calls++, Promise.reject(new Error('not expected'))) });
     const long = 'Words keep coming and coming. '.repeat(40); // 1,200 characters, well over a minute
-    await expect(synthesize(counting, request([{ insert: `${long}\n` }], { maxSeconds: 10 }))).rejects.toThrow(SpeechError);
+    await expect(synthesize(counting, tools, request([{ insert: `${long}\n` }], { maxSeconds: 10 }))).rejects.toThrow(SpeechError);
     expect(calls).toBe(0);
   });
 
   test('a document with nothing to say is refused', async () => {
-    await expect(synthesize(engine, request([{ insert: { audio: '' } }, { insert: '\n' }]))).rejects.toThrow(SpeechError);
+    await expect(synthesize(engine, tools, request([{ insert: { audio: '' } }, { insert: '\n' }]))).rejects.toThrow(SpeechError);
   });
 });
 
@@ -169,12 +172,12 @@ describe('rate and pitch over their whole range', () => {
   const text = [{ insert: 'This sentence is spoken at many different speeds.\n' }];
   test('slow and fast rates stretch the audio and rescale the timings; pitch keeps the length', async () => {
     const [normal, slowest, fastest, low, high, lower] = await Promise.all([
-      synthesize(engine, request(text)),
-      synthesize(engine, request(text, { rate: 0.25 })),
-      synthesize(engine, request(text, { rate: 2 })),
-      synthesize(engine, request(text, { pitch: -20 })),
-      synthesize(engine, request(text, { pitch: 20 })),
-      synthesize(engine, request(text, { pitch: -10 })),
+      synthesize(engine, tools, request(text)),
+      synthesize(engine, tools, request(text, { rate: 0.25 })),
+      synthesize(engine, tools, request(text, { rate: 2 })),
+      synthesize(engine, tools, request(text, { pitch: -20 })),
+      synthesize(engine, tools, request(text, { pitch: 20 })),
+      synthesize(engine, tools, request(text, { pitch: -10 })),
     ]);
     // 0.25 is below what the engine speaks, so the audio is stretched after synthesis
     expect(slowest.duration / normal.duration).toBeGreaterThan(2.8);
@@ -182,14 +185,14 @@ describe('rate and pitch over their whole range', () => {
     for (const r of [low, high]) expect(Math.abs(r.duration / normal.duration - 1)).toBeLessThan(0.1);
     // beyond the engine's own range the rest is shifted afterwards: +20 semitones is about ×3.2,
     // −10 about ÷1.8 (the estimate is rough, and unreliable at the lowest pitches)
-    const hz = [lower, normal, high].map((r) => pitchHz(decode(r.mp3)));
+    const hz = [lower, normal, high].map((r) => pitchHz(decode(r.file)));
     expect(hz[0]).toBeGreaterThan(0);
     expect(hz[1]! / hz[0]!).toBeGreaterThan(1.4);
     expect(hz[2]! / hz[1]!).toBeGreaterThan(2.5);
     for (const r of [normal, slowest, fastest, low, high]) {
       expect(r.w_t.flat()).toHaveLength(8);
       checkTimings(r.w_t, 0, r.duration);
-      expect(decode(r.mp3).length / SR).toBeCloseTo(r.duration, 1);
+      expect(decode(r.file).length / SR).toBeCloseTo(r.duration, 1);
     }
     // the last word ends near the end of the stretched audio, not at the unstretched time
     expect(slowest.w_t[0]!.at(-1)![2]).toBeGreaterThan(slowest.duration * 0.9);
@@ -211,11 +214,11 @@ describe('every language of the catalogue', () => {
   test.each(langs)('%s produces audio and a timing for every word', async (lang) => {
     const voice = lang_voice_list.get(lang)![0]!;
     const said = sampleText(lang, voice.name);
-    const r = await synthesize(engine, request([{ insert: `${said}\n` }], { lang, voice: engineVoice(lang, voice.iname)!.engine }));
+    const r = await synthesize(engine, tools, request([{ insert: `${said}\n` }], { lang, voice: engineVoice(lang, voice.iname)!.engine }));
     expect(r.duration).toBeGreaterThan(0.5);
     expect(r.w_t.flat().map((e) => e[1])).toEqual(tokenize(said, lang).map((t) => t.word));
     checkTimings(r.w_t, 0, r.duration);
-    expect(rms(decode(r.mp3), 0, r.duration)).toBeGreaterThan(300);
+    expect(rms(decode(r.file), 0, r.duration)).toBeGreaterThan(300);
   });
 });
 

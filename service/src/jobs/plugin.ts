@@ -1,0 +1,185 @@
+/**
+ * The job endpoints: one plugin, registered by buildApp, that every long job family sits on.
+ *
+ * How to add a job family
+ * -----------------------
+ * In the family's route plugin, describe the family and hand it to `addJobFamily(app, family)`
+ * (`JobFamily` below; see `speech/family.ts` for a whole one):
+ *
+ *   addJobFamily(app, {
+ *     kind: 'mix',                                   // keys the jobs with the user and the request tag
+ *     startPath: '/api/merge_fr_bg/', checkPath: '/api/merge_fr_bg_check/',
+ *     read: (body, user) => readMixBody(body),       // check the body; throw BadRequest to refuse
+ *     run: (input, job) => mix(input, job),          // the work; media through app.tools (one pool)
+ *     answers: {
+ *       done: (r) => ({ file_url: r.url }),           // the start answer
+ *       checkDone: (r) => ({ st: 1, file_url: r.url }),
+ *       failed: (message) => ({ st: 2, message }),    // check of a failed or refused job
+ *       refused: (message) => ({ message }),          // start answer of a refusal (with its status)
+ *       running: { st: 0 },
+ *       unknown: { st: 0 },                            // renders: { st: 2, file_url: '' }
+ *     },
+ *   });
+ *
+ * The plugin gives the family both routes behind the token check, and with them:
+ * - the request tag ("req_tag", a non-empty text) read before anything else;
+ * - one job per (kind, user, tag): a repeated start joins the running job, a finished one answers
+ *   its stored result without running (or charging) again, a failed or refused one runs again;
+ * - refusals (a `JobFailure`, e.g. `BadRequest`, thrown by `read` or `run`) stored with their
+ *   message, so the check reports it; any other error is stored as a generic failure and logged;
+ * - the work goes on when the start request's client goes away; the check answers "running" until
+ *   it ends. Start requests are never time-limited: they stay open until the work is done;
+ * - a job that was running when the service stopped is reported as failed after the restart;
+ * - results kept for the `jobKeepDays` setting, then dropped (also while the service runs);
+ * - a job that made a project calls `job.madeProject(cid)`: the check answer then carries "cid".
+ * Media work goes through `app.tools` (service/src/media/tools.ts): `app.tools.ffmpeg({ user:
+ * job.userKey, cores, inputs, args, output, mediaSeconds, graph })` runs on the shared core pool
+ * with this user's fair turn; `app.media.input(storedFile)` opens a stored file with its demuxer.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WireValue } from '@narravo/app/models/wire';
+import { sendJson } from '../context';
+import type { User } from '../storage/store';
+import { JobFailure, JobRegistry } from './registry';
+import { SqliteJobStore } from './sqliteStore';
+import type { Body } from '../routes/validate';
+
+const PRUNE_EVERY_MS = 6 * 3600_000;
+const TAG_MAX = 200;
+
+/** What a family's work is given besides its input. */
+export interface JobContext {
+  user: User;
+  /** The user as the jobs and the pool key it. */
+  userKey: string;
+  tag: string;
+  /** Records the project this job created; the check answer carries its "cid". */
+  madeProject(cid: string): void;
+}
+
+/** Answers are shaped per request: media URLs follow the address the request came to. */
+export interface JobAnswers<R> {
+  /** Start answer of a finished job (status 200). */
+  done(result: R, req: FastifyRequest): WireValue;
+  /** Check answer of a finished job; default {"st":1, ...done}. */
+  checkDone?(result: R, req: FastifyRequest): WireValue;
+  /** Check answer of a failed or refused job. */
+  failed(message: string, req: FastifyRequest): WireValue;
+  /** Start answer of a refusal or failure, sent with its status; default {"message"}. */
+  refused?(message: string, status: number, req: FastifyRequest): WireValue;
+  /** Check answer while the job runs. */
+  running: WireValue;
+  /** Check answer for a tag this user never started (or whose result was dropped). */
+  unknown: WireValue;
+}
+
+export interface JobFamily<I, R> {
+  kind: string;
+  startPath: string;
+  checkPath: string;
+  /** Reads and checks the start body; throw a JobFailure (BadRequest) to refuse. Runs as part of the job. */
+  read(body: Body, user: User, req: FastifyRequest): I | Promise<I>;
+  run(input: I, job: JobContext): Promise<R>;
+  answers: JobAnswers<R>;
+}
+
+/** What a job stores: the family's result and the project it made, if any. */
+interface Stored<R> {
+  result: R;
+  cid: string;
+}
+
+/** Results stored before the project key existed hold the family's result alone. */
+function storedOf<R>(v: unknown): Stored<R> {
+  if (isObject(v) && 'result' in v && typeof v.cid === 'string' && Object.keys(v).length === 2) return v as unknown as Stored<R>;
+  return { result: v as R, cid: '' };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function tagOf(body: unknown): string {
+  const tag = isObject(body) ? body.req_tag : undefined;
+  if (typeof tag !== 'string' || tag === '' || tag.length > TAG_MAX) throw new JobFailure('"req_tag" must be a non-empty text.', 400);
+  return tag;
+}
+
+/** Adds the check answer's "cid" when the job made a project and the family's answer does not say it. */
+function withCid(answer: WireValue, cid: string): WireValue {
+  if (!cid || !isObject(answer) || 'cid' in answer) return answer;
+  return { ...(answer as Record<string, WireValue>), cid };
+}
+
+export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>): void {
+  const { kind, answers } = family;
+  const refused = answers.refused ?? ((message: string) => ({ message }));
+  const checkDone = answers.checkDone ?? ((r: R, req: FastifyRequest) => ({ st: 1, ...(answers.done(r, req) as Record<string, WireValue>) }));
+  const withUser = { preHandler: app.requireUser };
+
+  app.post(family.startPath, withUser, async (req, reply) => {
+    const user = req.user!;
+    try {
+      const body = req.body as Body;
+      const tag = tagOf(body);
+      const userKey = String(user.id);
+      const stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, async () => {
+        let cid = '';
+        const input = await family.read(body, user, req);
+        const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c) });
+        return { result, cid };
+      });
+      return sendJson(reply, 200, answers.done(stored.result, req));
+    } catch (err) {
+      if (err instanceof JobFailure) {
+        if (err.cause) req.log.error(err.cause);
+        return sendJson(reply, err.status, refused(err.message, err.status, req));
+      }
+      req.log.error(err);
+      return sendJson(reply, 500, refused('The job failed. Please try again.', 500, req));
+    }
+  });
+
+  app.post(family.checkPath, withUser, async (req, reply) => {
+    let tag: string;
+    try {
+      tag = tagOf(req.body);
+    } catch (err) {
+      return sendJson(reply, 400, { message: (err as Error).message });
+    }
+    const state = app.jobs.check(kind, String(req.user!.id), tag);
+    if (state.state === 'done') {
+      const stored = storedOf<R>(state.result);
+      return sendJson(reply, 200, withCid(checkDone(stored.result, req), stored.cid));
+    }
+    if (state.state === 'failed') return sendJson(reply, 200, answers.failed(state.message, req));
+    if (state.state === 'running') return sendJson(reply, 200, answers.running);
+    return sendJson(reply, 200, answers.unknown);
+  });
+}
+
+/** The shared registry of jobs, its pruning and its drain at close. Registered once by buildApp. */
+export async function jobsPlugin(app: FastifyInstance): Promise<void> {
+  const jobStore = new SqliteJobStore(app.store);
+  const jobs = new JobRegistry(jobStore);
+  const prune = () => jobStore.prune(Date.now() - app.settings.jobKeepDays * 86_400_000);
+  prune();
+  // A service that runs for weeks lets old results go too, not only those found at start.
+  const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  pruner.unref();
+  app.decorate('jobs', jobs);
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    await jobs.drain();
+  });
+}
+
+// The registry belongs to the whole app, not to the plugin's own scope.
+(jobsPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The registry of long jobs, shared by every job family. */
+    jobs: JobRegistry;
+  }
+}

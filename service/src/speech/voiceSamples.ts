@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { StoredFile } from '../storage/store';
+import { parseDocument } from './document';
+import type { SpeechEngine } from './engine';
+import { synthesize } from './pipeline';
+import { sampleText } from './samples';
+import { voiceById } from './voices';
+
+const EXAMPLES_DIR = 'examples';
+
+/** Voice samples, made once per voice and kept with the media under a fixed name. */
+export class VoiceSamples {
+  private readonly making = new Map<string, Promise<StoredFile>>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly engine: SpeechEngine,
+  ) {}
+
+  /** The sample of a catalogue voice, made now when it is missing. */
+  get(iname: string): Promise<StoredFile> {
+    const { app } = this;
+    const name = `${iname}.mp3`;
+    const have = app.store.fileAt(EXAMPLES_DIR, name);
+    if (have && app.media.exists(have)) return Promise.resolve(have);
+    let p = this.making.get(iname);
+    if (!p) {
+      p = (async () => {
+        // A record whose file was lost would block the new one under the same name.
+        if (have) app.media.remove(have);
+        const voice = voiceById(iname)!;
+        const doc = parseDocument(JSON.stringify([{ insert: `${sampleText(voice.lang, voice.voice.name)}\n` }]));
+        const speech = await synthesize(this.engine, app.tools, {
+          pieces: doc.pieces, lang: voice.lang, voice: voice.engine, rate: 1, pitch: 0, startWt: 0,
+          resolveSound: () => null, maxSeconds: 60, maxSounds: 0, user: '',
+        });
+        const f = await app.media.ingest({
+          srcPath: speech.file, origName: name, ext: 'mp3', userId: null, family: -1, dir: EXAMPLES_DIR, name, info: { dur: speech.duration, w: 0, h: 0 },
+        });
+        if (!f) throw new Error('the voice sample could not be stored');
+        return f;
+      })().finally(() => this.making.delete(iname));
+      this.making.set(iname, p);
+    }
+    return p;
+  }
+}

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestService, type TestService } from '../support/service';
+import { upload } from '../support/upload';
+import { MEDIA_TYPES } from '../../src/media/formats';
+
+let svc: TestService;
+let dir: string;
+let secret: string;
+
+function make(name: string, args: string[]): Buffer {
+  const path = join(dir, name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path]);
+  return readFileSync(path);
+}
+
+const V = ['-f', 'lavfi', '-i', 'testsrc2=s=64x48:r=10:d=0.5'];
+const A = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.5'];
+/** One small real file of every extension the service takes. */
+const REAL: Record<string, string[]> = {
+  jpg: [...V, '-frames:v', '1'],
+  jpeg: [...V, '-frames:v', '1', '-f', 'mjpeg'],
+  png: [...V, '-frames:v', '1'],
+  gif: [...V, '-frames:v', '1'],
+  mp3: [...A, '-c:a', 'libmp3lame'],
+  wav: [...A],
+  ogg: [...A, '-c:a', 'libvorbis'],
+  flv: [...V, '-c:v', 'flv'],
+  mp4: [...V, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+  avi: [...V, '-c:v', 'mpeg4'],
+  mov: [...V, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+  mkv: [...V, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+  webm: [...V, '-c:v', 'libvpx', '-b:v', '100k'],
+  ogv: [...V, '-c:v', 'libtheora'],
+};
+
+/** A playlist and a concat list that make a reader open a file on the server. */
+function redirects(target: string): [string, Buffer][] {
+  return [
+    ['playlist', Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nfile://${target}\n#EXT-X-ENDLIST\n`)],
+    ['concat list', Buffer.from(`ffconcat version 1.0\nfile '${target}'\n`)],
+  ];
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'narravo-hostile-'));
+  secret = join(dir, 'secret.mp3');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=2', '-c:a', 'libmp3lame', secret]);
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('uploaded media are read only as the container their extension names', () => {
+  test('a real file of each of the fourteen extensions is stored', async () => {
+    expect(Object.keys(REAL).sort()).toEqual(Object.keys(MEDIA_TYPES).sort());
+    const token = await svc.signIn();
+    for (const [ext, args] of Object.entries(REAL)) {
+      const r = await upload(svc, [['token', token], ['file', make(`real.${ext}`, args), `real.${ext}`]]);
+      expect([ext, r.status, r.json]).toEqual([ext, 200, { ok: true }]);
+    }
+  });
+
+  test('a playlist or concat list under any media name is refused with 415, the same whether its target exists or not', async () => {
+    // the fixture is what a reader that guesses the format would follow
+    const [[, playlist]] = redirects(secret);
+    writeFileSync(join(dir, 'list.mp3'), playlist!);
+    expect(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv', join(dir, 'list.mp3')]).toString()).toContain('audio');
+
+    const token = await svc.signIn();
+    for (const ext of Object.keys(MEDIA_TYPES)) {
+      for (const target of [secret, '/no/such/file.mp3']) {
+        for (const [what, bytes] of redirects(target).slice(0, ext === 'mp3' ? 2 : 1)) {
+          const r = await upload(svc, [['token', token], ['file', bytes, `list.${ext}`]]);
+          expect([ext, what, target === secret, r.status, r.json]).toEqual([ext, what, target === secret, 415, { ok: false }]);
+        }
+      }
+    }
+    const listed = await svc.post('/api/get_user_file_list/', { token, type: '0', file_type: 'audio' });
+    expect(listed.json.res).toEqual([]);
+  });
+
+  test('the tools never follow a playlist, even one already on disk', async () => {
+    const list = join(dir, 'stored.mp3');
+    writeFileSync(list, redirects(secret)[0]![1]);
+    expect(await svc.app.tools.probe({ path: list, ext: 'mp3' })).toBeNull();
+    await expect(
+      svc.app.tools.ffmpeg({ user: 'u', inputs: [{ file: { path: list, ext: 'mp3' } }], args: ['-f', 's16le'], output: 'pipe:1' }),
+    ).rejects.toThrow();
+    // a name outside the table is never opened at all
+    await expect(svc.app.tools.probe({ path: secret, ext: 'm3u8' })).resolves.toBeNull();
+  });
+});
