@@ -1,5 +1,6 @@
 // One audio player and the two values its play button and progress bar draw from.
-import { audioElements, type AudioElement, type Unsubscribe } from './platform/audio';
+import { platform } from './platform';
+import type { AudioElement, Unsubscribe } from './platform/audio';
 
 export type ButtonState = 'paused' | 'playing' | 'loading';
 export const ButtonState = { paused: 'paused', playing: 'playing', loading: 'loading' } as const;
@@ -47,7 +48,7 @@ export class PageManager {
   private disposed = false;
 
   constructor(url: string) {
-    this.audioPlayer = audioElements().create();
+    this.audioPlayer = platform().audio.create();
     this.initialised = this.init(url);
   }
 

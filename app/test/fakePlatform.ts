@@ -1,8 +1,15 @@
 // A complete stand-in for the device services, for tests that run in Node.
 // Time is virtual: sleep() returns at once, records the wait and moves the clock on.
 import { setPlatform } from '../src/platform';
+import type { ShareOutcome, ShareRequest, ShareSheet } from '../src/platform/share';
+import type { CardFields, CardToken, StripeClient } from '../src/platform/stripe';
+import { GoogleUnavailableError, type GoogleSignIn, type GoogleSignInResult } from '../src/platform/google';
+import { FakeAudioFactory } from './workspace/fakeAudio';
+import { FakeFiles } from './support/fakeFiles';
 import type {
+  AudioElementFactory,
   BuildSettings,
+  FileAccess,
   Clock,
   DebugLog,
   DeviceInfo,
@@ -214,6 +221,40 @@ export const nodeHttp: Http = {
   },
 };
 
+/** Records every share and answers with `outcome`. */
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: ShareRequest[] = [];
+  outcome: ShareOutcome = 'link';
+  async share(req: ShareRequest): Promise<ShareOutcome> {
+    this.shared.push(req);
+    return this.outcome;
+  }
+}
+
+/** Refuses every card until a test gives it a token to hand out. */
+export class FakeStripe implements StripeClient {
+  readonly cards: CardFields[] = [];
+  token: CardToken | null = null;
+  async createCardToken(card: CardFields): Promise<CardToken> {
+    this.cards.push(card);
+    if (!this.token) throw new Error('no card service in this test');
+    return this.token;
+  }
+}
+
+/** Google sign-in that is unavailable until a test scripts an answer. */
+export class FakeGoogle implements GoogleSignIn {
+  signOuts = 0;
+  constructor(public answer: GoogleSignInResult | null | Error = new GoogleUnavailableError()) {}
+  async signIn(): Promise<GoogleSignInResult | null> {
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+  async signOut(): Promise<void> {
+    this.signOuts++;
+  }
+}
+
 export interface FakePlatformOptions {
   prefs?: Record<string, string>;
   /** Device locale; null when the device cannot tell. Default "en_US". */
@@ -224,6 +265,11 @@ export interface FakePlatformOptions {
   http?: Http;
   path?: string;
   settings?: Partial<BuildSettings>;
+  audio?: AudioElementFactory;
+  files?: FileAccess;
+  share?: ShareSheet;
+  stripe?: StripeClient;
+  google?: GoogleSignIn;
 }
 
 export interface FakePlatform extends Platform {
@@ -256,6 +302,11 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
       ...o.settings,
     },
     metrics: halfEmMetrics,
+    audio: o.audio ?? new FakeAudioFactory(),
+    files: o.files ?? new FakeFiles(),
+    share: o.share ?? new FakeShareSheet(),
+    stripe: o.stripe ?? new FakeStripe(),
+    google: o.google ?? new FakeGoogle(),
   };
 }
 

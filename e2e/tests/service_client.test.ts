@@ -6,7 +6,6 @@ import { myApi } from '../../app/src/api/myApi';
 import { Clip, helper } from '../../app/src/models/helper';
 import { newEmptyConv } from '../../app/src/models/paragraph';
 import { AppState, resetProcessState, ThisUser } from '../../app/src/models/user_model';
-import { setFiles } from '../../app/src/platform/files';
 import { installFakePlatform } from '../../app/test/fakePlatform';
 import { FakeFiles, pickedFile } from '../../app/test/support/fakeFiles';
 import { startService, type RunningService } from '../support/service';
@@ -36,12 +35,10 @@ function silentWav(): Uint8Array {
 beforeAll(async () => {
   service = await startService();
   resetProcessState();
-  installFakePlatform({ settings: { serviceBaseUrl: service.url } });
-  setFiles(files);
+  installFakePlatform({ settings: { serviceBaseUrl: service.url }, files });
 });
 
 afterAll(async () => {
-  setFiles(null);
   await service?.close();
 });
 

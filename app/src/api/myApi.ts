@@ -1,7 +1,7 @@
 // The service client: one asynchronous operation per endpoint. Operations catch nothing unless
 // said so; the calling screen decides what a failure means.
 import { platform } from '../platform';
-import { files, type PickedFile } from '../platform/files';
+import type { PickedFile } from '../platform/files';
 import { Clip, emptyUrls, helper } from '../models/helper';
 import type { MyConv, Project } from '../models/paragraph';
 import { readProjectListEntry, readProjectObject, spansToWire } from '../models/paragraph';
@@ -558,7 +558,7 @@ export class MyFile {
 
 /** Sends the picked file as a multipart form: "token" first, then the file. True when stored. */
 async function uploadFile(token: string, file: PickedFile): Promise<boolean> {
-  const body = files().uploadForm([['token', token]], 'file', file);
+  const body = platform().files.uploadForm([['token', token]], 'file', file);
   // No Content-Type of ours: the HTTP stack writes the multipart type with its boundary.
   const res = await platform().http.request(endpointUrl('upload'), { method: 'POST', body });
   return decodeAnswer(res.bytes).ok === true;
@@ -596,7 +596,7 @@ async function downloadFile(url: string, name: string): Promise<[ok: boolean, te
       p.log.debug(text);
       return [false, text];
     }
-    return [true, await files().saveDownload(downloadName(name), res.bytes)];
+    return [true, await platform().files.saveDownload(downloadName(name), res.bytes)];
   } catch (err) {
     p.log.debug('Can not fetch url');
     p.log.debug(String(err));

@@ -175,14 +175,4 @@ class HtmlAudioElement implements AudioElement {
   }
 }
 
-const browserAudio: AudioElementFactory = { create: () => new HtmlAudioElement() };
-let currentAudio: AudioElementFactory = browserAudio;
-
-export function audioElements(): AudioElementFactory {
-  return currentAudio;
-}
-
-/** Replaces the audio elements (tests). */
-export function setAudioElements(next: AudioElementFactory): void {
-  currentAudio = next;
-}
+export const browserAudio: AudioElementFactory = { create: () => new HtmlAudioElement() };

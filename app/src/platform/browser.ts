@@ -1,4 +1,9 @@
 import type { BuildSettings, HttpRequest, HttpResponse, Navigation, Platform, PreferenceStore, TextMetrics } from './types';
+import { browserAudio } from './audio';
+import { browserFiles } from './files';
+import { browserShareSheet } from './share';
+import { HttpStripeClient } from './stripe';
+import { browserGoogle } from './google';
 
 const INSTALL_ID_KEY = 'narravo.install_id';
 
@@ -79,6 +84,7 @@ function canvasMetrics(): TextMetrics {
 }
 
 export function browserPlatform(): Platform {
+  const settings = buildSettings();
   return {
     prefs: localPreferences,
     device: {
@@ -120,7 +126,12 @@ export function browserPlatform(): Platform {
       },
     },
     nav: browserNavigation(),
-    settings: buildSettings(),
+    settings,
     metrics: canvasMetrics(),
+    audio: browserAudio,
+    files: browserFiles(),
+    share: browserShareSheet(),
+    stripe: new HttpStripeClient(settings.stripeApiBase, settings.stripePublishableKey),
+    google: browserGoogle,
   };
 }

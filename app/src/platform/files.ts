@@ -80,16 +80,3 @@ export function browserFiles(): FileAccess {
     },
   };
 }
-
-let currentFiles: FileAccess | null = null;
-
-/** The device's file services; built on first use so that tests can install theirs before. */
-export function files(): FileAccess {
-  if (!currentFiles) currentFiles = browserFiles();
-  return currentFiles;
-}
-
-/** Replaces the file services (tests). */
-export function setFiles(next: FileAccess | null): void {
-  currentFiles = next;
-}

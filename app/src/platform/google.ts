@@ -111,7 +111,7 @@ export function resultFromIdToken(idToken: string): GoogleSignInResult | null {
   };
 }
 
-const browserGoogle: GoogleSignIn = {
+export const browserGoogle: GoogleSignIn = {
   async signIn() {
     const clientId = platform().settings.googleClientId;
     if (!clientId) throw new GoogleUnavailableError();
@@ -147,14 +147,3 @@ const browserGoogle: GoogleSignIn = {
     gsi()?.disableAutoSelect();
   },
 };
-
-let currentGoogle: GoogleSignIn = browserGoogle;
-
-export function googleSignIn(): GoogleSignIn {
-  return currentGoogle;
-}
-
-/** Replaces Google sign-in (tests). */
-export function setGoogleSignIn(next: GoogleSignIn): void {
-  currentGoogle = next;
-}

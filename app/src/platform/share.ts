@@ -49,15 +49,3 @@ export function browserShareSheet(): ShareSheet {
     },
   };
 }
-
-let current: ShareSheet | null = null;
-
-export function shareSheet(): ShareSheet {
-  if (!current) current = browserShareSheet();
-  return current;
-}
-
-/** Replaces the share sheet (tests). */
-export function setShareSheet(next: ShareSheet | null): void {
-  current = next;
-}

@@ -32,7 +32,7 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-class HttpStripeClient implements StripeClient {
+export class HttpStripeClient implements StripeClient {
   constructor(
     private readonly apiBase: string,
     private readonly publishableKey: string,
@@ -74,20 +74,4 @@ class HttpStripeClient implements StripeClient {
     if (!id) throw new StripeError('The payment service gave no card token.');
     return { id, client_ip: str(json.client_ip), card: { id: str(cardObj.id), last4: str(cardObj.last4) } };
   }
-}
-
-let client: StripeClient | null = null;
-
-/** The Stripe client, set up on first use for the rest of the run. */
-export function stripe(): StripeClient {
-  if (!client) {
-    const s = platform().settings;
-    client = new HttpStripeClient(s.stripeApiBase, s.stripePublishableKey);
-  }
-  return client;
-}
-
-/** Replaces the Stripe client (tests); null sets it up again from the settings. */
-export function setStripe(next: StripeClient | null): void {
-  client = next;
 }

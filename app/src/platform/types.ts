@@ -1,4 +1,11 @@
 // What the rest of the client may ask of the device. Tests swap the whole object (setPlatform).
+import type { AudioElementFactory } from './audio';
+import type { FileAccess } from './files';
+import type { ShareSheet } from './share';
+import type { StripeClient } from './stripe';
+import type { GoogleSignIn } from './google';
+
+export type { AudioElementFactory, FileAccess, ShareSheet, StripeClient, GoogleSignIn };
 
 export interface PreferenceStore {
   /** The stored text, or null when absent. Rejects when the store cannot be read. */
@@ -101,4 +108,12 @@ export interface Platform {
   nav: Navigation;
   settings: BuildSettings;
   metrics: TextMetrics;
+  /** Audio elements for every player (PageManager). */
+  audio: AudioElementFactory;
+  /** File picker, upload bodies and the Download folder. */
+  files: FileAccess;
+  share: ShareSheet;
+  /** Stripe's card-token request. */
+  stripe: StripeClient;
+  google: GoogleSignIn;
 }

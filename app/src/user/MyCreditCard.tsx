@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import cardValidator from 'card-validator';
 import { platform } from '../platform';
-import { stripe, type CardFields } from '../platform/stripe';
+import type { CardFields } from '../platform/stripe';
 import { openExternal } from '../platform/launcher';
 import { formatReal } from '../models/wire';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
@@ -109,7 +109,7 @@ export class MyCreditCardState extends ScreenState {
     this.redraw();
     let token;
     try {
-      token = await stripe().createCardToken(cardFields(this.cardNumber, this.expiryDate, this.cvvCode));
+      token = await platform().stripe.createCardToken(cardFields(this.cardNumber, this.expiryDate, this.cvvCode));
     } catch (err) {
       if (this.closed) return;
       this.error = err instanceof Error ? err.message : String(err);

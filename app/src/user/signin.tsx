@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogTitle, Typography } from '@mui/material';
 import { validate as isEmail } from 'email-validator';
 import { platform } from '../platform';
-import { googleSignIn, GoogleUnavailableError } from '../platform/google';
+import { GoogleUnavailableError } from '../platform/google';
 import { myApi, type SignInResult } from '../api/myApi';
 import { AppState } from '../models/user_model';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
@@ -155,7 +155,7 @@ export class LoginState extends ScreenState {
   }
 
   async google_steps(): Promise<void> {
-    const google = googleSignIn();
+    const google = platform().google;
     let signedIn;
     try {
       signedIn = await google.signIn();

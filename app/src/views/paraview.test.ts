@@ -5,9 +5,8 @@ import { MyConv, MySpan } from '../models/paragraph';
 import { AppState, ThisUser, resetProcessState } from '../models/user_model';
 import { Config } from '../models/catalogues';
 import { Clip, helper } from '../models/helper';
-import { setAudioElements } from '../platform/audio';
-import { setFiles, type FileAccess } from '../platform/files';
-import { setShareSheet, type ShareRequest } from '../platform/share';
+import type { FileAccess } from '../platform/files';
+import type { ShareRequest } from '../platform/share';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
@@ -21,9 +20,8 @@ beforeEach(() => {
   resetProcessState();
   Config.fill_dropdowns();
   service = new ScriptedService();
-  fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' } });
   audio = new FakeAudioFactory();
-  setAudioElements(audio);
+  fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' }, audio });
   calls = [];
   AppState.char_nb = 1000;
 });
@@ -248,13 +246,13 @@ describe('download and share of the project sound', () => {
       },
       savedFile: (name) => saved.get(name) ?? null,
     };
-    setFiles(access);
-    setShareSheet({
+    fake.files = access;
+    fake.share = {
       share: async (req) => {
         shared.push(req);
         return req.file ? 'file' : 'link';
       },
-    });
+    };
   });
 
   function viewWithSound(url: string): ParagraphView {

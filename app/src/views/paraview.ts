@@ -10,8 +10,6 @@ import { MySpan, type MyConv } from '../models/paragraph';
 import { AppState, ThisUser, type WordEntry } from '../models/user_model';
 import type { WireValue } from '../models/wire';
 import { platform } from '../platform';
-import { files } from '../platform/files';
-import { shareSheet } from '../platform/share';
 
 export const SAVED_NOTICE = 'File saved to Download!';
 export const NOT_SAVED_NOTICE = 'Error: File not saved!';
@@ -388,8 +386,8 @@ export class ParagraphView extends ScreenState {
 
   async share(url: string): Promise<void> {
     const path = await this.get_download();
-    const blob = path === '' ? null : files().savedFile(path);
-    const outcome = await shareSheet().share({
+    const blob = path === '' ? null : platform().files.savedFile(path);
+    const outcome = await platform().share.share({
       title: 'Narravo',
       text: `Narravo: ${capitalised(soundExtension(url))} File`,
       url,

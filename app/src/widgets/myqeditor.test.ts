@@ -7,7 +7,6 @@ import { MyConv, MySpan } from '../models/paragraph';
 import { AppState, resetProcessState } from '../models/user_model';
 import { Config } from '../models/catalogues';
 import { Clip, helper } from '../models/helper';
-import { setAudioElements } from '../platform/audio';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
@@ -21,9 +20,8 @@ beforeEach(() => {
   resetProcessState();
   Config.fill_dropdowns();
   service = new ScriptedService();
-  fake = installFakePlatform({ http: service });
   audio = new FakeAudioFactory();
-  setAudioElements(audio);
+  fake = installFakePlatform({ http: service, audio });
   converted = [];
   AppState.char_nb = 1000;
   AppState.token = 'tok';

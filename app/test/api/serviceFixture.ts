@@ -1,6 +1,5 @@
 // Every service-client test: a loopback server, the fake platform pointed at it, fresh state.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setFiles } from '../../src/platform/files';
 import { AppState, resetProcessState } from '../../src/models/user_model';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeFiles } from '../support/fakeFiles';
@@ -32,9 +31,8 @@ export function useService(): ServiceFixture {
   beforeEach(() => {
     fx.server.reset();
     resetProcessState();
-    fx.platform = installFakePlatform({ settings: { serviceBaseUrl: fx.server.baseUrl } });
     fx.files = new FakeFiles();
-    setFiles(fx.files);
+    fx.platform = installFakePlatform({ settings: { serviceBaseUrl: fx.server.baseUrl }, files: fx.files });
     AppState.token = TOKEN;
   });
   return fx;

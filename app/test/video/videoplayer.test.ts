@@ -9,7 +9,6 @@ import {
 import { VideoOptionButton, type OptionRow } from '../../src/widgets/videooption';
 import { Clip } from '../../src/models/helper';
 import type { Ratio } from '../../src/models/user_model';
-import { setFiles } from '../../src/platform/files';
 import { setVideoPlayers } from '../../src/platform/video';
 import type { Http } from '../../src/platform';
 import { installFakePlatform } from '../fakePlatform';
@@ -29,11 +28,10 @@ const http: Http = {
 };
 
 beforeEach(() => {
-  installFakePlatform({ http });
+  downloads = new FakeFiles();
+  installFakePlatform({ http, files: downloads });
   players = new FakeVideoPlayers();
   setVideoPlayers(players);
-  downloads = new FakeFiles();
-  setFiles(downloads);
   fetched = [];
   status = 200;
 });

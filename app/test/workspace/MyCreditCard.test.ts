@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
-import { setStripe, type CardFields, type CardToken, type StripeClient } from '../../src/platform/stripe';
+import type { CardFields, CardToken, StripeClient } from '../../src/platform/stripe';
 import { MyCreditCardState, cardFields, formatCardNumber, formatExpiry, validateCard } from '../../src/user/MyCreditCard';
 
 class FakeStripe implements StripeClient {
@@ -18,7 +18,7 @@ let fakeStripe: FakeStripe;
 beforeEach(() => {
   p = installFakePlatform();
   fakeStripe = new FakeStripe();
-  setStripe(fakeStripe);
+  p.stripe = fakeStripe;
 });
 
 const nextYear = String((new Date().getFullYear() + 1) % 100).padStart(2, '0');

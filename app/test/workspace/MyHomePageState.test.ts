@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, nodeHttp, type FakePlatform, type FakePlatformOptions } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
-import { setAudioElements } from '../../src/platform/audio';
 import { FakeAudioFactory } from './fakeAudio';
 import { MyHomePageState } from '../../src/MyHomePageState';
 import { AppState, resetProcessState } from '../../src/models/user_model';
@@ -25,8 +24,8 @@ function setUp(o: FakePlatformOptions = {}) {
   resetProcessState();
   held = new Map();
   audio = new FakeAudioFactory();
-  setAudioElements(audio);
   p = installFakePlatform({
+    audio,
     settings: { serviceBaseUrl: server.baseUrl },
     http: {
       async request(url, req) {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { PageManager } from '../../src/PageManager';
-import { setAudioElements } from '../../src/platform/audio';
+import { installFakePlatform } from '../fakePlatform';
 import { FakeAudioFactory } from './fakeAudio';
 
 let audio: FakeAudioFactory;
 beforeEach(() => {
   audio = new FakeAudioFactory();
-  setAudioElements(audio);
+  installFakePlatform({ audio });
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

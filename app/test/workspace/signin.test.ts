@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
-import { GoogleUnavailableError, resultFromIdToken, setGoogleSignIn, type GoogleSignIn, type GoogleSignInResult } from '../../src/platform/google';
+import { GoogleUnavailableError, resultFromIdToken, type GoogleSignIn, type GoogleSignInResult } from '../../src/platform/google';
 import { GOOGLE_UNAVAILABLE, LoginState, messageDialogs } from '../../src/user/signin';
 import { AppState, resetProcessState } from '../../src/models/user_model';
 
@@ -112,7 +112,7 @@ describe('Google', () => {
     server.answer('/api/get_user/', { body: OK });
     const token = idToken({ sub: 'g-42', email: 'bo@example.com', name: 'Bo' });
     const google = new FakeGoogle(resultFromIdToken(token));
-    setGoogleSignIn(google);
+    p.google = google;
     const s = login();
     await s.google_steps();
     expect(JSON.parse(server.requests[0]!.text)).toEqual({
@@ -124,13 +124,13 @@ describe('Google', () => {
   });
 
   test('a cancelled sign-in stops quietly', async () => {
-    setGoogleSignIn(new FakeGoogle(null));
+    p.google = new FakeGoogle(null);
     await login().google_steps();
     expect([server.requests.length, messageDialogs.open, signedIn]).toEqual([0, null, 0]);
   });
 
   test('without the client id or the Google script the button says sign-in is unavailable', async () => {
-    setGoogleSignIn(new FakeGoogle(new GoogleUnavailableError()));
+    p.google = new FakeGoogle(new GoogleUnavailableError());
     await login().google_steps();
     expect(messageDialogs.open?.text).toBe(GOOGLE_UNAVAILABLE);
   });

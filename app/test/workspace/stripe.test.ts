@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { installFakePlatform } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
-import { setStripe, stripe } from '../../src/platform/stripe';
+import { HttpStripeClient } from '../../src/platform/stripe';
+import { platform } from '../../src/platform';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -12,8 +13,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.reset();
-  installFakePlatform({ settings: { stripeApiBase: server.baseUrl, stripePublishableKey: 'pk_test_abc' } });
-  setStripe(null);
+  installFakePlatform({ stripe: new HttpStripeClient(server.baseUrl, 'pk_test_abc') });
 });
 
 const card = { number: '4242 4242 4242 4242', exp_month: '07', exp_year: '2029', cvc: '123' };
@@ -22,7 +22,7 @@ test('the token request posts the card form with the key and API version, and re
   server.answer('/v1/tokens', {
     body: { id: 'tok_9', object: 'token', client_ip: '1.2.3.4', card: { id: 'card_9', last4: '4242' } },
   });
-  const token = await stripe().createCardToken(card);
+  const token = await platform().stripe.createCardToken(card);
   expect(token).toEqual({ id: 'tok_9', client_ip: '1.2.3.4', card: { id: 'card_9', last4: '4242' } });
   const req = server.requests[0]!;
   expect(req.method).toBe('POST');
@@ -43,5 +43,5 @@ test.each([
   [{ hangUp: true }, 'Could not reach the payment service.'],
 ])("a failed token request rejects with Stripe's text (%#)", async (answer, message) => {
   server.answer('/v1/tokens', answer);
-  await expect(stripe().createCardToken(card)).rejects.toThrow(message);
+  await expect(platform().stripe.createCardToken(card)).rejects.toThrow(message);
 });
