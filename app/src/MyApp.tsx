@@ -1,17 +1,14 @@
 // The application shell: theme, locale, and the one screen shown at a time.
 import { lazy, Suspense } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from './theme';
+import { DialogHost } from './widgets/DialogHost';
 import { useScreenState } from './widgets/ScreenState';
 import { appShell, type AppShell } from './AppShell';
 import { LoginScreen } from './user/LoginScreen';
 
 export const APP_TITLE = 'Narrav';
-export const PRIMARY = '#7D24C5';
-
-export const theme = createTheme({
-  palette: { primary: { main: PRIMARY, light: PRIMARY, dark: PRIMARY, contrastText: '#fff' } },
-});
 
 const MyHomePage = lazy(() => import('./MyHomePage'));
 
@@ -21,6 +18,7 @@ export function MyApp({ shell = appShell }: { shell?: AppShell }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <DialogHost />
       {screen?.kind === 'start' && <LoginScreen key={screen.id} state={screen.state} />}
       {screen?.kind === 'home' && (
         <Suspense fallback={null}>

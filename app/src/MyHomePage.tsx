@@ -21,6 +21,7 @@ import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
 import { renderParagraphView } from './views/paraview_view';
 import { MyFilesHost } from './views/MyFiles_view';
+import { colors } from './theme';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
 export const ADS_NOTE = 'note: 1 credit is needed to convert 1 character to speech.';
@@ -38,7 +39,7 @@ function CreditsPage() {
       <Button
         variant="contained"
         onClick={() => setNotice(true)}
-        sx={{ minWidth: 60, maxWidth: 120, minHeight: 30, borderRadius: '15px', bgcolor: 'rgb(224, 64, 251)', fontWeight: 700, fontSize: 18, textTransform: 'none' }}
+        sx={{ minWidth: 60, maxWidth: 120, minHeight: 30, borderRadius: '15px', bgcolor: colors.purpleAccent, fontWeight: 700, fontSize: 18, textTransform: 'none' }}
       >
         Watch Ads
       </Button>
@@ -79,7 +80,7 @@ export function MyHomePage() {
   const appBarHeight = wideBar ? 64 : 56;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff', overflow: 'hidden' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.white, overflow: 'hidden' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton
@@ -90,7 +91,7 @@ export function MyHomePage() {
           >
             {state.drawer_hidden ? <ChevronRightIcon /> : <ChevronLeftIcon />}
           </IconButton>
-          <Typography component="h1" sx={{ flexGrow: 1, color: '#fff', fontSize: 22 }}>
+          <Typography component="h1" sx={{ flexGrow: 1, color: colors.white, fontSize: 22 }}>
             Narravo
           </Typography>
           <IconButton color="inherit" aria-label="Logout" onClick={() => void state._logout()}>
@@ -108,7 +109,7 @@ export function MyHomePage() {
           />
         )}
         <Box sx={{ width: '1px', flexShrink: 0 }} />
-        <Box component="section" aria-label="Main view" sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: '#fff' }}>
+        <Box component="section" aria-label="Main view" sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: colors.white }}>
           <MainView home={state} widget={state.main_widget} appBarHeight={appBarHeight} />
         </Box>
       </Box>

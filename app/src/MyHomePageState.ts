@@ -9,6 +9,11 @@ import { fillChoiceLists, voices_dropdownItems } from './models/catalogues';
 import { helper } from './models/helper';
 import type { Clip } from './models/helper';
 import { ScreenState } from './widgets/ScreenState';
+import { dialogs } from './widgets/dialogs';
+
+function confirmDelete(): Promise<boolean> {
+  return dialogs.confirm({ title: 'Delete Confirmation', text: 'Do you want to delete this project?' });
+}
 
 /** Delay before the workspace opens its first project. */
 export const FIRST_PROJECT_DELAY_MS = 200;
@@ -279,7 +284,7 @@ export class MyHomePageState extends ScreenState {
   }
 
   /** Asks before deleting; `confirm` resolves true for "Yes". */
-  async delete_project(index: number, confirm: () => Promise<boolean>): Promise<void> {
+  async delete_project(index: number, confirm: () => Promise<boolean> = confirmDelete): Promise<void> {
     const project = this.projects[index];
     if (!project) return;
     if (!(await confirm())) return;

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
 import { AppState } from '../models/user_model';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { colors } from '../theme';
 
 /** What the start screen needs of the shell around it. */
 export interface StartScreenHost {
@@ -71,9 +72,6 @@ export class LoginScreenState extends ScreenState {
 
 // ---- View ----
 
-const PURPLE = '#9C27B0';
-const GREEN = '#4CAF50';
-const CYAN = '#00BCD4';
 
 // The sign-in panel is heavier than the rest of the start screen; it arrives right after.
 const Login = lazy(() => import('./signin').then((m) => ({ default: m.Login })));
@@ -86,7 +84,7 @@ export function LoginScreen({ state }: { state: LoginScreenState }) {
       sx={{
         height: '100dvh',
         overflowY: 'auto',
-        bgcolor: '#fff',
+        bgcolor: colors.white,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -94,10 +92,10 @@ export function LoginScreen({ state }: { state: LoginScreenState }) {
         px: 2,
       }}
     >
-      <Typography component="h1" sx={{ mt: '10vh', color: PURPLE, fontSize: 38, fontWeight: 'bold' }}>
+      <Typography component="h1" sx={{ mt: '10vh', color: colors.startPurple, fontSize: 38, fontWeight: 'bold' }}>
         Narravo
       </Typography>
-      <Typography component="p" sx={{ mt: '4vh', color: GREEN, fontSize: 25, fontWeight: 'bold' }}>
+      <Typography component="p" sx={{ mt: '4vh', color: colors.green, fontSize: 25, fontWeight: 'bold' }}>
         Turn your ideas into videos
       </Typography>
       <Button
@@ -109,17 +107,17 @@ export function LoginScreen({ state }: { state: LoginScreenState }) {
           fontSize: 18,
           textTransform: 'none',
           whiteSpace: 'pre',
-          color: '#fff',
-          bgcolor: PURPLE,
+          color: colors.white,
+          bgcolor: colors.startPurple,
           borderRadius: '20px',
           px: '45px',
           py: '12px',
-          '&:hover': { bgcolor: '#7B1FA2' },
+          '&:hover': { bgcolor: colors.startPurpleHover },
         }}
       >
         {'     Start      '}
       </Button>
-      <Typography component="p" sx={{ mt: '3vh', color: CYAN, fontWeight: 'bold', whiteSpace: 'pre' }}>
+      <Typography component="p" sx={{ mt: '3vh', color: colors.cyan, fontWeight: 'bold', whiteSpace: 'pre' }}>
         {' OR '}
       </Typography>
       <Box sx={{ width: '100%', maxWidth: 420, pb: 4 }}>

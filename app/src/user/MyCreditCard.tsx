@@ -8,6 +8,7 @@ import type { CardFields } from '../platform/stripe';
 import { openExternal } from '../platform/launcher';
 import { formatReal } from '../models/wire';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { colors } from '../theme';
 
 export const STRIPE_WEBSITE = 'https://stripe.com';
 
@@ -162,7 +163,7 @@ export function MyCreditCard({ amount, is_usd, onComplete, plan_name, is_year, o
   return (
     <Box
       sx={{
-        bgcolor: 'white',
+        bgcolor: colors.white,
         minHeight: 320,
         width: 'min(430px, calc(100vw - 20px))',
         maxWidth: '100%',
@@ -172,9 +173,9 @@ export function MyCreditCard({ amount, is_usd, onComplete, plan_name, is_year, o
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ fontSize: 18, color: 'rgb(0, 139, 139)' }}>{state.amountText}</Typography>
+      <Typography sx={{ fontSize: 18, color: colors.tealDark }}>{state.amountText}</Typography>
       {state.error !== '' && (
-        <Typography role="alert" sx={{ color: 'red' }}>
+        <Typography role="alert" sx={{ color: colors.red }}>
           {state.error}
         </Typography>
       )}
@@ -217,10 +218,10 @@ export function MyCreditCard({ amount, is_usd, onComplete, plan_name, is_year, o
         <Button
           variant="contained"
           onClick={() => void state.pay()}
-          sx={{ bgcolor: 'rgb(2, 99, 112)', color: 'white', borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
+          sx={{ bgcolor: colors.tealDeep, color: colors.white, borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
         >
           {'    Pay   '}
-          {state.busy && <CircularProgress size={25} sx={{ color: 'lightgreen', ml: 1 }} aria-label="Paying" />}
+          {state.busy && <CircularProgress size={25} sx={{ color: colors.lightGreen, ml: 1 }} aria-label="Paying" />}
         </Button>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>

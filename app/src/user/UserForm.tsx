@@ -4,6 +4,7 @@ import { Box, Button, Divider, TextField, Typography } from '@mui/material';
 import { myApi } from '../api/myApi';
 import { buttonFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { colors } from '../theme';
 
 export type ProfileField = 'fname' | 'lname' | 'street' | 'city';
 
@@ -107,7 +108,7 @@ export function UserForm() {
       <Button
         variant="contained"
         onClick={() => state.update()}
-        sx={{ width: 120, height: 50, bgcolor: buttonFontColor, color: 'white', textTransform: 'none' }}
+        sx={{ width: 120, height: 50, bgcolor: buttonFontColor, color: colors.white, textTransform: 'none' }}
       >
         Update
       </Button>

@@ -1,6 +1,6 @@
 // "Plans": the paid plans in dollars or euros, by month or year, and buying one by card.
 import { useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Switch, Typography } from '@mui/material';
+import { Box, Button, IconButton, Switch, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
@@ -9,7 +9,9 @@ import { PLANS, planPrice, type Plan } from '../models/plans';
 import { formatReal } from '../models/wire';
 import { secondFontColor } from '../custom_navigation_drawer/theme';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { dialogs, type DialogAnswer } from '../widgets/dialogs';
 import { MyCreditCard } from './MyCreditCard';
+import { colors } from '../theme';
 
 export const FOOTNOTE = '*: one character to speech = 1 credit.\n 1 video minute = SD:60, HD:120, FHD:200 credits';
 
@@ -21,18 +23,16 @@ export interface PaymentDialog {
   amount: number;
   is_usd: boolean;
   is_year: boolean;
-  key: number;
 }
+
+const OK_SX = { width: 80, bgcolor: colors.tealLight, color: colors.black };
 
 export class PricesState extends ScreenState {
   USD = true;
   Year = false;
-  /** The empty dialog of a signed-out user. */
-  empty_dialog = false;
+  /** The payment under way, while its dialog is open. */
   payment: PaymentDialog | null = null;
-  accepted = false;
-  problem: string | null = null;
-  private payments = 0;
+  private paymentDialog: DialogAnswer<void> | null = null;
 
   set_usd(on: boolean): void {
     this.USD = on;
@@ -50,18 +50,45 @@ export class PricesState extends ScreenState {
 
   start_now(plan: Plan): void {
     if (AppState.token === '' || AppState.token === 'no') {
-      this.empty_dialog = true;
-      this.redraw();
+      // A signed-out user gets the empty dialog.
+      void dialogs.open<void>({ label: 'Sign in to buy a plan', content: () => null, dismissValue: undefined });
       return;
     }
-    this.payment = {
+    const payment: PaymentDialog = {
       plan_name: plan.name,
       amount: planPrice(plan, this.USD, this.Year),
       is_usd: this.USD,
       is_year: this.Year,
-      key: ++this.payments,
     };
+    this.payment = payment;
+    const dialog = dialogs.open<void>({
+        title: '  Payment',
+        titleSx: { fontWeight: 700, color: colors.black, fontSize: 18, whiteSpace: 'pre', pr: 1 },
+        titleEnd: (close) => (
+          <IconButton aria-label="Close" onClick={() => close()}>
+            <CloseIcon sx={{ fontSize: 30 }} />
+          </IconButton>
+        ),
+        content: () => (
+          <MyCreditCard
+            amount={payment.amount}
+            is_usd={payment.is_usd}
+            onComplete={this.reserve}
+            plan_name={payment.plan_name}
+            is_year={payment.is_year}
+          />
+        ),
+        dismissValue: undefined,
+        maxWidth: false,
+      });
+    this.paymentDialog = dialog;
     this.redraw();
+    void dialog.then(() => {
+      if (this.paymentDialog !== dialog) return;
+      this.payment = null;
+      this.paymentDialog = null;
+      this.redraw();
+    });
   }
 
   /** The card form's completion: the service charges the card and assigns the plan. */
@@ -76,38 +103,18 @@ export class PricesState extends ScreenState {
     const [status, message] = await myApi.reserve_pkg_api(plan_name, token_id, is_usd ? 1 : 0, is_year);
     platform().log.debug(`${status} ${message}`);
     if (status === 200) {
+      this.paymentDialog?.close();
       this.payment = null;
-      this.accepted = true;
+      this.paymentDialog = null;
+      this.redraw();
+      await dialogs.message('Payment accepted', { text: 'Thanks.', ok: { label: 'OK', value: undefined, sx: { ...OK_SX, height: 45 } } });
     } else {
-      this.problem = message;
+      await dialogs.message('problem in payment', { text: message, ok: { label: 'OK', value: undefined, sx: { ...OK_SX, height: 40 } } });
     }
-    this.redraw();
-  };
-
-  close_payment = (): void => {
-    this.payment = null;
-    this.redraw();
-  };
-
-  close_empty = (): void => {
-    this.empty_dialog = false;
-    this.redraw();
-  };
-
-  close_accepted = (): void => {
-    this.accepted = false;
-    this.redraw();
-  };
-
-  close_problem = (): void => {
-    this.problem = null;
-    this.redraw();
   };
 }
 
-const CARD_COLORS: Record<string, string> = { Basic: 'rgb(156, 39, 176)', Pro: 'rgb(0, 188, 212)' };
-const DEEP_ORANGE = 'rgb(255, 87, 34)';
-const LIGHT_TEAL = 'rgb(128, 203, 196)';
+const CARD_COLORS: Record<string, string> = { Basic: colors.planPurple, Pro: colors.cyan };
 
 function PlanCard({ plan, state }: { plan: Plan; state: PricesState }) {
   return (
@@ -126,15 +133,15 @@ function PlanCard({ plan, state }: { plan: Plan; state: PricesState }) {
         p: 1.5,
       }}
     >
-      <Typography component="h3" sx={{ color: 'white', fontWeight: 700, fontSize: 32, mb: 1 }}>
+      <Typography component="h3" sx={{ color: colors.white, fontWeight: 700, fontSize: 32, mb: 1 }}>
         {plan.name}
       </Typography>
-      <Box sx={{ bgcolor: 'white', flex: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <Typography data-testid={`price-${plan.name}`} sx={{ color: DEEP_ORANGE, fontWeight: 700, fontSize: 20 }}>
+      <Box sx={{ bgcolor: colors.white, flex: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Typography data-testid={`price-${plan.name}`} sx={{ color: colors.deepOrange, fontWeight: 700, fontSize: 20 }}>
           {state.priceLine(plan)}
         </Typography>
         {plan.fet.map((line) => (
-          <Typography key={line} sx={{ color: 'black', fontSize: 14 }}>
+          <Typography key={line} sx={{ color: colors.black, fontSize: 14 }}>
             {line}
           </Typography>
         ))}
@@ -142,7 +149,7 @@ function PlanCard({ plan, state }: { plan: Plan; state: PricesState }) {
         <Button
           variant="contained"
           onClick={() => state.start_now(plan)}
-          sx={{ alignSelf: 'center', width: 130, height: 35, bgcolor: DEEP_ORANGE, color: 'white', fontWeight: 700, textTransform: 'none' }}
+          sx={{ alignSelf: 'center', width: 130, height: 35, bgcolor: colors.deepOrange, color: colors.white, fontWeight: 700, textTransform: 'none' }}
         >
           Start now
         </Button>
@@ -164,7 +171,6 @@ function LabeledSwitch({ off, on, checked, onChange }: { off: string; on: string
 export function Prices() {
   const [state] = useState(() => new PricesState());
   useScreenState(state);
-  const pay = state.payment;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, color: secondFontColor }}>
@@ -181,55 +187,6 @@ export function Prices() {
       </Box>
       <Typography sx={{ whiteSpace: 'pre-line', fontSize: 14 }}>{FOOTNOTE}</Typography>
 
-      <Dialog open={state.empty_dialog} onClose={state.close_empty} aria-label="Sign in to buy a plan">
-        <DialogContent />
-      </Dialog>
-
-      <Dialog open={pay !== null} onClose={state.close_payment} aria-labelledby="payment-title" maxWidth={false}>
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center', fontWeight: 700, color: 'black', fontSize: 18, whiteSpace: 'pre', pr: 1 }}>
-          <span id="payment-title">{'  Payment'}</span>
-          <Box sx={{ flex: 1 }} />
-          <IconButton aria-label="Close" onClick={state.close_payment}>
-            <CloseIcon sx={{ fontSize: 30 }} />
-          </IconButton>
-        </DialogTitle>
-        <DialogContent sx={{ px: { xs: 1, sm: 3 } }}>
-          {pay && (
-            <MyCreditCard
-              key={pay.key}
-              amount={pay.amount}
-              is_usd={pay.is_usd}
-              onComplete={state.reserve}
-              plan_name={pay.plan_name}
-              is_year={pay.is_year}
-            />
-          )}
-        </DialogContent>
-      </Dialog>
-
-      <Dialog open={state.accepted} onClose={state.close_accepted} aria-labelledby="accepted-title">
-        <DialogTitle id="accepted-title">Payment accepted</DialogTitle>
-        <DialogContent>
-          <Typography>Thanks.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={state.close_accepted} sx={{ width: 80, height: 45, bgcolor: LIGHT_TEAL, color: 'black' }}>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
-
-      <Dialog open={state.problem !== null} onClose={state.close_problem} aria-labelledby="problem-title">
-        <DialogTitle id="problem-title">problem in payment</DialogTitle>
-        <DialogContent>
-          <Typography>{state.problem}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={state.close_problem} sx={{ width: 80, height: 40, bgcolor: LIGHT_TEAL, color: 'black' }}>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
     </Box>
   );
 }

@@ -1,13 +1,15 @@
 // The sign-in panel of the start screen: Google, or e-mail in login or registration mode.
 import { useEffect, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { validate as isEmail } from 'email-validator';
 import { platform } from '../platform';
 import { GoogleUnavailableError } from '../platform/google';
 import { myApi, type SignInResult } from '../api/myApi';
 import { AppState } from '../models/user_model';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { dialogs } from '../widgets/dialogs';
 import { OutlinedField } from '../widgets/OutlinedField';
+import { colors } from '../theme';
 
 export const GOOGLE_UNAVAILABLE = 'Google sign-in is unavailable.';
 
@@ -15,55 +17,32 @@ export const GOOGLE_UNAVAILABLE = 'Google sign-in is unavailable.';
 
 type DialogLook = 'message' | 'refusal';
 
-class MessageDialogs extends ScreenState {
-  open: { text: string; look: DialogLook } | null = null;
-  show(text: string, look: DialogLook): void {
-    this.open = { text, look };
-    this.redraw();
-  }
-  close = (): void => {
-    this.open = null;
-    this.redraw();
-  };
+/** The service's message as the title and one "OK": teal for messages, bold cyan for refusals. */
+function showMessage(text: string, look: DialogLook): Promise<void> {
+  const refusal = look === 'refusal';
+  return dialogs.message(text, {
+    titleSx: { color: colors.black, fontSize: refusal ? 18 : 20 },
+    ok: {
+      label: 'OK',
+      value: undefined,
+      variant: 'contained',
+      sx: {
+        bgcolor: refusal ? colors.cyan : colors.teal,
+        color: colors.white,
+        fontSize: 22,
+        fontWeight: refusal ? 700 : 400,
+        textTransform: 'none',
+      },
+    },
+  });
 }
-
-export const messageDialogs = new MessageDialogs();
 
 export const signin = {
   /** The message as the title and one "OK"; a tap outside closes it too. */
-  show_my_dialog(message: string): void {
-    messageDialogs.show(message, 'message');
+  show_my_dialog(message: string): Promise<void> {
+    return showMessage(message, 'message');
   },
 };
-
-/** Renders whichever message dialog is open. */
-export function MyDialogHost() {
-  const d = useScreenState(messageDialogs);
-  const open = d.open;
-  const refusal = open?.look === 'refusal';
-  return (
-    <Dialog open={open !== null} onClose={d.close} aria-labelledby="my-dialog-title">
-      <DialogTitle id="my-dialog-title" sx={{ color: 'black', fontSize: refusal ? 18 : 20 }}>
-        {open?.text}
-      </DialogTitle>
-      <DialogActions>
-        <Button
-          onClick={d.close}
-          variant="contained"
-          sx={{
-            bgcolor: refusal ? 'rgb(0, 188, 212)' : 'rgb(0, 150, 136)',
-            color: 'white',
-            fontSize: 22,
-            fontWeight: refusal ? 700 : 400,
-            textTransform: 'none',
-          }}
-        >
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 // ---- the panel ----
 
@@ -160,7 +139,7 @@ export class LoginState extends ScreenState {
     try {
       signedIn = await google.signIn();
     } catch (err) {
-      if (err instanceof GoogleUnavailableError) signin.show_my_dialog(GOOGLE_UNAVAILABLE);
+      if (err instanceof GoogleUnavailableError) void signin.show_my_dialog(GOOGLE_UNAVAILABLE);
       return;
     }
     if (!signedIn) return;
@@ -193,7 +172,7 @@ export class LoginState extends ScreenState {
   private async outcome(result: SignInResult, look: DialogLook): Promise<void> {
     const [ok, msg, token, char_nb, pkg] = result;
     if (!ok) {
-      messageDialogs.show(msg, look);
+      void showMessage(msg, look);
       return;
     }
     try {
@@ -216,24 +195,25 @@ const HOME_LOCATION = '/home';
 export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION) }: { onSignedIn?: () => void }) {
   const [state] = useState(() => new LoginState(onSignedIn));
   useScreenState(state);
-  useEffect(() => () => messageDialogs.close(), []);
+  // The panel's messages go with the start screen.
+  useEffect(() => () => dialogs.dismissAll(), []);
   const register = state.mode === 'register';
   const fieldSx = { width: FIELD_WIDTH, maxWidth: '100%' };
   const submit = () => void (register ? state.register_steps() : state.login_steps());
 
   return (
     <Box
-      sx={{ bgcolor: 'white', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, width: '100%', maxWidth: 420, px: 1, boxSizing: 'border-box' }}
+      sx={{ bgcolor: colors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, width: '100%', maxWidth: 420, px: 1, boxSizing: 'border-box' }}
     >
       <Button
         onClick={() => void state.google_steps()}
         variant="outlined"
-        sx={{ bgcolor: 'white', borderColor: 'green', color: 'black', borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
+        sx={{ bgcolor: colors.white, borderColor: colors.greenIcon, color: colors.black, borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
       >
         {'  Continue with Google '}
         <Box component="img" src="assets/images/google.png" alt="" sx={{ width: 25, height: 25 }} />
       </Button>
-      <Typography sx={{ fontWeight: 700, color: 'rgb(0, 188, 212)', whiteSpace: 'pre' }}>{' OR '}</Typography>
+      <Typography sx={{ fontWeight: 700, color: colors.cyan, whiteSpace: 'pre' }}>{' OR '}</Typography>
       <Box
         component="form"
         noValidate
@@ -278,15 +258,14 @@ export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION)
         <Button
           type="submit"
           variant="contained"
-          sx={{ bgcolor: 'rgb(0, 188, 212)', color: 'white', borderRadius: 5, textTransform: 'none', whiteSpace: 'pre', fontWeight: register ? 500 : 700 }}
+          sx={{ bgcolor: colors.cyan, color: colors.white, borderRadius: 5, textTransform: 'none', whiteSpace: 'pre', fontWeight: register ? 500 : 700 }}
         >
           {register ? 'Create Account' : '   Login   '}
         </Button>
       </Box>
-      <Button onClick={() => state.switch_mode()} sx={{ color: 'purple', textTransform: 'none' }}>
+      <Button onClick={() => state.switch_mode()} sx={{ color: colors.purple, textTransform: 'none' }}>
         {register ? 'Already have an account' : "you don't have an account?"}
       </Button>
-      <MyDialogHost />
     </Box>
   );
 }

@@ -29,12 +29,13 @@ import type { PageManager } from '../PageManager';
 import type { ParagraphViewRenderer } from './projects';
 import { AppState } from '../models/user_model';
 import { helper as filesHelper } from './MyFiles_view';
+import { colors } from '../theme';
 
 function MainPlayButton({ manager }: { manager: PageManager }) {
   const state = useNotifier(manager.button);
   if (state === 'loading') {
     return (
-      <Box sx={{ width: 30, height: 30, bgcolor: '#fff', display: 'grid', placeItems: 'center', m: 0.5 }}>
+      <Box sx={{ width: 30, height: 30, bgcolor: colors.white, display: 'grid', placeItems: 'center', m: 0.5 }}>
         <CircularProgress size={22} aria-label="Loading" />
       </Box>
     );
@@ -42,7 +43,7 @@ function MainPlayButton({ manager }: { manager: PageManager }) {
   const playing = state === 'playing';
   return (
     <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={() => (playing ? manager.pause() : manager.play())}>
-      {playing ? <PauseIcon sx={{ fontSize: 33, color: 'cyan' }} /> : <PlayArrowIcon sx={{ fontSize: 33, color: 'cyan' }} />}
+      {playing ? <PauseIcon sx={{ fontSize: 33, color: colors.cyanIcon }} /> : <PlayArrowIcon sx={{ fontSize: 33, color: colors.cyanIcon }} />}
     </IconButton>
   );
 }
@@ -76,7 +77,7 @@ function TextTab({ view }: { view: ParagraphView }) {
           >
             <AccordionSummary
               expandIcon={<ExpandMoreIcon />}
-              sx={{ bgcolor: '#bdbdbd', minHeight: 44, '& .MuiAccordionSummary-content': { my: 0.5, alignItems: 'center', minWidth: 0 } }}
+              sx={{ bgcolor: colors.grey400, minHeight: 44, '& .MuiAccordionSummary-content': { my: 0.5, alignItems: 'center', minWidth: 0 } }}
             >
               <Typography component="span" sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
                 {`   Clip: ${i + 1}   `}
@@ -91,14 +92,14 @@ function TextTab({ view }: { view: ParagraphView }) {
                     view.del_qeditor(i);
                   }}
                 >
-                  <DeleteIcon sx={{ fontSize: 18, color: 'red' }} />
+                  <DeleteIcon sx={{ fontSize: 18, color: colors.red }} />
                 </IconButton>
               </Tooltip>
               {!view.expanders[i] && (
                 <Typography
                   component="span"
                   data-testid="panel-preview"
-                  sx={{ ml: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#424242' }}
+                  sx={{ ml: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: colors.grey800 }}
                 >
                   {panelPreview(spans[i]?.text ?? '')}
                 </Typography>
@@ -115,7 +116,7 @@ function TextTab({ view }: { view: ParagraphView }) {
             <Button
               color="inherit"
               onClick={() => view.add_qeditor(view.editors.length)}
-              startIcon={<AddCircleIcon sx={{ color: 'cyan', fontSize: '28px !important' }} />}
+              startIcon={<AddCircleIcon sx={{ color: colors.cyanIcon, fontSize: '28px !important' }} />}
               sx={{ textTransform: 'none' }}
             >
               Add block
@@ -133,18 +134,18 @@ function SoundTab({ view }: { view: ParagraphView }) {
     <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
       <Box
         data-testid="project-player"
-        sx={{ width: 350, maxWidth: '100%', bgcolor: '#eeeeee', borderRadius: '15px', display: 'flex', alignItems: 'center', px: 1 }}
+        sx={{ width: 350, maxWidth: '100%', bgcolor: colors.grey200, borderRadius: '15px', display: 'flex', alignItems: 'center', px: 1 }}
       >
         <MainPlayButton manager={view.mainplayer} />
         <AudioProgressBar manager={view.mainplayer} />
         <Tooltip title="Download">
           <IconButton aria-label="Download" onClick={() => void view.get_download()}>
-            <DownloadIcon sx={{ fontSize: 25, color: 'cyan' }} />
+            <DownloadIcon sx={{ fontSize: 25, color: colors.cyanIcon }} />
           </IconButton>
         </Tooltip>
         <Tooltip title="Share">
           <IconButton aria-label="Share" onClick={() => void view.share(view.sound_url)}>
-            <ShareIcon sx={{ fontSize: 25, color: 'cyan' }} />
+            <ShareIcon sx={{ fontSize: 25, color: colors.cyanIcon }} />
           </IconButton>
         </Tooltip>
       </Box>
@@ -152,7 +153,7 @@ function SoundTab({ view }: { view: ParagraphView }) {
   );
 }
 
-const TAB_SX = { minHeight: 60, textTransform: 'none', color: 'black', '&.Mui-selected': { color: 'teal' } };
+const TAB_SX = { minHeight: 60, textTransform: 'none', color: colors.black, '&.Mui-selected': { color: colors.tabSelected } };
 
 /** The open project's working area. Created once; later renders pass the workspace's new values. */
 export function ParagraphViewHost(props: ParagraphViewInputs) {
@@ -178,11 +179,11 @@ export function ParagraphViewScreen({ view }: { view: ParagraphView }) {
         }}
         variant="scrollable"
         scrollButtons="auto"
-        sx={{ minHeight: 60, '& .MuiTabs-indicator': { bgcolor: 'purple', height: '1px' } }}
+        sx={{ minHeight: 60, '& .MuiTabs-indicator': { bgcolor: colors.purple, height: '1px' } }}
       >
-        <Tab icon={<TextSnippetIcon sx={{ color: 'rebeccapurple' }} />} iconPosition="start" label="Text" sx={TAB_SX} />
-        <Tab icon={<VoiceChatIcon sx={{ color: 'green' }} />} iconPosition="start" label="Sound" sx={TAB_SX} />
-        <Tab icon={<VideoLibraryIcon sx={{ color: 'red' }} />} iconPosition="start" label="Video" sx={TAB_SX} />
+        <Tab icon={<TextSnippetIcon sx={{ color: colors.tabText }} />} iconPosition="start" label="Text" sx={TAB_SX} />
+        <Tab icon={<VoiceChatIcon sx={{ color: colors.greenIcon }} />} iconPosition="start" label="Sound" sx={TAB_SX} />
+        <Tab icon={<VideoLibraryIcon sx={{ color: colors.red }} />} iconPosition="start" label="Video" sx={TAB_SX} />
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {v.tab === 0 && <TextTab view={v} />}

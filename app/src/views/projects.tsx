@@ -1,13 +1,7 @@
 // The project list ("My Projects") and the frame of the project editor.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   IconButton,
   TextField,
@@ -18,39 +12,14 @@ import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
 import type { MyHomePageState } from '../MyHomePageState';
 import { heighlightColor, mainFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
-import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { colors } from '../theme';
 
 /** The first 10 characters of the last update: its date. */
 export function lupdateDate(lupdate: string): string {
   return lupdate.slice(0, 10);
 }
 
-/** The "Delete Confirmation" dialog as a promise: true for "Yes"; dismissing counts as no. */
-export class DeleteConfirmation extends ScreenState {
-  open = false;
-  private settle: ((yes: boolean) => void) | null = null;
-
-  ask = (): Promise<boolean> => {
-    this.settle?.(false);
-    this.open = true;
-    this.redraw();
-    return new Promise<boolean>((resolve) => {
-      this.settle = resolve;
-    });
-  };
-
-  answer(yes: boolean): void {
-    const settle = this.settle;
-    this.settle = null;
-    this.open = false;
-    this.redraw();
-    settle?.(yes);
-  }
-}
-
 export function ProjectList({ home }: { home: MyHomePageState }) {
-  const [confirmation] = useState(() => new DeleteConfirmation());
-  useScreenState(confirmation);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <Typography component="h2" sx={{ ...secondFontStyle, whiteSpace: 'pre', pt: 1 }}>
@@ -105,10 +74,10 @@ export function ProjectList({ home }: { home: MyHomePageState }) {
                     size="small"
                     onClick={(e) => {
                       e.stopPropagation();
-                      void home.delete_project(i, confirmation.ask);
+                      void home.delete_project(i);
                     }}
                   >
-                    <DeleteIcon sx={{ fontSize: 20, color: 'grey' }} />
+                    <DeleteIcon sx={{ fontSize: 20, color: colors.grey }} />
                   </IconButton>
                 </Box>
                 <Typography component="span" sx={{ fontSize: 13 }}>
@@ -119,16 +88,6 @@ export function ProjectList({ home }: { home: MyHomePageState }) {
           </Box>
         )}
       </Box>
-      <Dialog open={confirmation.open} onClose={() => confirmation.answer(false)} aria-labelledby="delete-title">
-        <DialogTitle id="delete-title">Delete Confirmation</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Do you want to delete this project?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => confirmation.answer(false)}>No</Button>
-          <Button onClick={() => confirmation.answer(true)}>Yes</Button>
-        </DialogActions>
-      </Dialog>
     </Box>
   );
 }
@@ -175,7 +134,7 @@ export function ProjectEditor({
           <Typography
             component="span"
             data-testid="project-name"
-            sx={{ color: 'black', fontWeight: 600, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{ color: colors.black, fontWeight: 600, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
             {home.pname}
           </Typography>
@@ -185,7 +144,7 @@ export function ProjectEditor({
           onClick={() => void home.chane_p_name_func()}
           sx={{ flexShrink: 0 }}
         >
-          {home.editing_name ? <CheckIcon sx={{ color: 'green' }} /> : <EditIcon sx={{ fontSize: 22, color: 'grey' }} />}
+          {home.editing_name ? <CheckIcon sx={{ color: colors.greenIcon }} /> : <EditIcon sx={{ fontSize: 22, color: colors.grey }} />}
         </IconButton>
       </Box>
       <Box sx={{ height: `calc(100dvh - ${appBarHeight}px - 47px)`, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -20,13 +20,13 @@ import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
 import { SpeechTextArea } from '../editor/SpeechTextArea';
 import { Config } from '../models/catalogues';
 import type { PageManager } from '../PageManager';
+import { colors } from '../theme';
 
-const TEAL = '#009688';
 
 function Labelled({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ fontSize: 12, color: TEAL }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: colors.teal }}>{label}</Typography>
       {children}
     </Box>
   );
@@ -37,13 +37,13 @@ function Stepper({ label, value, onUp, onDown }: { label: string; value: number;
     <Labelled label={label}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <IconButton size="small" aria-label={`${label} up`} onClick={onUp}>
-          <AddCircleIcon sx={{ color: TEAL }} />
+          <AddCircleIcon sx={{ color: colors.teal }} />
         </IconButton>
         <Typography data-testid={`${label.toLowerCase()}-value`} sx={{ minWidth: 40, textAlign: 'center' }}>
           {value.toFixed(2)}
         </Typography>
         <IconButton size="small" aria-label={`${label} down`} onClick={onDown}>
-          <RemoveCircleIcon sx={{ color: TEAL }} />
+          <RemoveCircleIcon sx={{ color: colors.teal }} />
         </IconButton>
       </Box>
     </Labelled>
@@ -61,11 +61,11 @@ function ResultPlayButton({ manager }: { manager: PageManager }) {
   }
   return state === 'playing' ? (
     <IconButton aria-label="Pause result" onClick={() => manager.pause()} sx={{ p: 0.5 }}>
-      <PauseIcon sx={{ fontSize: 33, color: 'purple' }} />
+      <PauseIcon sx={{ fontSize: 33, color: colors.purple }} />
     </IconButton>
   ) : (
     <IconButton aria-label="Play result" onClick={() => manager.play()} sx={{ p: 0.5 }}>
-      <PlayArrowIcon sx={{ fontSize: 33, color: 'cyan' }} />
+      <PlayArrowIcon sx={{ fontSize: 33, color: colors.cyanIcon }} />
     </IconButton>
   );
 }
@@ -75,7 +75,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
   return (
-    <Box sx={{ bgcolor: '#eeeeee', p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box sx={{ bgcolor: colors.grey200, p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'center', gap: 1.5 }}>
         <Labelled label="Language">
           <Select
@@ -115,9 +115,9 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         <Tooltip title="Test selected voice">
           <IconButton aria-label="Test selected voice" onClick={() => void s.test_voice()}>
             {s.sample_idle ? (
-              <PlayArrowIcon sx={{ fontSize: 30, color: TEAL }} />
+              <PlayArrowIcon sx={{ fontSize: 30, color: colors.teal }} />
             ) : (
-              <PauseIcon sx={{ fontSize: 30, color: TEAL }} />
+              <PauseIcon sx={{ fontSize: 30, color: colors.teal }} />
             )}
           </IconButton>
         </Tooltip>
@@ -134,15 +134,15 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
           maxWidth: 980,
           mx: 'auto',
           boxSizing: 'border-box',
-          bgcolor: '#fff',
-          border: `1px solid ${TEAL}`,
+          bgcolor: colors.white,
+          border: `1px solid ${colors.teal}`,
           borderRadius: '10px',
           p: '15px',
           overflow: 'auto',
         }}
       />
       {s.message !== '' ? (
-        <Typography role="alert" sx={{ color: 'red', textAlign: 'center' }}>
+        <Typography role="alert" sx={{ color: colors.red, textAlign: 'center' }}>
           {s.message}
         </Typography>
       ) : (
@@ -154,12 +154,12 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
           onClick={() => s.play()}
           startIcon={
             s.converting !== 0 ? (
-              <CircularProgress size={25} sx={{ color: '#00e676' }} aria-label="Converting" />
+              <CircularProgress size={25} sx={{ color: colors.greenAccent }} aria-label="Converting" />
             ) : (
-              <PlayArrowIcon sx={{ fontSize: 25, color: '#00e676' }} />
+              <PlayArrowIcon sx={{ fontSize: 25, color: colors.greenAccent }} />
             )
           }
-          sx={{ bgcolor: '#7D24C5', color: '#fff', fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: '#6a1fa8' } }}
+          sx={{ bgcolor: colors.violet, color: colors.white, fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: colors.violetHover } }}
         >
           Play
         </Button>
@@ -167,7 +167,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
           <Button
             variant="contained"
             onClick={() => void s.add_diacritics()}
-            sx={{ bgcolor: 'purple', color: '#fff', fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: '#6d006d' } }}
+            sx={{ bgcolor: colors.purple, color: colors.white, fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: colors.purpleHover } }}
           >
             تشكيل
           </Button>
@@ -175,7 +175,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         {s.mp3_url !== '' && (
           <Box
             data-testid="result-player"
-            sx={{ width: 200, bgcolor: '#e0e0e0', borderRadius: '15px', display: 'flex', alignItems: 'center', px: 0.5 }}
+            sx={{ width: 200, bgcolor: colors.grey300, borderRadius: '15px', display: 'flex', alignItems: 'center', px: 0.5 }}
           >
             <ResultPlayButton manager={s.testplayer1} />
             <AudioProgressBar manager={s.testplayer1} />

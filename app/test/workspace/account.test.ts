@@ -5,6 +5,7 @@ import { UserFormState } from '../../src/user/UserForm';
 import { UserPackageState } from '../../src/user/UserPackage';
 import { PAID_PLANS, PricesState } from '../../src/user/prices';
 import { AppState, resetProcessState } from '../../src/models/user_model';
+import { dialogs } from '../../src/widgets/dialogs';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -18,6 +19,7 @@ beforeEach(() => {
   resetProcessState();
   AppState.token = 'tok';
   installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl } });
+  dialogs.dismissAll();
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
@@ -98,7 +100,7 @@ describe('Prices', () => {
     AppState.token = token;
     const s = new PricesState();
     s.start_now(pro);
-    expect([s.empty_dialog, s.payment]).toEqual([true, null]);
+    expect([dialogs.current?.spec.label, s.payment]).toEqual(['Sign in to buy a plan', null]);
   });
 
   test('"Start now" on Pro in euros by the year asks for 275.0', () => {
@@ -113,10 +115,16 @@ describe('Prices', () => {
     server.answer('/api/reserve_pkg/', { status: 402, body: { message: 'card refused' } }, { body: { message: 'done' } });
     const s = new PricesState();
     s.start_now(basic);
-    await s.reserve('Basic', false, 'tok_1', 'ip', 'card', true);
+    const refused = s.reserve('Basic', false, 'tok_1', 'ip', 'card', true);
+    await expect.poll(() => dialogs.current?.spec.title).toBe('problem in payment');
     expect(server.requests[0]!.text).toBe('{"token":"tok","pkg_name":"Basic","stripeToken":"tok_1","amount":10.0,"currency":0,"isyear":true}');
-    expect([s.problem, s.payment !== null, s.accepted]).toEqual(['card refused', true, false]);
-    await s.reserve('Basic', true, 'tok_2', 'ip', 'card', false);
-    expect([s.payment, s.accepted]).toEqual([null, true]);
+    expect([dialogs.current?.spec.text, s.payment !== null, dialogs.stack.length]).toEqual(['card refused', true, 2]);
+    dialogs.answer(undefined);
+    await refused;
+    const bought = s.reserve('Basic', true, 'tok_2', 'ip', 'card', false);
+    await expect.poll(() => dialogs.current?.spec.title).toBe('Payment accepted');
+    expect([s.payment, dialogs.stack.length]).toEqual([null, 1]);
+    dialogs.answer(undefined);
+    await bought;
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
 import { GoogleUnavailableError, resultFromIdToken, type GoogleSignIn, type GoogleSignInResult } from '../../src/platform/google';
-import { GOOGLE_UNAVAILABLE, LoginState, messageDialogs } from '../../src/user/signin';
+import { GOOGLE_UNAVAILABLE, LoginState } from '../../src/user/signin';
+import { dialogs } from '../../src/widgets/dialogs';
 import { AppState, resetProcessState } from '../../src/models/user_model';
 
 let server: LoopbackServer;
@@ -18,7 +19,7 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   resetProcessState();
-  messageDialogs.close();
+  dialogs.dismissAll();
   p = installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl } });
   signedIn = 0;
 });
@@ -75,7 +76,7 @@ describe('e-mail form', () => {
     s.switch_mode();
     fill(s, 'ann@example.com', 'pw', 'pw');
     await s.register_steps();
-    expect(messageDialogs.open).toEqual({ text: 'This e-mail is taken', look: 'message' });
+    expect(dialogs.current?.spec).toMatchObject({ title: 'This e-mail is taken', titleSx: { fontSize: 20 } });
     expect(s.field.email).toBe('ann@example.com');
     expect(signedIn).toBe(0);
     expect(p.prefs.values.has('token')).toBe(false);
@@ -86,7 +87,7 @@ describe('e-mail form', () => {
     const s = login();
     fill(s, 'ann@example.com', 'pw');
     await s.login_steps();
-    expect([messageDialogs.open, signedIn]).toEqual([null, 0]);
+    expect([dialogs.current, signedIn]).toEqual([null, 0]);
   });
 });
 
@@ -126,13 +127,13 @@ describe('Google', () => {
   test('a cancelled sign-in stops quietly', async () => {
     p.google = new FakeGoogle(null);
     await login().google_steps();
-    expect([server.requests.length, messageDialogs.open, signedIn]).toEqual([0, null, 0]);
+    expect([server.requests.length, dialogs.current, signedIn]).toEqual([0, null, 0]);
   });
 
   test('without the client id or the Google script the button says sign-in is unavailable', async () => {
     p.google = new FakeGoogle(new GoogleUnavailableError());
     await login().google_steps();
-    expect(messageDialogs.open?.text).toBe(GOOGLE_UNAVAILABLE);
+    expect(dialogs.current?.spec.title).toBe(GOOGLE_UNAVAILABLE);
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { Box, ButtonBase } from '@mui/material';
+import { colors } from '../../theme';
 import { listTitleDefaultTextStyle, listTitleSelectedTextStyle, selectedColor } from '../theme';
 
 /** Entry width: 200 expanded, 70 collapsed. */
@@ -41,12 +42,12 @@ export function CollapsingListTile({ title, icon: Icon, animation, isSelected, o
         maxWidth: 'calc(100% - 16px)',
         borderRadius: '16px',
         justifyContent: 'flex-start',
-        backgroundColor: isSelected ? 'rgba(0, 0, 0, 0.3)' : 'transparent',
+        backgroundColor: isSelected ? colors.selectedOverlay : 'transparent',
         overflow: 'hidden',
         flexShrink: 0,
       }}
     >
-      <Icon sx={{ fontSize: 30, color: isSelected ? selectedColor : 'white', flexShrink: 0 }} />
+      <Icon sx={{ fontSize: 30, color: isSelected ? selectedColor : colors.white, flexShrink: 0 }} />
       <Box sx={{ width: tileGap(animation), flexShrink: 0 }} />
       {showTitle && (
         <Box component="span" sx={{ whiteSpace: 'nowrap', ...(isSelected ? listTitleSelectedTextStyle : listTitleDefaultTextStyle) }}>

@@ -6,6 +6,7 @@ import { ScreenState, useScreenState } from '../../widgets/ScreenState';
 import { navigationItems } from '../model/navigation_model';
 import { drawerBackgroundColor } from '../theme';
 import { CollapsingListTile } from './collapsing_list_tile_widget';
+import { colors } from '../../theme';
 
 export const DRAWER_ANIMATION_MS = 100;
 const FRAME_MS = 16;
@@ -118,7 +119,7 @@ export function CollapsingNavigationDrawer({ onSelect, lang, screenWidth, genera
       <Box sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}>
         {navigationItems.map((item, i) => (
           <Fragment key={item.title}>
-            {i > 0 && <Divider sx={{ my: '6px', mx: '10px', borderColor: 'rgba(255, 255, 255, 0.3)' }} />}
+            {i > 0 && <Divider sx={{ my: '6px', mx: '10px', borderColor: colors.drawerDivider }} />}
             <CollapsingListTile
               title={item.title}
               icon={item.icon}
@@ -131,7 +132,7 @@ export function CollapsingNavigationDrawer({ onSelect, lang, screenWidth, genera
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         <IconButton aria-label={state.collapsed ? 'Expand menu' : 'Collapse menu'} onClick={() => state.toggle()}>
-          <MenuOpenIcon sx={{ fontSize: 50, color: 'white', transform: `rotate(${180 * state.animation}deg)` }} />
+          <MenuOpenIcon sx={{ fontSize: 50, color: colors.white, transform: `rotate(${180 * state.animation}deg)` }} />
         </IconButton>
       </Box>
       <Box sx={{ height: 20, flexShrink: 0 }} />

@@ -1,0 +1,56 @@
+// The app's one theme: every colour a screen paints is a named token here.
+import { createTheme } from '@mui/material/styles';
+
+export const colors = {
+  /** The brand violet: app bar, drawer, titles, the "Play" button. */
+  violet: '#7D24C5',
+  violetHover: '#6a1fa8',
+  purple: 'purple',
+  purpleHover: '#6d006d',
+  /** The start screen's title and "Start". */
+  startPurple: '#9C27B0',
+  startPurpleHover: '#7B1FA2',
+  purpleAccent: 'rgb(224, 64, 251)',
+  /** Buttons and labels in cyan (sign-in, the Pro plan). */
+  cyan: '#00BCD4',
+  /** Player and add icons. */
+  cyanIcon: 'cyan',
+  cyanBorder: '#26C6DA',
+  cyanLight: '#E0F7FA',
+  cyanDark: '#0097A7',
+  teal: '#009688',
+  tealLight: 'rgb(128, 203, 196)',
+  tealDark: 'rgb(0, 139, 139)',
+  tealDeep: 'rgb(2, 99, 112)',
+  /** The start screen's line. */
+  green: '#4CAF50',
+  greenIcon: 'green',
+  greenAccent: '#00e676',
+  lightGreen: 'lightgreen',
+  red: 'red',
+  deepOrange: 'rgb(255, 87, 34)',
+  /** The Basic plan. */
+  planPurple: 'rgb(156, 39, 176)',
+  tabText: 'rebeccapurple',
+  tabSelected: 'teal',
+  grey: 'grey',
+  grey200: '#eeeeee',
+  grey300: '#e0e0e0',
+  grey400: '#bdbdbd',
+  grey800: '#424242',
+  /** The drawer's selected entry and its dividers. */
+  selectedOverlay: 'rgba(0, 0, 0, 0.3)',
+  drawerDivider: 'rgba(255, 255, 255, 0.3)',
+  drawerSelected: '#F9F8FA',
+  white: '#fff',
+  black: 'black',
+} as const;
+
+export type ColorToken = keyof typeof colors;
+
+export const theme = createTheme({
+  palette: {
+    primary: { main: colors.violet, light: colors.violet, dark: colors.violet, contrastText: colors.white },
+    secondary: { main: colors.cyan, contrastText: colors.white },
+  },
+});
