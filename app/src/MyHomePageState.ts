@@ -3,13 +3,16 @@ import { platform } from './platform';
 import { myApi } from './api/myApi';
 import { exampleSoundUrl } from './api/request';
 import { PageManager } from './PageManager';
-import { AppState, SIZE_TABLE, ThisUser } from './models/user_model';
+import { AppState, SIZE_TABLE } from './models/user_model';
 import { MySpan, newEmptyConv, newParagraphFor, type MyConv, type Project } from './models/paragraph';
 import { fillChoiceLists, voices_dropdownItems } from './models/catalogues';
 import { helper } from './models/helper';
 import type { Clip } from './models/helper';
 import { ScreenState } from './widgets/ScreenState';
 import { dialogs } from './widgets/dialogs';
+import type { MainViewName, WorkspaceHost } from './views/WorkspaceHost';
+import { helper as filesHelper } from './views/MyFiles_view';
+import type { FileType } from './views/MyFiles';
 
 function confirmDelete(): Promise<boolean> {
   return dialogs.confirm({ title: 'Delete Confirmation', text: 'Do you want to delete this project?' });
@@ -18,16 +21,7 @@ function confirmDelete(): Promise<boolean> {
 /** Delay before the workspace opens its first project. */
 export const FIRST_PROJECT_DELAY_MS = 200;
 
-export const MAIN_VIEW_NAMES = [
-  'New Project',
-  'Open Project',
-  'My Projects',
-  'Billing',
-  'My Profile',
-  'Plans',
-  'Ads',
-] as const;
-export type MainViewName = (typeof MAIN_VIEW_NAMES)[number];
+export { MAIN_VIEW_NAMES, type MainViewName } from './views/WorkspaceHost';
 
 export type MainViewKind = 'empty' | 'editor' | 'projects' | 'billing' | 'profile' | 'plans' | 'ads';
 
@@ -37,7 +31,7 @@ export interface MainWidget {
   key: number;
 }
 
-export class MyHomePageState extends ScreenState {
+export class MyHomePageState extends ScreenState implements WorkspaceHost {
   lang = 'en-US';
   iname = 'en-US-Neural2-A';
   cid = '';
@@ -192,7 +186,7 @@ export class MyHomePageState extends ScreenState {
   }
 
   /** Switches the main view; each switch lands when its own work is done. */
-  _change_main_view = async (name: string, refresh = true): Promise<void> => {
+  _change_main_view = async (name: MainViewName, refresh = true): Promise<void> => {
     switch (name) {
       case 'New Project':
         try {
@@ -233,14 +227,35 @@ export class MyHomePageState extends ScreenState {
     }
   };
 
-  set_width_height(res_id: number): void {
+  /** The output size index of the open project. */
+  get res_id(): number {
+    return AppState.res_id;
+  }
+
+  /** Sets ratio and sides from the size table; any other index changes nothing. */
+  private apply_size(res_id: number): boolean {
     const size = SIZE_TABLE[res_id];
-    if (!size) return;
+    if (!size) return false;
     this.ratio = size.ratio;
     this.long_side = size.long;
     this.short_side = size.short;
-    this.redraw();
+    return true;
   }
+
+  /** A size chosen for the open project: its video of that size becomes `mp4_url`; saved. */
+  set_width_height = (res_id: number): void => {
+    if (!this.apply_size(res_id)) return;
+    AppState.res_id = res_id;
+    this.mp4_url = this.current_conv.mp4_url_list[res_id] ?? '';
+    this.redraw();
+    this.project_changed();
+  };
+
+  /** Something in `current_conv` changed that a save must carry. */
+  project_changed = (): void => {
+    if (this.cid === '') void this.add_new_conv(this.url, this.mp4_url);
+    else this.update_conv(this.url, this.mp4_url);
+  };
 
   // ---- Projects ----
 
@@ -266,7 +281,7 @@ export class MyHomePageState extends ScreenState {
     AppState.cid = project.cid;
     AppState.name = project.uname;
     AppState.res_id = project.res_id;
-    this.set_width_height(project.res_id);
+    this.apply_size(project.res_id);
     this.current_conv = project.conv;
     AppState.conv = project.conv;
     this.pname = project.name;
@@ -403,6 +418,9 @@ export class MyHomePageState extends ScreenState {
     void this._change_main_view('Open Project');
   };
 
+  /** The media library for a kind of file; settles when it has closed. */
+  open_media_library = (kind: FileType): Promise<void> => filesHelper.show_my_files_dialog(kind);
+
   change_cid = (id: string): void => {
     this.cid = id;
     this.redraw();
@@ -444,10 +462,5 @@ export class MyHomePageState extends ScreenState {
       this.cid = AppState.cid;
       this.redraw();
     }
-  }
-
-  /** The word timings of the open project (shared with the caption editor). */
-  get word_timings(): unknown[] {
-    return ThisUser.w_t;
   }
 }

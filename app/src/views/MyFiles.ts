@@ -8,7 +8,6 @@ import { helper } from '../models/helper';
 import { AppState } from '../models/user_model';
 import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
 import { platform } from '../platform';
-import { files } from '../platform/files';
 
 export type FileType = 'audio' | 'video';
 
@@ -108,7 +107,7 @@ export class UploadPanel extends ScreenState {
   async upload(): Promise<void> {
     let ok = false;
     try {
-      const file = await files().pick(helper.allowed_exts);
+      const file = await platform().files.pick(helper.allowed_exts);
       if (file && !this.dropped) {
         this.busy = true;
         this.redraw();

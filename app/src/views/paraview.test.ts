@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ParagraphView, panelPreview, NOT_SAVED_NOTICE, SAVED_NOTICE, type ParagraphViewInputs } from './paraview';
+import { ParagraphView, panelPreview, NOT_SAVED_NOTICE, SAVED_NOTICE } from './paraview';
 import { MyConv, MySpan } from '../models/paragraph';
 import { AppState, ThisUser, resetProcessState } from '../models/user_model';
 import { Config } from '../models/catalogues';
@@ -10,11 +10,12 @@ import type { ShareRequest } from '../platform/share';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
+import { FakeHost } from '../../test/workspace/fakeHost';
+import type { MyQEditor } from '../widgets/myqeditor';
 
 let service: ScriptedService;
 let fake: FakePlatform;
 let audio: FakeAudioFactory;
-let calls: { name: string; args: unknown[] }[];
 
 beforeEach(() => {
   resetProcessState();
@@ -22,7 +23,6 @@ beforeEach(() => {
   service = new ScriptedService();
   audio = new FakeAudioFactory();
   fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' }, audio });
-  calls = [];
   AppState.char_nb = 1000;
 });
 
@@ -35,30 +35,9 @@ function span(i: number, text: string, clips: [number, number][] = [], mp3 = '')
   });
 }
 
-function inputs(conv: MyConv, o: Partial<ParagraphViewInputs> = {}): ParagraphViewInputs {
-  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
-  return {
-    refresh_flag: false,
-    app_bar_height: 56,
-    add_paragraph: record('add_paragraph'),
-    del_paragraph: (i: number) => {
-      calls.push({ name: 'del_paragraph', args: [i] });
-      conv.spans.splice(i, 1);
-    },
-    change_main_view: record('change_main_view'),
-    add_update_conv: record('add_update_conv'),
-    change_cid: record('change_cid'),
-    iname: 'en-US-Neural2-D',
-    lang: 'en-US',
-    conv,
-    uname: 'file-1',
-    ratio: '16/9',
-    vw: 1280,
-    vh: 720,
-    cid: '',
-    res_id: 2,
-    ...o,
-  };
+function viewOf(conv: MyConv, o: ConstructorParameters<typeof FakeHost>[1] = {}): [ParagraphView, FakeHost] {
+  const host = new FakeHost(conv, o);
+  return [new ParagraphView(host), host];
 }
 
 function project(...spans: MySpan[]): MyConv {
@@ -69,11 +48,11 @@ function project(...spans: MySpan[]): MyConv {
 
 describe('opening', () => {
   test('a new project without sound hides nothing but holds the example sound; only the last panel is open', () => {
-    const view = new ParagraphView(inputs(project(span(0, 'one'), span(1, 'two'))));
-    expect(view.sound_url).toBe('');
+    const [view] = viewOf(project(span(0, 'one'), span(1, 'two')));
+    expect(view.sound.sound_url).toBe('');
     expect(audio.created[0]!.calls[0]).toBe('load http://svc/media/examples/en-US-Neural2-D.mp3');
-    expect(view.expanders).toEqual([false, true]);
-    expect(view.editors.map((e) => e.controller.plainText())).toEqual(['one\n', 'two\n']);
+    expect(view.text.expanders).toEqual([false, true]);
+    expect(view.text.editors.map((e) => e.controller.plainText())).toEqual(['one\n', 'two\n']);
   });
 
   test.each([
@@ -88,16 +67,16 @@ describe('after a conversion', () => {
   test('one paragraph: its sound becomes the project sound, loaded but not played; the workspace saves', async () => {
     service.on('conv_t_sv2', () => speechAnswer('s0.wav', 1.5, [[0, 'Hi', 0.5]]));
     const conv = project(span(0, ''));
-    const view = new ParagraphView(inputs(conv));
-    view.editors[0]!.controller.setDocument([{ insert: 'Hi\n' }]);
-    view.editors[0]!.play();
+    const [view, host] = viewOf(conv);
+    view.text.editors[0]!.controller.setDocument([{ insert: 'Hi\n' }]);
+    view.text.editors[0]!.play();
     await settle();
     expect(conv.url).toBe('http://svc/media/s0.wav');
-    expect(view.sound_url).toBe('http://svc/media/s0.wav');
+    expect(view.sound.sound_url).toBe('http://svc/media/s0.wav');
     const main = audio.created[0]!;
     expect(main.calls.slice(-2)).toEqual(['pause', 'load http://svc/media/s0.wav']);
     expect(main.calls).not.toContain('play');
-    const save = calls.find((c) => c.name === 'add_update_conv')!;
+    const save = host.calls.find((c) => c.name === 'add_update_conv')!;
     const [record, url, index, text, json, clips, iname, lang, groups] = save.args as [MySpan, string, number, string, string, Clip[], string, string, unknown];
     expect([url, index, text, json, iname, lang]).toEqual(['http://svc/media/s0.wav', 0, 'Hi\n', '[{"insert":"Hi\\n"}]', 'en-US-Neural2-D', 'en-US']);
     expect(record).toBe(conv.spans[0]);
@@ -110,52 +89,36 @@ describe('after a conversion', () => {
   test('two paragraphs: main track is every paragraph\'s clips in order; project sound unchanged', () => {
     const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 2]]));
     conv.url = 'http://svc/mix.wav';
-    const view = new ParagraphView(inputs(conv, { res_id: 0 }));
+    const [view, host] = viewOf(conv, { res_id: 0 });
     const clip = new Clip({ url: 'http://svc/new1.wav', name: 'new1.wav', start: 0, end: 3, spot_rank: 1 });
     view.manage_me_the_parent([clip], 1, 'b2\n', '[{"insert":"b2\\n"}]', 'http://svc/new1.wav', 'en-US', 'en-US-Neural2-D', 1, 0, [[[0, 'b2', 1]]]);
-    expect(view.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['http://svc/p0_0.wav', 0], ['http://svc/new1.wav', 1]]);
-    expect(conv.soundFiles).toEqual(helper.clip2list(view.main_track));
+    expect(view.sound.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['http://svc/p0_0.wav', 0], ['http://svc/new1.wav', 1]]);
+    expect(conv.soundFiles).toEqual(helper.clip2list(view.sound.main_track));
     expect(conv.url).toBe('http://svc/mix.wav');
     expect(conv.spans[1]!.text).toBe('b2\n');
   });
 });
 
-describe('staying in step with the workspace', () => {
-  test('the same values keep the editors and the typed text', () => {
-    const conv = project(span(0, 'stored'));
-    const first = inputs(conv);
-    const view = new ParagraphView(first);
-    const editor = view.editors[0];
-    view.update({ ...first });
-    expect(view.editors[0]).toBe(editor);
-    expect(fake.log.lines).not.toContain('update did in paraview');
-  });
-
-  test('a new voice from the workspace rebuilds, keeping each paragraph\'s typed text; next "Play" converts it', async () => {
+describe('held by the workspace, not fed by it', () => {
+  test('a conversion with another voice keeps every editor and the text typed in the others', async () => {
     service.on('conv_t_sv2', () => speechAnswer('n.wav', 1));
-    const conv = project(span(0, 'first', [], 'http://svc/old0.wav'), span(1, 'second', [], 'http://svc/old1.wav'));
-    const first = inputs(conv);
-    const view = new ParagraphView(first);
-    view.editors[0]!.controller.setDocument([{ insert: 'first, typed on\n' }]);
-    const old = view.editors[0]!;
-    view.update({ ...first, iname: 'en-US-Neural2-G' });
-    expect(fake.log.lines).toContain('update did in paraview');
-    expect(view.editors[0]).not.toBe(old);
-    // A sound the old editor was playing goes on in the rebuilt one.
-    expect(view.editors[0]!.testplayer1).toBe(old.testplayer1);
-    expect(audio.created.filter((a) => a.released)).toHaveLength(0);
-    expect(view.editors.map((e) => e.controller.plainText())).toEqual(['first, typed on\n', 'second\n']);
-    view.editors[0]!.play();
+    const conv = project(span(0, 'first'), span(1, 'second'));
+    const [view, host] = viewOf(conv);
+    const [e0, e1] = view.text.editors as [MyQEditor, MyQEditor];
+    e1.controller.setDocument([{ insert: 'second, typed on\n' }]);
+    e0.choose_voice('en-US-Neural2-G');
+    e0.play();
     await settle();
-    expect(service.sent('conv_t_sv2')[0]!.body.text).toBe('first, typed on\n');
+    expect(host.callsOf('add_update_conv')).toHaveLength(1);
+    expect(view.text.editors).toEqual([e0, e1]);
+    expect(e1.controller.plainText()).toBe('second, typed on\n');
+    expect(view.iname).toBe('en-US-Neural2-G');
   });
 
-  test('another project starts from its own records', () => {
-    const view = new ParagraphView(inputs(project(span(0, 'old project'))));
-    view.editors[0]!.controller.setDocument([{ insert: 'typed\n' }]);
-    const other = project(span(0, 'other project'));
-    view.update(inputs(other, { refresh_flag: true }));
-    expect(view.editors[0]!.controller.plainText()).toBe('other project\n');
+  test('the file name is read from the workspace when a job needs it, not copied at opening', () => {
+    const [view, host] = viewOf(project(span(0, 'a')));
+    host.name = 'renamed-file';
+    expect(view.uname).toBe('renamed-file');
   });
 });
 
@@ -165,67 +128,67 @@ describe('adding and deleting paragraphs', () => {
     conv.spans[0]!.iname = 'fr-FR-Neural2-A';
     conv.spans[0]!.lang = 'fr-FR';
     conv.spans[0]!.pitch = 3;
-    const view = new ParagraphView(inputs(conv));
-    view.add_qeditor(1);
-    const added = view.editors[1]!;
+    const [view, host] = viewOf(conv);
+    view.text.add_qeditor(1);
+    const added = view.text.editors[1]!;
     expect([added.pitch, added.rate, added.mp3_url, added.lang, added.iname]).toEqual([0, 1, '', 'fr-FR', 'fr-FR-Neural2-A']);
-    expect(view.expanders).toEqual([false, true]);
-    expect(calls.filter((c) => c.name === 'add_paragraph').map((c) => c.args)).toEqual([[1]]);
+    expect(view.text.expanders).toEqual([false, true]);
+    expect(host.callsOf('add_paragraph')).toEqual([[1]]);
   });
 
   test('deleting paragraph 1 of three drops exactly its clips and tells the workspace', () => {
     const conv = project(span(0, 'a'), span(1, 'b'), span(2, 'c'));
-    const view = new ParagraphView(inputs(conv));
-    view.main_track = [0, 1, 1, 2].map((rank, k) => new Clip({ url: `u${k}`, spot_rank: rank }));
-    view.del_qeditor(1);
-    expect(view.main_track.map((c) => c.url)).toEqual(['u0', 'u3']);
-    expect(calls.filter((c) => c.name === 'del_paragraph').map((c) => c.args)).toEqual([[1]]);
-    expect(view.editors.map((e) => [e.index, e.controller.plainText()])).toEqual([[0, 'a\n'], [1, 'c\n']]);
+    const [view, host] = viewOf(conv);
+    view.sound.main_track = [0, 1, 1, 2].map((rank, k) => new Clip({ url: `u${k}`, spot_rank: rank }));
+    view.text.del_qeditor(1);
+    expect(view.sound.main_track.map((c) => c.url)).toEqual(['u0', 'u3']);
+    expect(host.callsOf('del_paragraph')).toEqual([[1]]);
+    expect(view.text.editors.map((e) => [e.index, e.controller.plainText()])).toEqual([[0, 'a\n'], [1, 'c\n']]);
   });
 
   test('a second delete at the same place drops the clips of the paragraph that moved up there', () => {
     const conv = project(span(0, 'a'), span(1, 'b'), span(2, 'c'));
-    const view = new ParagraphView(inputs(conv));
-    view.main_track = [0, 1, 2, 2].map((rank, k) => new Clip({ url: `u${k}`, spot_rank: rank }));
-    view.del_qeditor(1);
-    expect(view.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['u0', 0], ['u2', 1], ['u3', 1]]);
-    view.del_qeditor(1);
-    expect(view.main_track.map((c) => c.url)).toEqual(['u0']);
-    expect(view.editors.map((e) => e.controller.plainText())).toEqual(['a\n']);
+    const [view, host] = viewOf(conv);
+    view.sound.main_track = [0, 1, 2, 2].map((rank, k) => new Clip({ url: `u${k}`, spot_rank: rank }));
+    view.text.del_qeditor(1);
+    expect(view.sound.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['u0', 0], ['u2', 1], ['u3', 1]]);
+    view.text.del_qeditor(1);
+    expect(view.sound.main_track.map((c) => c.url)).toEqual(['u0']);
+    expect(view.text.editors.map((e) => e.controller.plainText())).toEqual(['a\n']);
   });
 
   test('in a reopened project whose main track is its paragraphs\' clips, deleting one drops exactly those', () => {
     const spans = [span(0, 'a', [[0, 1], [1, 2]]), span(1, 'b', [[0, 3]]), span(2, 'c', [[0, 1]])];
     const conv = project(...spans);
     conv.soundFiles = spans.flatMap((s) => s.soundFiles);
-    const view = new ParagraphView(inputs(conv));
-    view.del_qeditor(1);
-    expect(view.main_track.map((c) => c.name)).toEqual(['p0_0.wav', 'p0_1.wav', 'p2_0.wav']);
+    const [view, host] = viewOf(conv);
+    view.text.del_qeditor(1);
+    expect(view.sound.main_track.map((c) => c.name)).toEqual(['p0_0.wav', 'p0_1.wav', 'p2_0.wav']);
   });
 
   test('a main track of other clips keeps the positions it was read with', () => {
     const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 1]]));
     conv.soundFiles = [['http://svc/music.mp3', 'music.mp3', 0, 9, 0, 0, 1, 1], ...conv.spans.flatMap((s) => s.soundFiles)];
-    const view = new ParagraphView(inputs(conv));
-    expect(view.main_track.map((c) => c.spot_rank)).toEqual([0, 1, 2]);
+    const [view, host] = viewOf(conv);
+    expect(view.sound.main_track.map((c) => c.spot_rank)).toEqual([0, 1, 2]);
   });
 
   test('the last remaining paragraph cannot be deleted', () => {
-    const view = new ParagraphView(inputs(project(span(0, 'a'))));
-    view.del_qeditor(0);
-    expect(view.editors).toHaveLength(1);
-    expect(calls).toHaveLength(0);
+    const [view, host] = viewOf(project(span(0, 'a')));
+    view.text.del_qeditor(0);
+    expect(view.text.editors).toHaveLength(1);
+    expect(host.calls).toHaveLength(0);
   });
 });
 
 test('a size change switches the preview and every clip to that size', () => {
   const conv = project(span(0, 'a'));
   conv.mp4_url_list = ['v0', 'v1', '', 'v3', 'v4', 'v5'];
-  const view = new ParagraphView(inputs(conv));
+  const [view, host] = viewOf(conv);
   const clip = new Clip({ composed_urls: ['c0', 'c1', 'c2', '', 'c4', 'c5'] });
-  view.video_track = [clip];
+  view.video.video_track = [clip];
   view.on_resolution(3, '9/16', 1280, 720);
-  expect([view.video_url, clip.comosed_url, AppState.res_id]).toEqual(['v3', '', 3]);
+  expect([view.video.video_url, clip.comosed_url, host.callsOf('set_width_height')]).toEqual(['v3', '', [[3]]]);
 });
 
 describe('download and share of the project sound', () => {
@@ -259,7 +222,7 @@ describe('download and share of the project sound', () => {
     const conv = project(span(0, 'a'));
     conv.url = url;
     conv.pname = 'My story';
-    return new ParagraphView(inputs(conv));
+    return viewOf(conv)[0];
   }
 
   test('a saved download is named after the project, typed as its URL says, and shared as a file', async () => {
@@ -275,7 +238,7 @@ describe('download and share of the project sound', () => {
       saved.clear();
       shared.length = 0;
       const view = viewWithSound(url);
-      await view.share(view.sound_url);
+      await view.sound.share(view.sound.sound_url);
       expect([url, ...saved.keys()]).toEqual([url, name]);
       expect(view.notice).toBe(SAVED_NOTICE);
       expect(shared).toHaveLength(1);
@@ -286,9 +249,9 @@ describe('download and share of the project sound', () => {
   test('a failed download says so and shares the link instead', async () => {
     fake.http = { request: async () => ({ status: 404, headers: {}, bytes: new Uint8Array() }) };
     const view = viewWithSound('http://svc/gone.wav');
-    expect(await view.get_download()).toBe('');
+    expect(await view.sound.get_download()).toBe('');
     expect(view.notice).toBe(NOT_SAVED_NOTICE);
-    await view.share(view.sound_url);
+    await view.sound.share(view.sound.sound_url);
     expect(shared).toEqual([{ title: 'Narravo', text: 'Narravo: Wav File', url: 'http://svc/gone.wav', file: null }]);
   });
 });

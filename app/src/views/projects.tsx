@@ -93,7 +93,7 @@ export function ProjectList({ home }: { home: MyHomePageState }) {
 }
 
 /** Draws the paragraph view for the workspace's open project in the editor's region. */
-export type ParagraphViewRenderer = (home: MyHomePageState, appBarHeight: number) => ReactNode;
+export type ParagraphViewRenderer = (home: MyHomePageState) => ReactNode;
 
 function ParagraphViewPlaceholder() {
   return (
@@ -148,7 +148,7 @@ export function ProjectEditor({
         </IconButton>
       </Box>
       <Box sx={{ height: `calc(100dvh - ${appBarHeight}px - 47px)`, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {renderParagraphView ? renderParagraphView(home, appBarHeight) : <ParagraphViewPlaceholder />}
+        {renderParagraphView ? renderParagraphView(home) : <ParagraphViewPlaceholder />}
       </Box>
     </Box>
   );

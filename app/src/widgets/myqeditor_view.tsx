@@ -14,12 +14,11 @@ import ManIcon from '@mui/icons-material/Man';
 import WomanIcon from '@mui/icons-material/Woman';
 import type { ReactNode } from 'react';
 import { useScreenState } from './ScreenState';
-import { AudioProgressBar, useNotifier } from './player_controls';
+import { AudioProgressBar, PlayButton } from './player_controls';
 import { ARABIC, type MyQEditor } from './myqeditor';
 import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
 import { SpeechTextArea } from '../editor/SpeechTextArea';
 import { Config } from '../models/catalogues';
-import type { PageManager } from '../PageManager';
 import { colors } from '../theme';
 
 
@@ -47,26 +46,6 @@ function Stepper({ label, value, onUp, onDown }: { label: string; value: number;
         </IconButton>
       </Box>
     </Labelled>
-  );
-}
-
-function ResultPlayButton({ manager }: { manager: PageManager }) {
-  const state = useNotifier(manager.button);
-  if (state === 'loading') {
-    return (
-      <Box sx={{ width: 41, height: 41, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress size={24} aria-label="Loading" />
-      </Box>
-    );
-  }
-  return state === 'playing' ? (
-    <IconButton aria-label="Pause result" onClick={() => manager.pause()} sx={{ p: 0.5 }}>
-      <PauseIcon sx={{ fontSize: 33, color: colors.purple }} />
-    </IconButton>
-  ) : (
-    <IconButton aria-label="Play result" onClick={() => manager.play()} sx={{ p: 0.5 }}>
-      <PlayArrowIcon sx={{ fontSize: 33, color: colors.cyanIcon }} />
-    </IconButton>
   );
 }
 
@@ -177,7 +156,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
             data-testid="result-player"
             sx={{ width: 200, bgcolor: colors.grey300, borderRadius: '15px', display: 'flex', alignItems: 'center', px: 0.5 }}
           >
-            <ResultPlayButton manager={s.testplayer1} />
+            <PlayButton manager={s.testplayer1} size={33} playColor={colors.cyanIcon} pauseColor={colors.purple} what="result" />
             <AudioProgressBar manager={s.testplayer1} />
           </Box>
         )}

@@ -18,23 +18,40 @@ export function formatDuration(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
-export function PlayButton({ manager, size = 32 }: { manager: PageManager; size?: number }) {
+export interface PlayButtonOptions {
+  /** Icon size. */
+  size?: number;
+  playColor?: string;
+  /** Defaults to the play colour. */
+  pauseColor?: string;
+  /** What the button plays, added to its accessible name ("Play result"). */
+  what?: string;
+  /** Background of the box that holds the spinner while the sound loads. */
+  loadingBg?: string;
+  /** Side of that box; defaults to the button's own size. */
+  loadingBox?: number;
+}
+
+/** The one play/pause button of every player: spinner while loading, pause while playing. */
+export function PlayButton({ manager, size = 32, playColor, pauseColor = playColor, what, loadingBg, loadingBox }: { manager: PageManager } & PlayButtonOptions) {
   const state = useNotifier(manager.button);
+  const box = loadingBox ?? size + 8;
   if (state === 'loading') {
     return (
-      <Box sx={{ width: size + 16, height: size + 16, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress size={size * 0.75} aria-label="Loading" />
+      <Box sx={{ width: box, height: box, bgcolor: loadingBg, display: 'grid', placeItems: 'center', m: 0.5 }}>
+        <CircularProgress size={Math.round(size * 0.7)} aria-label="Loading" />
       </Box>
     );
   }
   const playing = state === 'playing';
+  const name = (verb: string) => (what ? `${verb} ${what}` : verb);
   return (
     <IconButton
-      aria-label={playing ? 'Pause' : 'Play'}
+      aria-label={playing ? name('Pause') : name('Play')}
       onClick={() => (playing ? manager.pause() : manager.play())}
-      sx={{ width: size + 16, height: size + 16 }}
+      sx={{ p: 0.5 }}
     >
-      {playing ? <PauseIcon sx={{ fontSize: size }} /> : <PlayArrowIcon sx={{ fontSize: size }} />}
+      {playing ? <PauseIcon sx={{ fontSize: size, color: pauseColor }} /> : <PlayArrowIcon sx={{ fontSize: size, color: playColor }} />}
     </IconButton>
   );
 }

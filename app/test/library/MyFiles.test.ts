@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   entry_name,
   file_kind,
@@ -15,8 +15,6 @@ import {
 } from '../../src/views/MyFiles';
 import { MyFile } from '../../src/api/myApi';
 import { AppState, resetProcessState } from '../../src/models/user_model';
-import { setAudioElements } from '../../src/platform/audio';
-import { setFiles } from '../../src/platform/files';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeAudioFactory } from '../workspace/fakeAudio';
 import { FakeFiles, pickedFile } from '../support/fakeFiles';
@@ -47,14 +45,10 @@ beforeEach(() => {
   resetProcessState();
   AppState.token = 'tok';
   service = new ScriptedService();
-  fake = installFakePlatform({ http: service });
   audio = new FakeAudioFactory();
-  setAudioElements(audio);
   picker = new FakeFiles();
-  setFiles(picker);
+  fake = installFakePlatform({ http: service, audio, files: picker });
 });
-
-afterEach(() => setFiles(null));
 
 async function opened(file_type: 'audio' | 'video', by: Record<string, Entry[]>): Promise<FileDialog> {
   service.on('get_user_file_list', lists(by));

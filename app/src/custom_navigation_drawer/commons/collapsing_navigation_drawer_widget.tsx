@@ -1,3 +1,4 @@
+import type { MainViewName } from '../../views/WorkspaceHost';
 import { Fragment, useEffect, useState } from 'react';
 import { Box, Divider, IconButton, Paper } from '@mui/material';
 import MenuOpenIcon from '@mui/icons-material/MenuOpen';
@@ -26,7 +27,7 @@ export class CollapsingNavigationDrawerState extends ScreenState {
   private timer: TimerHandle | null = null;
 
   constructor(
-    public onSelect: (title: string) => void,
+    public onSelect: (title: MainViewName) => void,
     public lang: string,
   ) {
     super();
@@ -81,7 +82,7 @@ export class CollapsingNavigationDrawerState extends ScreenState {
 }
 
 export interface CollapsingNavigationDrawerProps {
-  onSelect: (title: string) => void;
+  onSelect: (title: MainViewName) => void;
   lang: string;
   screenWidth: number;
   /** Changes whenever the workspace redraws. */

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { MainViewName } from '../../views/WorkspaceHost';
 import AddBoxRoundedIcon from '@mui/icons-material/AddBoxRounded';
 import ListIcon from '@mui/icons-material/List';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
@@ -8,7 +9,7 @@ import PersonIcon from '@mui/icons-material/Person';
 
 export interface NavigationModel {
   /** Also the name of the main view the workspace switches to. */
-  title: string;
+  title: MainViewName;
   icon: ComponentType<{ sx?: object }>;
 }
 

@@ -1,0 +1,72 @@
+// The owner of the open project as the screens inside it see it. The paragraph view, its tabs
+// and the dialogs they open hold this by reference and read it when they need a value; none of
+// them keeps a copy of its fields.
+import type { Clip } from '../models/helper';
+import type { MySpan, MyConv } from '../models/paragraph';
+import type { WordEntry } from '../models/user_model';
+import type { FileType } from './MyFiles';
+
+export const MAIN_VIEW_NAMES = [
+  'New Project',
+  'Open Project',
+  'My Projects',
+  'Billing',
+  'My Profile',
+  'Plans',
+  'Ads',
+] as const;
+export type MainViewName = (typeof MAIN_VIEW_NAMES)[number];
+
+export function isMainViewName(name: string): name is MainViewName {
+  return (MAIN_VIEW_NAMES as readonly string[]).includes(name);
+}
+
+export type AddUpdateConv = (
+  span: MySpan,
+  sound_url: string,
+  index: number,
+  text: string,
+  json: string,
+  clips: Clip[],
+  iname: string,
+  lang: string,
+  w_t: WordEntry[][],
+) => void;
+
+export interface WorkspaceHost {
+  /** The open project's id on the service; "" until it has one. */
+  readonly cid: string;
+  /** Display name. */
+  readonly pname: string;
+  /** The project's file name on the service (sent as "pname" by the jobs). */
+  readonly name: string;
+  readonly url: string;
+  readonly mp4_url: string;
+  readonly ratio: string;
+  readonly long_side: number;
+  readonly short_side: number;
+  /** Output size index 0..5. */
+  readonly res_id: number;
+  /** Voice and language given to a new paragraph. */
+  readonly iname: string;
+  readonly lang: string;
+  /** The open project; screens edit it in place and then call `project_changed`. */
+  readonly current_conv: MyConv;
+
+  add_paragraph(index: number): void;
+  del_paragraph(index: number): void;
+  /** Stores a converted paragraph, makes the clips the main track and saves. */
+  add_update_conv: AddUpdateConv;
+  /** A job or render gave the open project its id. */
+  change_cid(cid: string): void;
+  /** A new output size: ratio and sides from the size table, and the video of that size. */
+  set_width_height(res_id: number): void;
+  /** Anything else in `current_conv` changed (tracks, boxes, settings): it is saved. */
+  project_changed(): void;
+  _change_main_view(name: MainViewName, refresh?: boolean): Promise<void>;
+  /**
+   * Opens the media library for a kind of file and settles when it has closed, leaving the
+   * choice in `AppState.picked_clip`. Absent until the library exists.
+   */
+  open_media_library?(kind: FileType): Promise<void>;
+}

@@ -1,0 +1,53 @@
+// A stand-in for the workspace that records what the paragraph view and its tabs ask of it.
+import type { MyConv } from '../../src/models/paragraph';
+import type { MainViewName, WorkspaceHost } from '../../src/views/WorkspaceHost';
+
+export interface HostCall {
+  name: string;
+  args: unknown[];
+}
+
+export class FakeHost implements WorkspaceHost {
+  cid = '';
+  pname = 'Untitled';
+  name = 'file-1';
+  url = '';
+  mp4_url = '';
+  ratio = '16/9';
+  long_side = 1280;
+  short_side = 720;
+  res_id = 2;
+  iname = 'en-US-Neural2-D';
+  lang = 'en-US';
+  readonly calls: HostCall[] = [];
+
+  constructor(
+    public current_conv: MyConv,
+    o: Partial<Pick<FakeHost, 'cid' | 'name' | 'res_id' | 'iname' | 'lang'>> = {},
+  ) {
+    Object.assign(this, o);
+  }
+
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args);
+  }
+
+  add_paragraph = (index: number): void => void this.calls.push({ name: 'add_paragraph', args: [index] });
+  del_paragraph = (index: number): void => {
+    this.calls.push({ name: 'del_paragraph', args: [index] });
+    this.current_conv.spans.splice(index, 1);
+  };
+  add_update_conv = (...args: unknown[]): void => void this.calls.push({ name: 'add_update_conv', args });
+  change_cid = (cid: string): void => {
+    this.calls.push({ name: 'change_cid', args: [cid] });
+    this.cid = cid;
+  };
+  set_width_height = (res_id: number): void => {
+    this.calls.push({ name: 'set_width_height', args: [res_id] });
+    this.res_id = res_id;
+  };
+  project_changed = (): void => void this.calls.push({ name: 'project_changed', args: [] });
+  _change_main_view = async (name: MainViewName, refresh?: boolean): Promise<void> => {
+    this.calls.push({ name: '_change_main_view', args: refresh === undefined ? [name] : [name, refresh] });
+  };
+}
