@@ -221,7 +221,7 @@ describe('account', () => {
       expect(await page.getByTestId('price-Basic').textContent()).toBe('€90.0/year');
 
       await page.getByRole('region', { name: 'Pro' }).getByRole('button', { name: 'Start now' }).click();
-      const payment = page.locator('[role=dialog][aria-labelledby="payment-title"]');
+      const payment = page.getByRole('dialog', { name: 'Payment', exact: true });
       await payment.getByText('Amount to pay: 275.0 €').waitFor();
       await pay(page, '4242424242424242');
       await page.getByRole('dialog', { name: 'Payment accepted' }).getByText('Thanks.').waitFor();

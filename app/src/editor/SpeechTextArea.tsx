@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { DocumentController } from './controller';
+import { mountEditor, unmountEditor } from './quill_binding';
 import 'quill/dist/quill.core.css';
 import GlobalStyles from '@mui/material/GlobalStyles';
 
@@ -53,8 +54,8 @@ export function SpeechTextArea({
   useEffect(() => {
     const el = host.current;
     if (!el) return;
-    controller.mount(el, placeholder);
-    return () => controller.unmount();
+    mountEditor(controller, el, placeholder);
+    return () => unmountEditor(controller);
   }, [controller, placeholder]);
   useEffect(() => {
     controller.rightToLeft = rtl;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DocumentController } from './controller';
 import { readDocument } from './document';
+import { editorOf, mountEditor, unmountEditor } from './quill_binding';
 
 const mounted: DocumentController[] = [];
 
@@ -14,7 +15,7 @@ function shown(json: string): DocumentController {
   const c = DocumentController.fromJson(json);
   const host = document.createElement('div');
   document.body.appendChild(host);
-  c.mount(host);
+  mountEditor(c, host);
   mounted.push(c);
   return c;
 }
@@ -111,12 +112,12 @@ describe('document controller in the editor', () => {
 
   test('the document, its selection and history outlive taking the view off the page', () => {
     const c = shown(TWO_WORDS);
-    c.editor!.insertText(11, '!', 'user');
+    editorOf(c)!.insertText(11, '!', 'user');
     c.setSelection(3);
-    c.unmount();
+    unmountEditor(c);
     expect(c.plainText()).toBe('Hello world!\n');
     const host = document.createElement('div');
-    c.mount(host);
+    mountEditor(c, host);
     expect(c.selection.base).toBe(3);
     c.undo();
     expect(c.plainText()).toBe('Hello world\n');
@@ -126,7 +127,7 @@ describe('document controller in the editor', () => {
     const c = shown(
       '[{"insert":"a"},{"insert":{"break":"500ms"}},{"insert":{"audio":"http://h/media/abcdefghijklmnopqrstuvwxy.mp3#_#_0#_#_12.5#_#_0#_#_0#_#_1#_#_1#_#_0#_#_0#_#_0"}},{"insert":{"audio":""}},{"insert":"b\\n"}]',
     );
-    const root = c.editor!.root;
+    const root = editorOf(c)!.root;
     expect(root.querySelectorAll('p')).toHaveLength(1);
     expect(root.querySelector('.nv-pause')!.textContent).toContain('500ms');
     expect(root.querySelector('.nv-sound')!.textContent).toContain('abcdefghijklmnopqrst  0.0 -> 12.5');

@@ -1,8 +1,9 @@
-// The document controller of one paragraph: its document, selection and edits. Before a view
-// shows it, the document is a plain Delta; once shown, a Quill instance owns it and keeps it (and
-// its undo history) while the view comes and goes, e.g. when the paragraph's panel is closed.
-import Quill, { Delta } from 'quill';
-import type { Op } from 'quill';
+// The document controller of one paragraph: its document, selection and edits, over a plain
+// Delta. It needs no DOM: screens and tests read and edit documents without an editor. While a
+// text area shows the document, an editor binding (editor/quill_binding.ts) holds the live
+// contents, the selection and the undo history, and the controller goes through it.
+import Delta from 'quill-delta';
+import type { Op } from 'quill-delta';
 import {
   PAUSE,
   PAUSE_BLOT,
@@ -17,7 +18,6 @@ import {
   toEditorOps,
   type DocOp,
 } from './document';
-import { speechRegistry } from './formats';
 
 export type EmbedKind = typeof PAUSE | typeof SOUND;
 export type Alignment = 'left' | 'right';
@@ -29,10 +29,25 @@ export interface TextSelection {
   extent: number;
 }
 
+/** A live editor showing a controller's document. */
+export interface EditorBinding {
+  contents(): Delta;
+  /** Applies a change as one undo step of its own. */
+  update(change: Delta): void;
+  /** The editor's selection, null while it has none. */
+  selection(): { index: number; length: number } | null;
+  setSelection(index: number, length: number): void;
+  undo(): void;
+  redo(): void;
+  focus(): void;
+  setDirection(rtl: boolean): void;
+  /** Gives up the editor (the controller is disposed). */
+  release(): void;
+}
+
 export class DocumentController {
   private detached: Delta;
-  private quill: Quill | null = null;
-  private container: HTMLElement | null = null;
+  private binding: EditorBinding | null = null;
   private disposed = false;
   private sel: TextSelection;
   private rtl = false;
@@ -51,8 +66,12 @@ export class DocumentController {
 
   // ---- reading ----
 
+  private contents(): Delta {
+    return this.binding ? this.binding.contents() : this.detached;
+  }
+
   private editorOps(): DocOp[] {
-    return (this.quill ? this.quill.getContents().ops : this.detached.ops) as DocOp[];
+    return this.contents().ops as DocOp[];
   }
 
   /** The document in document-JSON form ({"break": ...}, {"audio": ...}). */
@@ -71,14 +90,12 @@ export class DocumentController {
 
   /** Length in document positions (an embed counts one). */
   get length(): number {
-    return this.quill ? this.quill.getLength() : this.detached.length();
+    return this.contents().length();
   }
 
   get selection(): TextSelection {
-    if (this.quill) {
-      const range = this.quill.getSelection(false);
-      if (range) this.sel = { base: range.index, extent: range.index + range.length };
-    }
+    const range = this.binding?.selection();
+    if (range) this.sel = { base: range.index, extent: range.index + range.length };
     return { ...this.sel };
   }
 
@@ -92,20 +109,13 @@ export class DocumentController {
   setSelection(base: number, extent: number = base): void {
     this.sel = { base: this.clamp(base), extent: this.clamp(extent) };
     const from = Math.min(this.sel.base, this.sel.extent);
-    this.quill?.setSelection(from, Math.abs(this.sel.extent - this.sel.base), 'silent');
+    this.binding?.setSelection(from, Math.abs(this.sel.extent - this.sel.base));
   }
 
   private apply(change: Delta): void {
     if (this.disposed) return;
-    if (this.quill) {
-      const history = this.quill.history;
-      // Each toolbar action is one undo step of its own.
-      history.cutoff();
-      this.quill.updateContents(change, 'user');
-      history.cutoff();
-    } else {
-      this.detached = this.detached.compose(change);
-    }
+    if (this.binding) this.binding.update(change);
+    else this.detached = this.detached.compose(change);
     this.notify();
   }
 
@@ -199,96 +209,64 @@ export class DocumentController {
   /** Puts a whole new document in place (one undo step); the cursor goes to the start. */
   setDocument(ops: readonly DocOp[]): void {
     const next = new Delta(toEditorOps(normalize(ops)) as Op[]);
-    const current = this.quill ? this.quill.getContents() : this.detached;
-    this.apply(current.diff(next));
+    this.apply(this.contents().diff(next));
     this.setSelection(0);
   }
 
   undo(): void {
-    this.quill?.history.undo();
+    this.binding?.undo();
     this.notify();
   }
 
   redo(): void {
-    this.quill?.history.redo();
+    this.binding?.redo();
     this.notify();
   }
 
   // ---- the view ----
 
-  /** Shows the document inside `host`, creating the editor on first use. */
-  mount(host: HTMLElement, placeholder = ''): void {
+  /** The document as an editor opening on it starts (editor form: embeds under blot names). */
+  get editorContents(): Delta {
+    return this.contents();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** An editor takes over the document; from now on the controller goes through it. */
+  attach(binding: EditorBinding): void {
     if (this.disposed) return;
-    if (!this.quill || !this.container) {
-      const container = host.ownerDocument.createElement('div');
-      container.className = 'nv-editor';
-      const quill = new Quill(container, {
-        registry: speechRegistry(),
-        placeholder,
-        modules: {
-          history: { delay: 1000, maxStack: 200, userOnly: true },
-          // The browser stops Home and End at a mark (a non-editable island) instead of the line's end.
-          keyboard: { bindings: { lineStart: this.lineKey('Home'), lineEnd: this.lineKey('End') } },
-        },
-      });
-      quill.setContents(this.detached, 'silent');
-      quill.history.clear();
-      quill.root.setAttribute('autocapitalize', 'sentences');
-      quill.root.setAttribute('aria-label', 'Paragraph text');
-      quill.on('selection-change', (range) => {
-        if (range) this.sel = { base: range.index, extent: range.index + range.length };
-      });
-      this.container = container;
-      this.quill = quill;
-      this.applyDirection();
-    }
-    if (this.container.parentNode !== host) host.appendChild(this.container);
+    this.binding = binding;
+    binding.setDirection(this.rtl);
   }
 
-  private lineKey(key: 'Home' | 'End') {
-    return {
-      key,
-      shiftKey: null,
-      handler: (range: { index: number; length: number }, context: { event: KeyboardEvent }): boolean => {
-        const quill = this.quill;
-        if (!quill) return true;
-        const [line, offset] = quill.getLine(range.index);
-        if (!line) return true;
-        const start = range.index - offset;
-        const end = start + line.length() - 1;
-        if (!context.event.shiftKey) {
-          quill.setSelection(key === 'Home' ? start : end, 0, 'user');
-        } else if (key === 'Home') {
-          quill.setSelection(start, range.index + range.length - start, 'user');
-        } else {
-          quill.setSelection(range.index, Math.max(0, end - range.index), 'user');
-        }
-        return false;
-      },
-    };
+  /** The editor showing the document reports a change typed into it. */
+  changedInEditor(): void {
+    this.notify();
   }
 
-  /** Takes the editor off the page; the document, selection and history stay. */
-  unmount(): void {
-    const range = this.quill?.getSelection(false);
-    if (range) this.sel = { base: range.index, extent: range.index + range.length };
-    this.container?.remove();
+  /** The editor reports its selection (it keeps moving while the user types). */
+  selectedInEditor(index: number, length: number): void {
+    this.sel = { base: index, extent: index + length };
   }
 
   /** Gives up the editor; the document stays readable. */
   dispose(): void {
-    if (this.quill) this.detached = this.quill.getContents();
-    this.unmount();
-    this.quill = null;
-    this.container = null;
+    if (this.binding) {
+      this.detached = this.binding.contents();
+      this.binding.release();
+    }
+    this.binding = null;
     this.disposed = true;
     this.listeners.clear();
   }
 
   focus(): void {
-    this.quill?.focus();
+    if (!this.binding) return;
+    this.binding.focus();
     const from = Math.min(this.sel.base, this.sel.extent);
-    this.quill?.setSelection(from, Math.abs(this.sel.extent - this.sel.base), 'silent');
+    this.binding.setSelection(from, Math.abs(this.sel.extent - this.sel.base));
   }
 
   set rightToLeft(on: boolean) {
@@ -302,15 +280,10 @@ export class DocumentController {
 
   private applyDirection(): void {
     // Layout only: no "direction" format enters the document.
-    this.quill?.root.setAttribute('dir', this.rtl ? 'rtl' : 'ltr');
+    this.binding?.setDirection(this.rtl);
   }
 
-  /** The editor instance while one exists (views and tests). */
-  get editor(): Quill | null {
-    return this.quill;
-  }
-
-  /** Called after each controller-made change (not on typing). */
+  /** Called after every change of the document, typed or made through the controller. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -25,7 +25,8 @@ export const localPreferences: PreferenceStore = {
 };
 
 function buildSettings(): BuildSettings {
-  const env = import.meta.env;
+  // A page bundled without Vite (a test page) has no build settings.
+  const env: Record<string, unknown> = import.meta.env ?? {};
   const base = (env.VITE_SERVICE_BASE_URL as string | undefined) || window.location.origin;
   return {
     serviceBaseUrl: base.replace(/\/+$/, ''),

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ParagraphView, panelPreview, NOT_SAVED_NOTICE, SAVED_NOTICE } from './paraview';
 import { MyConv, MySpan } from '../models/paragraph';

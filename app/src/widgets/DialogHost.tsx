@@ -23,7 +23,7 @@ function OneDialog({ d }: { d: OpenDialog }) {
       maxWidth={spec.maxWidth}
     >
       {hasTitle && (
-        <DialogTitle component="div" sx={{ display: 'flex', alignItems: 'center', ...(spec.titleSx as object) }}>
+        <DialogTitle component="div" id={`${titleId}-bar`} sx={{ display: 'flex', alignItems: 'center', ...(spec.titleSx as object) }}>
           <Box component="h2" id={titleId} sx={{ m: 0, font: 'inherit', flex: 1, whiteSpace: 'inherit' }}>
             {spec.title}
           </Box>

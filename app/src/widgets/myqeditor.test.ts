@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MyQEditor, NO_CREDITS_MESSAGE, EMPTY_TEXT_MESSAGE, type MyQEditorInputs } from './myqeditor';
 import { DocumentController } from '../editor/controller';

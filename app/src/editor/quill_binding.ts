@@ -1,0 +1,111 @@
+// Shows a document controller's document in a live rich-text editor. The editor is made on the
+// first show and kept with its undo history while the view comes and goes (a paragraph's panel
+// closing and opening again); it goes when the controller is disposed.
+import Quill from 'quill';
+import type Delta from 'quill-delta';
+import type { DocumentController, EditorBinding } from './controller';
+import { speechRegistry } from './formats';
+
+interface Shown {
+  quill: Quill;
+  container: HTMLElement;
+}
+
+const shown = new WeakMap<DocumentController, Shown>();
+
+function lineKey(editor: () => Quill, key: 'Home' | 'End') {
+  return {
+    key,
+    shiftKey: null,
+    handler: (range: { index: number; length: number }, context: { event: KeyboardEvent }): boolean => {
+      const quill = editor();
+      const [line, offset] = quill.getLine(range.index);
+      if (!line) return true;
+      const start = range.index - offset;
+      const end = start + line.length() - 1;
+      if (!context.event.shiftKey) {
+        quill.setSelection(key === 'Home' ? start : end, 0, 'user');
+      } else if (key === 'Home') {
+        quill.setSelection(start, range.index + range.length - start, 'user');
+      } else {
+        quill.setSelection(range.index, Math.max(0, end - range.index), 'user');
+      }
+      return false;
+    },
+  };
+}
+
+function create(controller: DocumentController, host: HTMLElement, placeholder: string): Shown {
+  const container = host.ownerDocument.createElement('div');
+  container.className = 'nv-editor';
+  const quill: Quill = new Quill(container, {
+    registry: speechRegistry(),
+    placeholder,
+    modules: {
+      history: { delay: 1000, maxStack: 200, userOnly: true },
+      // The browser stops Home and End at a mark (a non-editable island) instead of the line's end.
+      keyboard: { bindings: { lineStart: lineKey((): Quill => quill, 'Home'), lineEnd: lineKey((): Quill => quill, 'End') } },
+    },
+  });
+  quill.setContents(controller.editorContents, 'silent');
+  quill.history.clear();
+  quill.root.setAttribute('autocapitalize', 'sentences');
+  quill.root.setAttribute('aria-label', 'Paragraph text');
+  quill.on('selection-change', (range) => {
+    if (range) controller.selectedInEditor(range.index, range.length);
+  });
+  let applying = false;
+  quill.on('text-change', () => {
+    // The controller reports its own changes.
+    if (!applying) controller.changedInEditor();
+  });
+  const entry: Shown = { quill, container };
+  const binding: EditorBinding = {
+    contents: () => quill.getContents() as unknown as Delta,
+    update(change) {
+      // 'user' so that the history records it; each toolbar action is one undo step.
+      quill.history.cutoff();
+      applying = true;
+      try {
+        quill.updateContents(change as never, 'user');
+      } finally {
+        applying = false;
+      }
+      quill.history.cutoff();
+    },
+    selection: () => quill.getSelection(false),
+    setSelection: (index, length) => quill.setSelection(index, length, 'silent'),
+    undo: () => quill.history.undo(),
+    redo: () => quill.history.redo(),
+    focus: () => quill.focus(),
+    setDirection: (rtl) => quill.root.setAttribute('dir', rtl ? 'rtl' : 'ltr'),
+    release() {
+      container.remove();
+      shown.delete(controller);
+    },
+  };
+  shown.set(controller, entry);
+  controller.attach(binding);
+  return entry;
+}
+
+/** Shows the controller's document inside `host`, making the editor on first use. */
+export function mountEditor(controller: DocumentController, host: HTMLElement, placeholder = ''): void {
+  if (controller.isDisposed) return;
+  const entry = shown.get(controller) ?? create(controller, host, placeholder);
+  if (entry.container.parentNode !== host) host.appendChild(entry.container);
+}
+
+/** Takes the editor off the page; the document, selection and history stay. */
+export function unmountEditor(controller: DocumentController): void {
+  const entry = shown.get(controller);
+  if (!entry) return;
+  const range = entry.quill.getSelection(false);
+  if (range) controller.selectedInEditor(range.index, range.length);
+  entry.container.remove();
+}
+
+/** The live editor of a controller while one exists (tests). */
+export function editorOf(controller: DocumentController): Quill | null {
+  return shown.get(controller)?.quill ?? null;
+}
