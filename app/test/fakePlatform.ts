@@ -6,8 +6,10 @@ import type { CardFields, CardToken, StripeClient } from '../src/platform/stripe
 import { GoogleUnavailableError, type GoogleSignIn, type GoogleSignInResult } from '../src/platform/google';
 import { FakeAudioFactory } from './workspace/fakeAudio';
 import { FakeFiles } from './support/fakeFiles';
+import { FakeVideoPlayers } from './support/fakeVideo';
 import type {
   AudioElementFactory,
+  VideoPlayerFactory,
   BuildSettings,
   FileAccess,
   Clock,
@@ -266,6 +268,7 @@ export interface FakePlatformOptions {
   path?: string;
   settings?: Partial<BuildSettings>;
   audio?: AudioElementFactory;
+  video?: VideoPlayerFactory;
   files?: FileAccess;
   share?: ShareSheet;
   stripe?: StripeClient;
@@ -303,6 +306,7 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
     },
     metrics: halfEmMetrics,
     audio: o.audio ?? new FakeAudioFactory(),
+    video: o.video ?? new FakeVideoPlayers(),
     files: o.files ?? new FakeFiles(),
     share: o.share ?? new FakeShareSheet(),
     stripe: o.stripe ?? new FakeStripe(),

@@ -1,5 +1,6 @@
 import type { BuildSettings, HttpRequest, HttpResponse, Navigation, Platform, PreferenceStore, TextMetrics } from './types';
 import { browserAudio } from './audio';
+import { browserVideo } from './video';
 import { browserFiles } from './files';
 import { browserShareSheet } from './share';
 import { HttpStripeClient } from './stripe';
@@ -130,6 +131,7 @@ export function browserPlatform(): Platform {
     settings,
     metrics: canvasMetrics(),
     audio: browserAudio,
+    video: browserVideo,
     files: browserFiles(),
     share: browserShareSheet(),
     stripe: new HttpStripeClient(settings.stripeApiBase, settings.stripePublishableKey),

@@ -4,8 +4,9 @@ import type { FileAccess } from './files';
 import type { ShareSheet } from './share';
 import type { StripeClient } from './stripe';
 import type { GoogleSignIn } from './google';
+import type { VideoPlayerFactory } from './video';
 
-export type { AudioElementFactory, FileAccess, ShareSheet, StripeClient, GoogleSignIn };
+export type { AudioElementFactory, FileAccess, ShareSheet, StripeClient, GoogleSignIn, VideoPlayerFactory };
 
 export interface PreferenceStore {
   /** The stored text, or null when absent. Rejects when the store cannot be read. */
@@ -110,6 +111,8 @@ export interface Platform {
   metrics: TextMetrics;
   /** Audio elements for every player (PageManager). */
   audio: AudioElementFactory;
+  /** Video elements for every preview. */
+  video: VideoPlayerFactory;
   /** File picker, upload bodies and the Download folder. */
   files: FileAccess;
   share: ShareSheet;

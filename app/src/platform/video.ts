@@ -128,14 +128,4 @@ class HtmlVideoPlayer implements VideoPlayer {
   }
 }
 
-const browserVideo: VideoPlayerFactory = { create: (url, options) => new HtmlVideoPlayer(url, options) };
-let currentVideo: VideoPlayerFactory = browserVideo;
-
-export function videoPlayers(): VideoPlayerFactory {
-  return currentVideo;
-}
-
-/** Replaces the video players (tests). */
-export function setVideoPlayers(next: VideoPlayerFactory): void {
-  currentVideo = next;
-}
+export const browserVideo: VideoPlayerFactory = { create: (url, options) => new HtmlVideoPlayer(url, options) };

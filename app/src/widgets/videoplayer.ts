@@ -6,7 +6,8 @@ import { myApi } from '../api/myApi';
 import type { Clip } from '../models/helper';
 import type { PicturePreview, TextPreview } from './box_preview';
 import { SIZE_TABLE, type Ratio } from '../models/user_model';
-import { videoPlayers, type VideoPlayer } from '../platform/video';
+import { platform } from '../platform';
+import type { VideoPlayer } from '../platform/video';
 
 export const DOWNLOAD_SAVED = 'File saved to Download!';
 export const DOWNLOAD_FAILED = 'Error: File not saved!';
@@ -120,7 +121,7 @@ export class VideoPlayerScreen extends ScreenState {
     this.player = null;
     this.ready = false;
     if (this.is_picture || this.params.url === '') return;
-    const player = videoPlayers().create(
+    const player = platform().video.create(
       this.params.url,
       first ? { progressColor: 'purple', zoomAndPan: true } : { zoomAndPan: false },
     );

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { VClipWidget, START_NOT_BEFORE_END, TRANSITIONS, type VClipInputs } from '../../src/views/VClipWidget';
 import { Clip } from '../../src/models/helper';
 import { AppState, CaptionSettings, resetProcessState } from '../../src/models/user_model';
-import { setVideoPlayers } from '../../src/platform/video';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeVideoPlayers } from '../support/fakeVideo';
 import { ScriptedService } from '../speech/scriptedService';
@@ -16,9 +15,8 @@ let rendered: Clip[];
 beforeEach(() => {
   resetProcessState();
   service = new ScriptedService();
-  fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' } });
   players = new FakeVideoPlayers();
-  setVideoPlayers(players);
+  fake = installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' }, video: players });
   adopted = [];
   rendered = [];
 });

@@ -9,7 +9,6 @@ import {
 import { VideoOptionButton, type OptionRow } from '../../src/widgets/videooption';
 import { Clip } from '../../src/models/helper';
 import type { Ratio } from '../../src/models/user_model';
-import { setVideoPlayers } from '../../src/platform/video';
 import type { Http } from '../../src/platform';
 import { installFakePlatform } from '../fakePlatform';
 import { FakeFiles } from '../support/fakeFiles';
@@ -29,9 +28,8 @@ const http: Http = {
 
 beforeEach(() => {
   downloads = new FakeFiles();
-  installFakePlatform({ http, files: downloads });
   players = new FakeVideoPlayers();
-  setVideoPlayers(players);
+  installFakePlatform({ http, files: downloads, video: players });
   fetched = [];
   status = 200;
 });
