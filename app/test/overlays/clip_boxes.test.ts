@@ -3,7 +3,6 @@ import { Clip, vImage, vText } from '../../src/models/helper';
 import { AppState, resetProcessState } from '../../src/models/user_model';
 import { ClipBoxes } from '../../src/views/clip_boxes';
 import { VClipWidget } from '../../src/views/VClipWidget';
-import { setVideoPlayers } from '../../src/platform/video';
 import { installFakePlatform } from '../fakePlatform';
 import { FakeVideoPlayers } from '../support/fakeVideo';
 import { ScriptedService } from '../speech/scriptedService';
@@ -98,8 +97,7 @@ describe('the clip editor box lists', () => {
 describe('the box lists inside the clip editor', () => {
   it('hand the editor preview every box change and the visibility ticks', async () => {
     const service = new ScriptedService().on('make_one_clip_video1', () => ({ file_url: 'http://svc/r/c.mp4', cid: 'c-1' }));
-    installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' } });
-    setVideoPlayers(new FakeVideoPlayers());
+    installFakePlatform({ http: service, settings: { serviceBaseUrl: 'http://svc' }, video: new FakeVideoPlayers() });
     let changes = 0;
     const clip = new Clip({ url: 'http://svc/media/u/beach.jpg', end: 5, duration: 5 });
     const editor = new VClipWidget({
