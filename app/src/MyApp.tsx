@@ -1,5 +1,7 @@
 // The application shell: theme, locale, and the one screen shown at a time.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from './theme';
@@ -7,24 +9,43 @@ import { DialogHost } from './widgets/DialogHost';
 import { useScreenState } from './widgets/ScreenState';
 import { appShell, type AppShell } from './AppShell';
 import { LoginScreen } from './user/LoginScreen';
+import { appLifecycle } from './platform/app_lifecycle';
+import { AppStatus } from './widgets/AppStatus';
 
 export const APP_TITLE = 'Narrav';
 
-const MyHomePage = lazy(() => import('./MyHomePage'));
+/** The workspace's code, fetched once: while the start screen is idle, or at "Start". */
+export const loadHomePage = () => import('./MyHomePage');
+const MyHomePage = lazy(loadHomePage);
+
+/** Shown while the workspace's code is still arriving. */
+export function WorkspaceLoading() {
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: '#fff' }}>
+      <Box sx={{ height: 56, bgcolor: PRIMARY }} />
+      <LinearProgress aria-label="Loading the workspace" />
+    </Box>
+  );
+}
 
 export function MyApp({ shell = appShell }: { shell?: AppShell }) {
   useScreenState(shell);
   const screen = shell.screen;
+  const onStart = screen?.kind === 'start';
+  useEffect(() => {
+    if (onStart) appLifecycle().whenIdle(() => void loadHomePage().catch(() => undefined));
+  }, [onStart]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <DialogHost />
       {screen?.kind === 'start' && <LoginScreen key={screen.id} state={screen.state} />}
       {screen?.kind === 'home' && (
-        <Suspense fallback={null}>
+        <Suspense fallback={<WorkspaceLoading />}>
           <MyHomePage key={screen.id} />
         </Suspense>
       )}
+      <AppStatus />
     </ThemeProvider>
   );
 }

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { appRootElement } from './platform/dom';
 import { appShell } from './AppShell';
 import { MyApp } from './MyApp';
+import { appStatus } from './widgets/AppStatus';
 
 /**
  * Starts the application shell on the start screen. No StrictMode: screens start their work
@@ -9,6 +10,7 @@ import { MyApp } from './MyApp';
  */
 export function main(root: HTMLElement): void {
   appShell.start();
+  appStatus.start();
   createRoot(root).render(<MyApp />);
 }
 

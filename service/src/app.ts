@@ -1,11 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
 import { Store } from './storage/store';
 import { MediaStore } from './media/store';
 import { installContext } from './context';
+import { clientRoutes, securityHeaders } from './client';
 import { accountRoutes } from './routes/accounts';
 import { projectRoutes } from './routes/projects';
 import { fileRoutes } from './routes/files';
@@ -36,6 +35,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     void reply.status(status).send({ message });
   });
 
+  await securityHeaders(app, settings);
   const store = new Store(settings.dataDir);
   const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
   const media = new MediaStore(store, settings, tools);
@@ -53,17 +53,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(projectVideoRoutes);
   if (settings.seedLibrary) await seedLibrary(store, media, tools);
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url.startsWith('/media/') || !settings.appDir || !existsSync(settings.appDir)) {
-      return reply.status(404).send({ message: 'Not found' });
-    }
-    // Client-side routes fall back to the entry page.
-    return reply.type('text/html').sendFile('index.html', settings.appDir);
-  });
-
-  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  await clientRoutes(app, settings);
   return app;
 }
 

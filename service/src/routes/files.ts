@@ -136,6 +136,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       .header('Content-Type', found.type)
       .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
+      // The client may be served from another of the service's addresses than the media URL names.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Cache-Control', 'private, max-age=86400');
     const range = parseRange(req.headers.range, size);
     if (range === 'bad') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
