@@ -45,7 +45,8 @@ type PlayerWindow = typeof window & {
 };
 
 test('the player plays a sound of the service, shows its progress, and at the end is rewound with the play icon', async () => {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  // The test page injects its bundle inline, which the service's policy forbids for real pages.
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 }, bypassCSP: true });
   try {
     await page.goto(`${service.url}/api/`); // any document of the service's origin
     await page.setContent('<div id="root" style="width:340px"></div>');
