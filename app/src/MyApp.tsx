@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { theme } from './theme';
+import { colors, theme } from './theme';
 import { DialogHost } from './widgets/DialogHost';
 import { useScreenState } from './widgets/ScreenState';
 import { appShell, type AppShell } from './AppShell';
@@ -21,8 +21,8 @@ const MyHomePage = lazy(loadHomePage);
 /** Shown while the workspace's code is still arriving. */
 export function WorkspaceLoading() {
   return (
-    <Box sx={{ height: '100dvh', bgcolor: '#fff' }}>
-      <Box sx={{ height: 56, bgcolor: PRIMARY }} />
+    <Box sx={{ height: '100dvh', bgcolor: colors.white }}>
+      <Box sx={{ height: 56, bgcolor: colors.violet }} />
       <LinearProgress aria-label="Loading the workspace" />
     </Box>
   );
