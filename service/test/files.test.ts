@@ -110,6 +110,29 @@ describe('upload and listing', () => {
     expect(existsSync(join(svc.dataDir, '..', 'x.mp3'))).toBe(false);
   });
 
+  it('stores ogg sounds as mp3 and flv and ogv videos as mp4, under the name the user gave', async () => {
+    const token = await svc.signIn();
+    const OGG = make('s.ogg', ['-f', 'lavfi', '-i', 'sine=frequency=500:duration=1', '-c:a', 'libvorbis']);
+    const FLV = make('v.flv', ['-f', 'lavfi', '-i', 'testsrc2=s=161x91:r=10:d=1', '-f', 'lavfi', '-i', 'sine=d=1', '-shortest', '-c:v', 'flv1', '-c:a', 'mp3']);
+    const OGV = make('v.ogv', ['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10:d=1', '-c:v', 'libtheora']);
+    for (const [bytes, name] of [[OGG, 'Song.ogg'], [FLV, 'Old clip.flv'], [OGV, 'open.ogv']] as const) {
+      expect((await upload(svc, [['token', token], ['file', bytes, name]])).json).toEqual({ ok: true });
+    }
+    const audio = await list(svc, token, '0', 'audio');
+    const video = await list(svc, token, '0', 'video');
+    expect(audio.map((f) => [f.fname, f.ext])).toEqual([['Song.ogg', 'mp3'], ['Old clip.flv', 'mp4'], ['open.ogv', 'mp4']]);
+    expect(video.map((f) => f.fname)).toEqual(['Old clip.flv', 'open.ogv']);
+    expect(audio.map((f) => (f.furl as string).replace(/^.*\//, ''))).toEqual(['Song.mp3', 'Old_clip.mp4', 'open.mp4']);
+    expect(video[0]).toMatchObject({ w: 160, h: 90 });
+    expect(audio[0]!.dur as number).toBeCloseTo(1, 1);
+    const got = await svc.get(audio[1]!.furl as string);
+    expect(got.headers.get('content-type')).toBe('video/mp4');
+    // A broken one is refused like any unreadable file, and leaves nothing behind.
+    const before = storedFiles(svc).length;
+    expect((await upload(svc, [['token', token], ['file', Buffer.from('OggS not really'.repeat(40)), 'bad.ogg']])).status).toBe(415);
+    expect(storedFiles(svc).length).toBe(before);
+  });
+
   const refused: Array<[string, () => Part[], number]> = [
     ['a disallowed extension', () => [['file', WAV, 'tool.exe']], 415],
     ['a name without extension', () => [['file', WAV, 'sound']], 415],

@@ -8,6 +8,7 @@ import { real } from '@narravo/app/models/wire';
 import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
 import type { Family, StoredFile } from '../storage/store';
 import { BadRequest, bodyObject, text } from './validate';
+import { convertUpload } from '../media/convert';
 
 const FAMILIES: Readonly<Record<string, Family>> = { '0': 0, '1': 1, '2': 2, '4': 4 };
 
@@ -93,8 +94,10 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (tmp) rmSync(tmp, { force: true });
       return reply.status(refused?.status ?? 400).send({ ok: false });
     }
-    const f = await media.ingest({ srcPath: tmp, origName, ext: extOf(origName), userId: user.id, family: 0 });
     // Not the container its extension names: the same answer whatever the file holds or names.
+    const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
+    if (!upload) return reply.status(415).send({ ok: false });
+    const f = await media.ingest({ srcPath: upload.path, origName, ext: upload.ext, userId: user.id, family: 0 });
     if (!f) return reply.status(415).send({ ok: false });
     return { ok: true };
   });
