@@ -102,7 +102,10 @@ describe('rendering one clip', () => {
 
     expect((await check(me.token, '', b.req_tag)).json).toEqual({ st: 1, file_url: r.json.file_url, cid: r.json.cid });
     const outputs = await svc.post('/api/get_user_file_list/', { token: me.token, type: '1', file_type: 'video' });
-    expect(outputs.json.res.map((f: { furl: string }) => f.furl)).toContain(r.json.file_url);
+    const listed = outputs.json.res.find((f: { furl: string }) => f.furl === r.json.file_url);
+    expect(listed).toMatchObject({ w: 1280, h: 720 });
+    const thumb = await svc.get(listed.thumb);
+    expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
   });
 
   test('an own video of a stored project, upright, sped up: no second project, the stored track untouched', async () => {

@@ -212,13 +212,37 @@ export const ENCODE_ARGS: readonly string[] = [
   '-movflags', '+faststart',
 ];
 
-/** The ffmpeg command line of a clip render, the graph read from `scriptPath`. */
-export function clipRenderArgs(chain: ClipChain, scriptPath: string, outPath: string): string[] {
-  return [
-    ...inputArgs(chain.inputs),
-    '-filter_complex_script', scriptPath,
-    '-map', `[${chain.video}]`, '-map', `[${chain.audio}]`,
-    ...ENCODE_ARGS,
-    outPath,
-  ];
+/** Width of the thumbnails the media library shows. */
+const THUMB_WIDTH = 320;
+
+export interface RenderFiles {
+  /** Where the graph is written (ffmpeg reads it from there). */
+  script: string;
+  out: string;
+  /** The library's thumbnail, made in the same run so the result is not decoded again for it. */
+  thumb?: string;
+}
+
+/** The graph text and the ffmpeg command line of rendering one clip chain on its own. */
+export function clipRender(chain: ClipChain, files: RenderFiles): { graph: string; args: string[] } {
+  const v = chain.video;
+  const filters = [...chain.filters];
+  let video = v;
+  const thumbArgs: string[] = [];
+  if (files.thumb) {
+    // A frame a second in, or the middle one of a shorter clip.
+    const at = Math.min(FPS, Math.floor(chain.frames / 2));
+    filters.push(`[${v}]split=2[${v}out][${v}t]`, `[${v}t]trim=start_frame=${int(at)}:end_frame=${int(at + 1)},scale=${THUMB_WIDTH}:-2[${v}thumb]`);
+    video = `${v}out`;
+    thumbArgs.push('-map', `[${v}thumb]`, '-frames:v', '1', '-q:v', '4', '-f', 'image2', files.thumb);
+  }
+  return {
+    graph: filters.join(';\n'),
+    args: [
+      ...inputArgs(chain.inputs),
+      '-filter_complex_script', files.script,
+      '-map', `[${video}]`, '-map', `[${chain.audio}]`, ...ENCODE_ARGS, files.out,
+      ...thumbArgs,
+    ],
+  };
 }

@@ -42,16 +42,35 @@ async function probeJson(tools: MediaTools, user: string, path: string, ext: str
   return JSON.parse(stdout.toString()) as Probed;
 }
 
+// Stored files never change, so what a probe found is kept for the next job that uses the same
+// file (a clip is typically rendered again and again while it is being edited).
+const PROBES_KEPT = 500;
+const probes = new Map<string, Promise<Probed>>();
+
+function probeOnce(tools: MediaTools, user: string, path: string, ext: string): Promise<Probed> {
+  const key = `${ext}\n${path}`;
+  let p = probes.get(key);
+  if (p) {
+    probes.delete(key);
+  } else {
+    p = probeJson(tools, user, path, ext);
+    p.catch(() => probes.delete(key));
+  }
+  probes.set(key, p);
+  if (probes.size > PROBES_KEPT) probes.delete(probes.keys().next().value!);
+  return p;
+}
+
 /** A stored file's sound: whether it has any, and how many channels. */
 export async function soundSource(tools: MediaTools, path: string, ext: string, user = ''): Promise<SoundSource> {
-  const p = await probeJson(tools, user, path, ext);
+  const p = await probeOnce(tools, user, path, ext);
   const audio = (p.streams ?? []).find((s) => s.codec_type === 'audio');
   return { path, demuxer: DEMUXERS[ext]!, hasAudio: Boolean(audio), channels: audio?.channels && audio.channels > 0 ? audio.channels : 2 };
 }
 
 /** A stored picture or video: displayed size, still or moving, transparency, sound. */
 export async function clipSource(tools: MediaTools, path: string, ext: string, user = ''): Promise<ClipSource> {
-  const p = await probeJson(tools, user, path, ext);
+  const p = await probeOnce(tools, user, path, ext);
   const streams = p.streams ?? [];
   const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
   if (!video || !(Number(video.width) > 0) || !(Number(video.height) > 0)) throw new SourceError('the file has no picture');

@@ -27,6 +27,8 @@ export interface IngestOptions {
   keepSource?: boolean;
   /** Known facts, skipping ffprobe (files the service made itself). */
   info?: { dur: number; w: number; h: number };
+  /** A thumbnail made along with the file (moved in), instead of one made from it afterwards. */
+  thumbPath?: string;
 }
 
 /**
@@ -102,7 +104,8 @@ export class MediaStore {
       else renameSync(o.srcPath, dest);
       if (kind !== 'audio') {
         thumb = `${stripExt(name)}_thumb.jpg`;
-        await this.tools.makeThumb({ path: dest, ext }, join(folder, thumb), kind, dur, o.userId === null ? '' : String(o.userId));
+        if (o.thumbPath) renameSync(o.thumbPath, join(folder, thumb));
+        else await this.tools.makeThumb({ path: dest, ext }, join(folder, thumb), kind, dur, o.userId === null ? '' : String(o.userId));
       }
       return this.store.addFile({
         user_id: o.userId,
@@ -129,9 +132,16 @@ export class MediaStore {
   }
 
   /** Stores a file the service made for a user's project; it lists under family 1. */
-  storeMade(userId: number, cid: string | null, srcPath: string, origName: string, info?: IngestOptions['info']): Promise<StoredFile | null> {
+  storeMade(
+    userId: number,
+    cid: string | null,
+    srcPath: string,
+    origName: string,
+    info?: IngestOptions['info'],
+    thumbPath?: string,
+  ): Promise<StoredFile | null> {
     const ext = extname(origName).slice(1).toLowerCase();
-    return this.ingest({ srcPath, origName, ext, userId, family: 1, cid, info });
+    return this.ingest({ srcPath, origName, ext, userId, family: 1, cid, info, thumbPath });
   }
 
   /** "media/<dir>/<name>": the path relative to the public origin followed by "/". */

@@ -8,7 +8,7 @@ import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
-import { clipChain, clipRenderArgs, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
+import { clipChain, clipRender, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
@@ -147,12 +147,12 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
       const { chains } = await drawBoxes(app.tools, job.userKey, dir, settings.dataDir, req.frame, [
         { clip: req.clip, frames, chainAt: (first) => clipChain(source, req.settings, req.frame, first, 'c0') },
       ], boxFiles);
-      const chain = chains[0]!;
-      writeFileSync(join(dir, 'graph.txt'), chain.filters.join(';\n'));
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: clipRenderArgs(chain, 'graph.txt', 'clip.mp4'), cwd: dir, mediaSeconds: seconds });
-      const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), `clip_${req.paraIndex}_${width}x${height}.mp4`, {
-        dur: seconds, w: width, h: height,
-      });
+      const render = clipRender(chains[0]!, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });
+      writeFileSync(join(dir, 'graph.txt'), render.graph);
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: render.args, cwd: dir, mediaSeconds: seconds });
+      const name = `clip_${req.paraIndex}_${width}x${height}.mp4`;
+      const info = { dur: seconds, w: width, h: height };
+      const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), name, info, join(dir, 'thumb.jpg'));
       if (!made) throw new Error('the rendered clip could not be stored');
       return made;
     });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clipChain, clipRenderArgs, colourOf, frameOf, placement, timing, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
+import { clipChain, clipRender, colourOf, frameOf, placement, timing, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
 import { clipSource } from '../../src/media/sources';
 import { MediaTools } from '../../src/media/tools';
 import { makeMedia, near, pixelAt, streams, streamSeconds } from '../support/media';
@@ -111,8 +111,9 @@ describe('rendering a clip', () => {
     const chain = clipChain(src, s, frame, 0, 'c0');
     const script = join(dir, `graph${++n}.txt`);
     const out = join(dir, `clip${n}.mp4`);
-    writeFileSync(script, chain.filters.join(';\n'));
-    execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...clipRenderArgs(chain, script, out)]);
+    const job = clipRender(chain, { script, out });
+    writeFileSync(script, job.graph);
+    execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...job.args]);
     return out;
   }
 
