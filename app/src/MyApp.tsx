@@ -9,7 +9,7 @@ import { DialogHost } from './widgets/DialogHost';
 import { useScreenState } from './widgets/ScreenState';
 import { appShell, type AppShell } from './AppShell';
 import { LoginScreen } from './user/LoginScreen';
-import { appLifecycle } from './platform/app_lifecycle';
+import { platform } from './platform';
 import { AppStatus } from './widgets/AppStatus';
 
 export const APP_TITLE = 'Narrav';
@@ -33,7 +33,7 @@ export function MyApp({ shell = appShell }: { shell?: AppShell }) {
   const screen = shell.screen;
   const onStart = screen?.kind === 'start';
   useEffect(() => {
-    if (onStart) appLifecycle().whenIdle(() => void loadHomePage().catch(() => undefined));
+    if (onStart) platform().lifecycle.whenIdle(() => void loadHomePage().catch(() => undefined));
   }, [onStart]);
   return (
     <ThemeProvider theme={theme}>

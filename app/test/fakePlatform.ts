@@ -4,6 +4,7 @@ import { setPlatform } from '../src/platform';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../src/platform/share';
 import type { CardFields, CardToken, StripeClient } from '../src/platform/stripe';
 import { GoogleUnavailableError, type GoogleSignIn, type GoogleSignInResult } from '../src/platform/google';
+import type { AppLifecycle } from '../src/platform/app_lifecycle';
 import { FakeAudioFactory } from './workspace/fakeAudio';
 import { FakeFiles } from './support/fakeFiles';
 import { FakeVideoPlayers } from './support/fakeVideo';
@@ -257,6 +258,34 @@ export class FakeGoogle implements GoogleSignIn {
   }
 }
 
+/** Online, no service worker, idle work run at once; tests flip `online` and call `connectivity`. */
+export class FakeLifecycle implements AppLifecycle {
+  online = true;
+  reloads = 0;
+  private listeners = new Set<(online: boolean) => void>();
+  onNewVersion: (() => void) | null = null;
+  registerWorker(onNewVersion: () => void): void {
+    this.onNewVersion = onNewVersion;
+  }
+  async reloadToNewVersion(): Promise<void> {
+    this.reloads++;
+  }
+  isOnline(): boolean {
+    return this.online;
+  }
+  onConnectivity(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  connectivity(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+  whenIdle(fn: () => void): void {
+    fn();
+  }
+}
+
 export interface FakePlatformOptions {
   prefs?: Record<string, string>;
   /** Device locale; null when the device cannot tell. Default "en_US". */
@@ -273,6 +302,7 @@ export interface FakePlatformOptions {
   share?: ShareSheet;
   stripe?: StripeClient;
   google?: GoogleSignIn;
+  lifecycle?: AppLifecycle;
 }
 
 export interface FakePlatform extends Platform {
@@ -311,6 +341,7 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
     share: o.share ?? new FakeShareSheet(),
     stripe: o.stripe ?? new FakeStripe(),
     google: o.google ?? new FakeGoogle(),
+    lifecycle: o.lifecycle ?? new FakeLifecycle(),
   };
 }
 

@@ -17,7 +17,7 @@ export interface AppLifecycle {
 
 let update: ((reload?: boolean) => Promise<void>) | null = null;
 
-const browserLifecycle: AppLifecycle = {
+export const browserLifecycle: AppLifecycle = {
   registerWorker(onNewVersion) {
     if (update || !('serviceWorker' in window.navigator)) return;
     update = registerSW({ immediate: true, onNeedRefresh: onNewVersion });
@@ -42,14 +42,3 @@ const browserLifecycle: AppLifecycle = {
     else window.setTimeout(fn, 200);
   },
 };
-
-let current: AppLifecycle = browserLifecycle;
-
-export function appLifecycle(): AppLifecycle {
-  return current;
-}
-
-/** Replaces the app's lifecycle services (tests). */
-export function setAppLifecycle(next: AppLifecycle): void {
-  current = next;
-}

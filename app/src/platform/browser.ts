@@ -5,6 +5,7 @@ import { browserFiles } from './files';
 import { browserShareSheet } from './share';
 import { HttpStripeClient } from './stripe';
 import { browserGoogle } from './google';
+import { browserLifecycle } from './app_lifecycle';
 
 const INSTALL_ID_KEY = 'narravo.install_id';
 
@@ -136,5 +137,6 @@ export function browserPlatform(): Platform {
     share: browserShareSheet(),
     stripe: new HttpStripeClient(settings.stripeApiBase, settings.stripePublishableKey),
     google: browserGoogle,
+    lifecycle: browserLifecycle,
   };
 }

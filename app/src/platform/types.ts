@@ -5,6 +5,7 @@ import type { ShareSheet } from './share';
 import type { StripeClient } from './stripe';
 import type { GoogleSignIn } from './google';
 import type { VideoPlayerFactory } from './video';
+import type { AppLifecycle } from './app_lifecycle';
 
 export type { AudioElementFactory, FileAccess, ShareSheet, StripeClient, GoogleSignIn, VideoPlayerFactory };
 
@@ -119,4 +120,6 @@ export interface Platform {
   /** Stripe's card-token request. */
   stripe: StripeClient;
   google: GoogleSignIn;
+  /** The service worker and its updates, the network's presence, idle time. */
+  lifecycle: AppLifecycle;
 }

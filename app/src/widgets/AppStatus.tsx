@@ -1,7 +1,7 @@
 // What the page says about itself: no network, and a new version waiting.
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { appLifecycle } from '../platform/app_lifecycle';
+import { platform } from '../platform';
 import { ScreenState, useScreenState } from './ScreenState';
 
 export const OFFLINE_NOTICE = 'You are offline';
@@ -14,7 +14,7 @@ export class AppStatusState extends ScreenState {
 
   start(): void {
     if (this.stop) return;
-    const life = appLifecycle();
+    const life = platform().lifecycle;
     this.online = life.isOnline();
     this.stop = life.onConnectivity((online) => {
       this.online = online;
@@ -29,7 +29,7 @@ export class AppStatusState extends ScreenState {
 
   /** "Reload": the waiting version takes over. */
   reload(): Promise<void> {
-    return appLifecycle().reloadToNewVersion();
+    return platform().lifecycle.reloadToNewVersion();
   }
 
   /** Closing the prompt keeps this version; the new one starts on the next open. */
