@@ -53,6 +53,8 @@ export interface ArgsRun {
   cores?: number;
   mediaSeconds?: number;
   secondsPerMediaSecond?: number;
+  /** Wall time allowed whatever the length, ms (default 30 s); renders start slowly with many inputs. */
+  baseLimitMs?: number;
   /** Folder the tool runs in (relative names in its arguments and graphs resolve there). */
   cwd?: string;
   /** Fed to standard input ("pipe:0"). */
@@ -159,7 +161,7 @@ export class MediaTools {
       tool === 'ffmpeg'
         ? ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', String(cores), ...r.args.slice(0, -1), '-threads', String(cores), ...r.args.slice(-1)]
         : r.args;
-    const limitMs = BASE_LIMIT_MS + (r.mediaSeconds ?? 0) * 1000 * (r.secondsPerMediaSecond ?? 4);
+    const limitMs = (r.baseLimitMs ?? BASE_LIMIT_MS) + (r.mediaSeconds ?? 0) * 1000 * (r.secondsPerMediaSecond ?? 4);
     return this.pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd }));
   }
 

@@ -24,6 +24,9 @@ const FAILED = 'The clip could not be rendered. Please try again.';
 /** Encoder threads of one render, and the cores it holds on the media pool. */
 export const RENDER_CORES = 4;
 
+/** A render may take this long plus four times its length. */
+export const RENDER_BASE_LIMIT_MS = 60_000;
+
 /**
  * The answers of both render jobs: the file and the project; a refusal names no file and gives
  * back the project id the request sent; an unknown tag is a final "no result".
@@ -149,7 +152,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
       ], boxFiles);
       const render = clipRender(chains[0]!, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });
       writeFileSync(join(dir, 'graph.txt'), render.graph);
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: render.args, cwd: dir, mediaSeconds: seconds });
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: render.args, cwd: dir, mediaSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
       const name = `clip_${req.paraIndex}_${width}x${height}.mp4`;
       const info = { dur: seconds, w: width, h: height };
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), name, info, join(dir, 'thumb.jpg'));
