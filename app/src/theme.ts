@@ -34,6 +34,8 @@ export const colors = {
   tabText: 'rebeccapurple',
   tabSelected: 'teal',
   grey: 'grey',
+  /** Every other row of a table. */
+  grey100: '#f5f5f5',
   grey200: '#eeeeee',
   grey300: '#e0e0e0',
   grey400: '#bdbdbd',

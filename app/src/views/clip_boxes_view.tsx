@@ -10,6 +10,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useScreenState } from '../widgets/ScreenState';
 import type { ClipBoxes } from './clip_boxes';
 import { MediaThumb } from '../widgets/option_fields';
+import { colors } from '../theme';
 
 interface BoxRowProps {
   index: number;
@@ -26,16 +27,16 @@ function BoxRow({ index, what, visible, onToggle, onEdit, onRemove, children }: 
   return (
     <Box
       role="listitem"
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 48, bgcolor: index % 2 === 0 ? 'grey.200' : '#fff' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 48, bgcolor: index % 2 === 0 ? colors.grey200 : colors.white }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
       <IconButton aria-label={visible ? `Hide the ${what} previews` : `Show the ${what} previews`} onClick={onToggle}>
         {visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
       </IconButton>
-      <IconButton aria-label={`Edit ${what} ${n}`} onClick={onEdit} sx={{ color: 'green' }}>
+      <IconButton aria-label={`Edit ${what} ${n}`} onClick={onEdit} sx={{ color: colors.greenIcon }}>
         <EditIcon />
       </IconButton>
-      <IconButton aria-label={`Remove ${what} ${n}`} onClick={onRemove} sx={{ color: 'red' }}>
+      <IconButton aria-label={`Remove ${what} ${n}`} onClick={onRemove} sx={{ color: colors.red }}>
         <RemoveCircleIcon />
       </IconButton>
     </Box>
@@ -44,7 +45,7 @@ function BoxRow({ index, what, visible, onToggle, onEdit, onRemove, children }: 
 
 function BoxList({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box role="list" aria-label={label} sx={{ height: 300, overflowY: 'auto', mt: 1, border: '1px solid', borderColor: 'grey.300' }}>
+    <Box role="list" aria-label={label} sx={{ height: 300, overflowY: 'auto', mt: 1, border: '1px solid', borderColor: colors.grey300 }}>
       {children}
     </Box>
   );

@@ -9,6 +9,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { MediaThumb } from '../widgets/option_fields';
 import type { ProjectVideoFields } from './project_video';
+import { colors } from '../theme';
 
 export interface WatermarkListProps {
   watermarks: ProjectVideoFields['watermarks'];
@@ -38,10 +39,10 @@ export function WatermarkList({ watermarks, onAdd, onEdit, onDelete }: Watermark
             <Box>
               <MediaThumb url={url} width={120} height={80} alt={`Watermark ${k + 1}`} />
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                <IconButton aria-label={`Edit watermark ${k + 1}`} size="small" onClick={() => onEdit(k)} sx={{ color: 'green' }}>
+                <IconButton aria-label={`Edit watermark ${k + 1}`} size="small" onClick={() => onEdit(k)} sx={{ color: colors.greenIcon }}>
                   <EditIcon fontSize="small" />
                 </IconButton>
-                <IconButton aria-label={`Delete watermark ${k + 1}`} size="small" onClick={() => onDelete(k)} sx={{ color: 'red' }}>
+                <IconButton aria-label={`Delete watermark ${k + 1}`} size="small" onClick={() => onDelete(k)} sx={{ color: colors.red }}>
                   <DeleteIcon sx={{ fontSize: 15 }} />
                 </IconButton>
               </Box>
@@ -59,7 +60,7 @@ export function MakeVideoRow({ error_text, rendering, onPress }: { error_text: s
   return (
     <Box sx={{ mt: '5px' }}>
       {error_text !== '' ? (
-        <Typography role="alert" sx={{ color: 'red', fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: colors.red, fontSize: 14 }}>
           {error_text}
         </Typography>
       ) : (
@@ -72,22 +73,22 @@ export function MakeVideoRow({ error_text, rendering, onPress }: { error_text: s
           }}
           aria-busy={rendering}
           sx={{
-            bgcolor: '#7D24C5',
-            border: '1px solid purple',
+            bgcolor: colors.violet,
+            border: `1px solid ${colors.purple}`,
             borderRadius: '5px',
             minWidth: 50,
             maxWidth: 130,
             minHeight: 35,
             px: 1,
             gap: 0.5,
-            color: '#fff',
+            color: colors.white,
           }}
         >
-          <Typography sx={{ fontSize: 16, color: '#fff', whiteSpace: 'nowrap' }}>Make video</Typography>
+          <Typography sx={{ fontSize: 16, color: colors.white, whiteSpace: 'nowrap' }}>Make video</Typography>
           {rendering ? (
-            <CircularProgress size={20} sx={{ color: '#00e676' }} aria-label="Making the video" />
+            <CircularProgress size={20} sx={{ color: colors.greenAccent }} aria-label="Making the video" />
           ) : (
-            <PlayArrowIcon sx={{ fontSize: 20, color: '#00e676' }} />
+            <PlayArrowIcon sx={{ fontSize: 20, color: colors.greenAccent }} />
           )}
         </ButtonBase>
         <Box sx={{ height: 70 }} />

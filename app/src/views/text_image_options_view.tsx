@@ -1,19 +1,15 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import { useScreenState } from '../widgets/ScreenState';
+import { dialogs } from '../widgets/dialogs';
+import { colors } from '../theme';
 import { ChoiceField, Label, MediaThumb, NumberField } from '../widgets/option_fields';
-import type { PanelDialog, TextOption, VideoOption, WaterMarkOption } from './text_image_options';
+import type { OpenPanelDialog, PanelDialog, TextOption, VideoOption, WaterMarkOption } from './text_image_options';
 
-const PANEL_GREY = '#eeeeee';
 
 function Row({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5, py: 0.75 }}>{children}</Box>;
@@ -24,32 +20,10 @@ function Panel({ width, height, label, children }: { width: number; height: numb
     <Box
       role="group"
       aria-label={label}
-      sx={{ bgcolor: PANEL_GREY, width, maxWidth: '100%', height, maxHeight: '70vh', overflowY: 'auto', p: 1.5, boxSizing: 'border-box' }}
+      sx={{ bgcolor: colors.grey200, width, maxWidth: '100%', height, maxHeight: '70vh', overflowY: 'auto', p: 1.5, boxSizing: 'border-box' }}
     >
       {children}
     </Box>
-  );
-}
-
-/** A panel's dialog: modal, closed only by its grey "Close". */
-export function OptionDialog({ open, title, onClose, children }: { open: boolean; title: string; onClose: () => void; children: ReactNode }) {
-  return (
-    <Dialog
-      open={open}
-      onClose={() => undefined}
-      aria-labelledby="option-dialog-title"
-      slotProps={{ paper: { sx: { borderRadius: '20px', m: 1, maxWidth: 'calc(100% - 16px)' } } }}
-    >
-      <DialogTitle id="option-dialog-title" sx={{ fontWeight: 'bold' }}>
-        {title}
-      </DialogTitle>
-      <DialogContent sx={{ px: 1.5 }}>{children}</DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} sx={{ bgcolor: 'grey.600', color: '#fff', fontWeight: 'bold', fontSize: 18, textTransform: 'none', '&:hover': { bgcolor: 'grey.700' } }}>
-          Close
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -81,7 +55,7 @@ export function TextOptionView({ state }: { state: TextOption }) {
         value={box.text}
         onChange={(e) => state.set_text(e.target.value)}
         slotProps={{ htmlInput: { 'aria-label': 'Text' } }}
-        sx={{ bgcolor: '#fff', mt: 0.5 }}
+        sx={{ bgcolor: colors.white, mt: 0.5 }}
       />
       <Row>
         <Label>X:</Label>
@@ -213,3 +187,26 @@ export function PanelView({ dialog }: { dialog: PanelDialog }) {
       return <WaterMarkOptionView state={dialog.panel} />;
   }
 }
+
+const CLOSE_BUTTON = {
+  bgcolor: colors.grey,
+  color: colors.white,
+  fontWeight: 'bold',
+  fontSize: 18,
+  textTransform: 'none',
+  '&:hover': { bgcolor: colors.grey800 },
+} as const;
+
+/** A panel in a modal dialog with rounded corners that only its grey "Close" closes. */
+export const openPanelDialog: OpenPanelDialog = async (dialog) => {
+  await dialogs.open<void>({
+    title: dialog.title,
+    titleSx: { fontWeight: 'bold' },
+    content: () => <PanelView dialog={dialog} />,
+    buttons: [{ label: 'Close', value: undefined, sx: CLOSE_BUTTON }],
+    dismissValue: undefined,
+    persistent: true,
+    paperSx: { borderRadius: '20px', m: 1, maxWidth: 'calc(100% - 16px)' },
+    maxWidth: false,
+  });
+};

@@ -7,8 +7,7 @@ import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import { useScreenState } from '../widgets/ScreenState';
 import { ChoiceField, Label, NumberField } from '../widgets/option_fields';
 import type { W_t_Settings } from './w_t_settings';
-
-const ROW_GREY = '#f5f5f5';
+import { colors } from '../theme';
 
 function Row({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.5, mb: '7px' }}>{children}</Box>;
@@ -18,7 +17,7 @@ function WordTable({ state, disabled }: { state: W_t_Settings; disabled: boolean
   const cell = { display: 'grid', gridTemplateColumns: 'minmax(80px, 1fr) 72px 72px 40px', alignItems: 'center', gap: 0.5, px: 0.5 };
   return (
     <Box role="table" aria-label="Words" sx={{ height: 300, overflowY: 'auto', mt: '10px' }}>
-      <Box role="row" sx={{ ...cell, bgcolor: ROW_GREY, py: 0.5, mt: '8px', position: 'sticky', top: 0, zIndex: 1 }}>
+      <Box role="row" sx={{ ...cell, bgcolor: colors.grey100, py: 0.5, mt: '8px', position: 'sticky', top: 0, zIndex: 1 }}>
         {['Word', 'Start', 'End', ''].map((title, i) => (
           <Typography key={i} role="columnheader" sx={{ fontWeight: 'bold', fontSize: 14 }}>
             {title}
@@ -28,7 +27,7 @@ function WordTable({ state, disabled }: { state: W_t_Settings; disabled: boolean
       {state.w_t.map((entry, i) => {
         const texts = state.word_texts(entry);
         return (
-          <Box role="row" key={i} sx={{ ...cell, bgcolor: i % 2 === 0 ? '#fff' : ROW_GREY, py: 0.25 }}>
+          <Box role="row" key={i} sx={{ ...cell, bgcolor: i % 2 === 0 ? colors.white : colors.grey100, py: 0.25 }}>
             <TextField
               size="small"
               value={texts.word}
@@ -38,7 +37,7 @@ function WordTable({ state, disabled }: { state: W_t_Settings; disabled: boolean
             />
             <NumberField label={`Start of word ${i + 1}`} value={texts.start} disabled={disabled} onChange={(t) => state.set_time(i, 'start', t)} />
             <NumberField label={`End of word ${i + 1}`} value={texts.end} disabled={disabled} onChange={(t) => state.set_time(i, 'end', t)} />
-            <IconButton aria-label={`Remove word ${i + 1}`} disabled={disabled} onClick={() => state.remove_word(i)} sx={{ color: 'red' }}>
+            <IconButton aria-label={`Remove word ${i + 1}`} disabled={disabled} onClick={() => state.remove_word(i)} sx={{ color: colors.red }}>
               <RemoveCircleIcon />
             </IconButton>
           </Box>
@@ -57,7 +56,7 @@ export function W_t_SettingsView({ state }: { state: W_t_Settings }) {
       role="group"
       aria-label="Caption settings"
       aria-disabled={disabled}
-      sx={{ bgcolor: disabled ? 'transparent' : '#fff', pointerEvents: disabled ? 'none' : 'auto', opacity: disabled ? 0.6 : 1, p: 1 }}
+      sx={{ bgcolor: disabled ? 'transparent' : colors.white, pointerEvents: disabled ? 'none' : 'auto', opacity: disabled ? 0.6 : 1, p: 1 }}
     >
       <Row>
         <Label>Display Size %</Label>

@@ -17,10 +17,13 @@ function OneDialog({ d }: { d: OpenDialog }) {
   return (
     <Dialog
       open
-      onClose={() => close(spec.dismissValue)}
+      onClose={() => {
+        if (!spec.persistent) close(spec.dismissValue);
+      }}
       aria-labelledby={spec.title !== undefined ? titleId : undefined}
       aria-label={spec.title === undefined ? spec.label : undefined}
       maxWidth={spec.maxWidth}
+      slotProps={spec.paperSx ? { paper: { sx: spec.paperSx } } : undefined}
     >
       {hasTitle && (
         <DialogTitle component="div" id={`${titleId}-bar`} sx={{ display: 'flex', alignItems: 'center', ...(spec.titleSx as object) }}>

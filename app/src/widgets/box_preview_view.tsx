@@ -6,6 +6,7 @@ import type { Rect, Size } from '../models/placement';
 import { platform } from '../platform';
 import { picturePreviewRect, textPreviewLayout, type PicturePreview, type TextPreview } from './box_preview';
 import { cssColour } from './option_fields';
+import { colors } from '../theme';
 
 /** A frame rectangle as percentages of the frame, for an overlay that scales with the preview. */
 function percentOf(rect: Rect, frame: Size) {
@@ -57,7 +58,7 @@ function PictureBoxPreview({ entry, frame }: { entry: PicturePreview; frame: Siz
   const size = natural && natural.url === url ? natural.size : null;
   const rect = picturePreviewRect(entry, frame, size);
   const sx = { position: 'absolute', ...percentOf(rect, frame), objectFit: 'fill', display: 'block' } as const;
-  if (url === '') return <Box data-testid="image-box-preview" sx={{ ...sx, border: '2px dashed #fff', boxSizing: 'border-box' }} />;
+  if (url === '') return <Box data-testid="image-box-preview" sx={{ ...sx, border: `2px dashed ${colors.white}`, boxSizing: 'border-box' }} />;
   const still = /\.(png|jpe?g|gif|webp)$/i.test(url.split(/[?#]/)[0] ?? url);
   return still ? (
     <Box

@@ -28,6 +28,10 @@ export interface DialogSpec<T> {
   buttons?: DialogButton<T>[];
   /** The answer when the user taps outside or presses Escape. */
   dismissValue: T;
+  /** Only its buttons close it: a tap outside and Escape do nothing. */
+  persistent?: boolean;
+  /** The dialog's own surface (corner radius, width). */
+  paperSx?: SxProps<Theme>;
   /** Accessible name when there is no title. */
   label?: string;
   /** false lets wide content (a card form) take its own width. */

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
 import { mycolors_dic, type Argb } from '../models/catalogues';
+import { colors } from '../theme';
 
 /** An ARGB colour as CSS. */
 export function cssColour(argb: Argb | undefined): string | undefined {
@@ -21,7 +22,7 @@ export function Swatch({ colour }: { colour: Argb | undefined }) {
     <Box
       component="span"
       aria-hidden
-      sx={{ display: 'inline-block', width: 14, height: 14, ml: '2px', border: '1px solid #9e9e9e', bgcolor: cssColour(colour), verticalAlign: 'middle' }}
+      sx={{ display: 'inline-block', width: 14, height: 14, ml: '2px', border: `1px solid ${colors.grey400}`, bgcolor: cssColour(colour), verticalAlign: 'middle' }}
     />
   );
 }
@@ -51,7 +52,7 @@ export function NumberField({ label, value, onChange, width = 72, disabled }: Nu
       disabled={disabled}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ htmlInput: { 'aria-label': label.trim(), inputMode: 'decimal', style: { padding: '6px 8px' } } }}
-      sx={{ width, bgcolor: '#fff' }}
+      sx={{ width, bgcolor: colors.white }}
     />
   );
 }
@@ -75,7 +76,7 @@ export function ChoiceField({ label, value, choices, onChange, swatches = false,
       disabled={disabled}
       onChange={(e) => onChange(String(e.target.value))}
       inputProps={{ 'aria-label': label.trim() }}
-      sx={{ width, bgcolor: '#fff', '& .MuiSelect-select': { py: '6px' } }}
+      sx={{ width, bgcolor: colors.white, '& .MuiSelect-select': { py: '6px' } }}
       MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
     >
       {choices.map((name) => (
@@ -92,10 +93,10 @@ const STILL = /\.(png|jpe?g|gif|webp)$/i;
 
 /** A picture, or the first frame of a video, filling its box; a plain icon when there is no file. */
 export function MediaThumb({ url, width, height, alt }: { url: string; width: number; height: number; alt: string }) {
-  const sx = { width, height, objectFit: 'cover' as const, display: 'block', bgcolor: '#eee' };
+  const sx = { width, height, objectFit: 'cover' as const, display: 'block', bgcolor: colors.grey200 };
   if (url === '') {
     return (
-      <Box role="img" aria-label={alt} sx={{ ...sx, display: 'grid', placeItems: 'center', color: '#9e9e9e' }}>
+      <Box role="img" aria-label={alt} sx={{ ...sx, display: 'grid', placeItems: 'center', color: colors.grey400 }}>
         <ImageIcon />
       </Box>
     );
