@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
@@ -123,6 +124,29 @@ describe('rendering one clip', () => {
     expect(streamSeconds(file, 'audio')).toBeCloseTo(2, 3);
     expect((await svc.post('/api/get_user_conv_list/', { token: me.token })).json.convs).toHaveLength(1);
     expect((await svc.post('/api/get_one_conv/', { token: me.token, cid })).json.res.imgf).toEqual([]);
+  });
+
+  test('a render whose start request is lost goes on, and the check collects it with the new project', async () => {
+    const me = await user();
+    const b = renderBody(me.token, await redPicture(me.id), { res_id: 0, end: 15 });
+    const text = JSON.stringify(b);
+    const req = request(`${svc.url}/api/make_one_clip_video1/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) },
+    });
+    req.on('error', () => {});
+    req.end(text);
+    // Running: the connection goes away, the render does not.
+    const poll = () => new Promise((r) => setTimeout(r, 20)).then(() => check(me.token, '', b.req_tag));
+    while ((await poll()).json.st !== 0);
+    req.destroy();
+    let done = (await poll()).json;
+    while (done.st === 0) done = (await poll()).json;
+    expect(done).toEqual({ st: 1, file_url: expect.stringMatching(/\.mp4$/), cid: expect.any(String) });
+    expect(streams(await download(done.file_url))[0]).toMatchObject({ width: 1920, height: 1080, nb_read_frames: '375' });
+    // Asking again with the same tag answers the same render and makes no second project.
+    expect((await svc.post('/api/make_one_clip_video1/', b)).json).toEqual({ file_url: done.file_url, cid: done.cid });
+    expect((await svc.post('/api/get_user_conv_list/', { token: me.token })).json.convs).toHaveLength(1);
   });
 
   test('an unknown tag is a failed render for the check', async () => {
