@@ -138,7 +138,7 @@ describe('rendering one clip', () => {
     req.end(text);
     // Running: the connection goes away, the render does not.
     const poll = () => new Promise((r) => setTimeout(r, 20)).then(() => check(me.token, '', b.req_tag));
-    while ((await poll()).json.st !== 0);
+    while ((await poll()).json.st === 2);
     req.destroy();
     let done = (await poll()).json;
     while (done.st === 0) done = (await poll()).json;
