@@ -15,6 +15,8 @@ import { renderRoutes } from './routes/renders';
 import { projectVideoRoutes } from './routes/projectVideo';
 import { MediaTools } from './media/tools';
 import { jobsPlugin } from './jobs/plugin';
+import { limitReceiving } from './receive';
+import { DISK_FULL, isDiskFull } from './media/store';
 
 /** Builds the whole service from its settings; tests build it too, on a free port. */
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -29,6 +31,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // Error bodies are {"message"} only, and never carry a stack or internals.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    if (isDiskFull(err)) {
+      app.log.error(err, 'the disk is full');
+      return void reply.status(507).send({ message: DISK_FULL });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const message = status >= 500 ? 'Internal server error' : err.message || 'Bad request';
     if (status >= 500) app.log.error(err);
@@ -40,6 +46,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
   const media = new MediaStore(store, settings, tools);
   installContext(app, settings, store, media, tools);
+  limitReceiving(app);
   app.addHook('onClose', async () => store.close());
   await app.register(jobsPlugin);
 

@@ -38,6 +38,14 @@ export interface Settings {
   mixMaxSeconds: number;
   /** Longest clip a render may make, seconds. */
   renderMaxSeconds: number;
+  /** Time to receive a request's head, and a JSON body; uploads get more, following their size. */
+  receiveTimeoutMs: number;
+  /** Anonymous (device) accounts one client address may create within the login window. */
+  deviceLimitPerAddress: number;
+  /** Bytes of media one user may store (uploads and made files). */
+  userMaxBytes: number;
+  /** Largest saved project (its lists together), bytes. */
+  projectMaxBytes: number;
   /** Cores the media pool hands out (engine calls, ffmpeg, ffprobe); the machine's by default. */
   mediaCores: number;
   /** Days a finished job's result stays collectable by its check request. */
@@ -91,6 +99,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     mixMaxSeconds: intSetting(env, 'NARRAVO_MIX_MAX_SECONDS', 3600, 1),
     renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),
     mediaCores,
+    receiveTimeoutMs: positive(env, 'NARRAVO_RECEIVE_TIMEOUT_S', 30) * 1000,
+    deviceLimitPerAddress: intSetting(env, 'NARRAVO_DEVICE_LIMIT_ADDRESS', 30, 1),
+    userMaxBytes: intSetting(env, 'NARRAVO_USER_MAX_BYTES', 2 * 1024 ** 3, 1),
+    projectMaxBytes: intSetting(env, 'NARRAVO_PROJECT_MAX_BYTES', 8 * 1024 ** 2, 1),
     jobKeepDays: positive(env, 'NARRAVO_JOBS_KEEP_DAYS', 30),
     speech: speechSettingsFromEnv(env, mediaCores),
   };

@@ -50,13 +50,13 @@ describe('sign-in', () => {
   afterAll(() => svc.close());
 
   it('gives the same device the same anonymous account back, on the free plan with 3000 credits', async () => {
-    const first = await svc.post('/api/login_app/', device('android-abc123'));
+    const first = await svc.post('/api/login_app/', device('android-abc123-4f9e2c71'));
     expectSuccess(first.json);
     expect(first.json).toMatchObject({ email: '', conv_nb: 0, char_nb: 3000, pkg: 'Free' });
     await svc.post('/api/new_user_conv/', {
       token: first.json.token, spans: [], sf: [], sbg: [], imgf: [], name: 'x', url: '', mp4url: '', res_id: 2, pname: 'x', cid: '', ms: true, txt: true, vt: true,
     });
-    const again = await svc.post('/api/login_app/', device('android-abc123'));
+    const again = await svc.post('/api/login_app/', device('android-abc123-4f9e2c71'));
     expectSuccess(again.json);
     expect(again.json.token).not.toBe(first.json.token);
     expect(again.json.conv_nb).toBe(1);

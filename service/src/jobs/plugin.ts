@@ -41,6 +41,7 @@ import type { WireValue } from '@narravo/app/models/wire';
 import { sendJson } from '../context';
 import type { User } from '../storage/store';
 import { JobFailure, JobRegistry } from './registry';
+import { DISK_FULL, isDiskFull } from '../media/store';
 import { SqliteJobStore } from './sqliteStore';
 import type { Body } from '../routes/validate';
 
@@ -125,9 +126,16 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       const userKey = String(user.id);
       const stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, async () => {
         let cid = '';
-        const input = await family.read(body, user, req);
-        const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c) });
-        return { result, cid };
+        try {
+          const input = await family.read(body, user, req);
+          const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c) });
+          return { result, cid };
+        } catch (err) {
+          // A full disk is said as such, to the start and to the check, and logged for the operator.
+          if (!isDiskFull(err)) throw err;
+          app.log.error(err, 'the disk is full');
+          throw new JobFailure(DISK_FULL, 507);
+        }
       });
       return sendJson(reply, 200, answers.done(stored.result, req));
     } catch (err) {

@@ -1,11 +1,32 @@
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { extname, join } from 'node:path';
 import type { Settings } from '../settings';
 import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type Store } from '../storage/store';
 import { MEDIA_TYPES } from './formats';
 import type { MediaFile, MediaTools } from './tools';
 
+import { JobFailure } from '../jobs/registry';
+
 export { MEDIA_TYPES } from './formats';
+
+export const DISK_FULL = 'The server has run out of storage space. Please try again later.';
+
+/** A write that failed because the disk (or the service's quota on it) is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** A user's files would go over the per-user storage setting. */
+export class StorageLimit extends JobFailure {
+  readonly statusCode = 413;
+
+  constructor(limitBytes: number) {
+    super(`Your files have reached this account's storage limit of ${Math.floor(limitBytes / 1024 ** 2)} MB.`, 413);
+  }
+}
 
 /** How long a picture shows by default, seconds. */
 export const PICTURE_SECONDS = 5.0;
@@ -53,6 +74,11 @@ export class MediaStore {
     return this.tools.tmpPath(ext);
   }
 
+  /** Writes an incoming stream to a file of the scratch folder (one place, so a full disk is met here). */
+  receive(stream: Readable, dest: string): Promise<void> {
+    return pipeline(stream, createWriteStream(dest));
+  }
+
   /** A stored file as the media tools open it: its path and the extension that picks its demuxer. */
   input(f: StoredFile): MediaFile {
     return { path: this.path(f), ext: f.ext };
@@ -92,6 +118,11 @@ export class MediaStore {
         return null;
       }
     }
+    const bytes = statSync(o.srcPath).size;
+    if (o.userId !== null && this.store.userBytes(o.userId) + bytes > this.settings.userMaxBytes) {
+      drop();
+      throw new StorageLimit(this.settings.userMaxBytes);
+    }
     const dir = o.dir ?? randomId(18);
     const base = fileSafe(stripExt(o.origName)) || 'file';
     const name = o.name ?? `${base}.${ext}`;
@@ -120,13 +151,14 @@ export class MediaStore {
         w,
         h,
         thumb,
+        bytes,
       });
     } catch (err) {
       rmSync(dest, { force: true });
       if (thumb) rmSync(join(folder, thumb), { force: true });
       drop();
       if (!o.dir) rmSync(folder, { recursive: true, force: true });
-      if (kind !== 'audio' && !o.info) return null;
+      if (kind !== 'audio' && !o.info && !isDiskFull(err)) return null;
       throw err;
     }
   }

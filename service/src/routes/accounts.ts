@@ -7,9 +7,11 @@ import { FailureLimiter } from '../auth/rateLimit';
 import { GoogleVerifier } from '../auth/google';
 import { Payments } from '../payments';
 import { nowText, sha256, type User } from '../storage/store';
-import { BadRequest, bodyObject, bool, int, text, type Body } from './validate';
+import { BadRequest, bodyObject, bool, checkWellFormed, int, text, type Body } from './validate';
 
 export const MIN_PASSWORD = 8;
+/** A shorter device id is guessable, and shared by every device that sends it. */
+export const MIN_DEVICE_ID = 16;
 /** A payment still pending after this long was cut short by a stop of the service. */
 const STALE_PAYMENT_MS = 2 * 60 * 1000;
 
@@ -23,6 +25,8 @@ const MSG = {
   googleBad: 'The Google sign-in could not be verified.',
   unknownSrc: 'Unknown sign-in method.',
   badDevice: 'Missing device id.',
+  shortDevice: `The device id needs at least ${MIN_DEVICE_ID} characters.`,
+  tooManyAccounts: 'Too many new accounts from this address. Please try again later.',
   welcome: 'Welcome!',
   welcomeBack: 'Welcome back!',
   created: 'Your account is ready.',
@@ -42,6 +46,7 @@ function field(b: Body, key: string, max = 1000): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new BadRequest(`"${key}" must be text.`);
   if (v.length > max) throw new BadRequest(`"${key}" is too long.`);
+  checkWellFormed(v, key);
   return v;
 }
 
@@ -54,6 +59,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings } = app;
   const byEmail = new FailureLimiter(settings.loginLimitPerEmail, settings.loginLimitWindowMs);
   const byAddress = new FailureLimiter(settings.loginLimitPerAddress, settings.loginLimitWindowMs);
+  // Counts the anonymous accounts each address made, so one client cannot make them without end.
+  const newDevices = new FailureLimiter(settings.deviceLimitPerAddress, settings.loginLimitWindowMs);
   const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
   const payments = new Payments(settings);
 
@@ -76,17 +83,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return r;
   }
 
-  function device(b: Body): SignIn {
+  function device(b: Body, req: FastifyRequest): SignIn {
     const id = field(b, 'device_id', 200);
     if (id.trim() === '') return { refusal: MSG.badDevice };
     const name = field(b, 'name', 200);
     const country = field(b, 'country', 20);
+    const addrKey = `a:${req.ip}`;
+    const fresh = (deviceHash: string | null): SignIn => {
+      if (newDevices.blocked(addrKey)) return { refusal: MSG.tooManyAccounts };
+      newDevices.fail(addrKey);
+      return { user: store.createUser({ name, country, deviceHash }, FREE_CREDITS), msg: MSG.welcome };
+    };
     // "error" + digits is what a device without an id sends: enumerable, so never a way back in.
-    if (/^error\d*$/.test(id)) return { user: store.createUser({ name, country }, FREE_CREDITS), msg: MSG.welcome };
+    if (/^error\d*$/.test(id)) return fresh(null);
+    if (id.length < MIN_DEVICE_ID) return { refusal: MSG.shortDevice };
     const hash = sha256(`device:${id}`);
     const old = store.userByDeviceHash(hash);
     if (old) return { user: old, msg: MSG.welcomeBack };
-    return { user: store.createUser({ name, country, deviceHash: hash }, FREE_CREDITS), msg: MSG.welcome };
+    return fresh(hash);
   }
 
   async function login(b: Body): Promise<SignIn> {
@@ -147,7 +161,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/login_app/', async (req) => {
     const b = bodyObject(req.body);
     const src = field(b, 'src', 10);
-    if (src === 'no_e') return answer(req, device(b));
+    if (src === 'no_e') return answer(req, device(b, req));
     if (src === 'e') return answer(req, limited(req, field(b, 'email', 254), () => login(b)));
     if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)));
     return refusal(MSG.unknownSrc);

@@ -1,22 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { helper } from '@narravo/app/models/helper';
 import { real } from '@narravo/app/models/wire';
 import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
 import type { Family, StoredFile } from '../storage/store';
+import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
 import { BadRequest, bodyObject, text } from './validate';
 import { convertUpload } from '../media/convert';
 
 const FAMILIES: Readonly<Record<string, Family>> = { '0': 0, '1': 1, '2': 2, '4': 4 };
 
-/** The last segment of a client's file name, without control characters. */
+const NAME_MAX = 200;
+const ONE_FILE = 'Send one file per upload.';
+
+/** The last segment of a client's file name, without control characters; a long one is cut in its stem, keeping its extension. */
 export function displayName(raw: string): string {
   const last = raw.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const name = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (name.length <= NAME_MAX) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+  return name.slice(0, NAME_MAX - ext.length) + ext;
 }
 
 function extOf(name: string): string {
@@ -49,14 +56,15 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { store, media, settings } = app;
   await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimit, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    limits: { fileSize: settings.uploadLimit, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
   });
 
   app.post('/api/upload/', async (req: FastifyRequest, reply: FastifyReply) => {
     let token = '';
     let tmp: string | null = null;
     let origName = '';
-    let refused: { status: number } | null = null;
+    let refused: { status: number; message?: string } | null = null;
+    let fileParts = 0;
     try {
       if (!req.isMultipart()) throw new BadRequest('The upload must be a multipart form.');
       for await (const part of req.parts()) {
@@ -64,6 +72,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
           if (part.fieldname === 'token' && typeof part.value === 'string') token = part.value;
           continue;
         }
+        if (++fileParts > 1) refused = { status: 400, message: ONE_FILE };
         if (part.fieldname !== 'file' || tmp || refused) {
           part.file.resume();
           continue;
@@ -76,12 +85,17 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         }
         // Buffered to a temporary file: the token may come after the file part.
         tmp = media.tmpPath();
-        await pipeline(part.file, createWriteStream(tmp));
+        await media.receive(part.file, tmp);
         if (part.file.truncated) refused = { status: 413 };
       }
     } catch (err) {
       if (tmp) rmSync(tmp, { force: true });
-      const status = (err as { statusCode?: number }).statusCode;
+      if (isDiskFull(err)) {
+        app.log.error(err, 'an upload was refused: the disk is full');
+        return reply.status(507).send({ ok: false, message: DISK_FULL });
+      }
+      const { statusCode: status, code } = err as { statusCode?: number; code?: string };
+      if (code === 'FST_FILES_LIMIT') return reply.status(400).send({ ok: false, message: ONE_FILE });
       if (status === 413) return reply.status(413).send({ ok: false });
       return reply.status(400).send({ ok: false });
     }
@@ -92,7 +106,14 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
     if (refused || !tmp) {
       if (tmp) rmSync(tmp, { force: true });
-      return reply.status(refused?.status ?? 400).send({ ok: false });
+      return reply.status(refused?.status ?? 400).send(refused?.message ? { ok: false, message: refused.message } : { ok: false });
+    }
+    let f;
+    try {
+      f = await media.ingest({ srcPath: tmp, origName, ext: extOf(origName), userId: user.id, family: 0 });
+    } catch (err) {
+      if (err instanceof StorageLimit) return reply.status(413).send({ ok: false, message: err.message });
+      throw err;
     }
     // Not the container its extension names: the same answer whatever the file holds or names.
     const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));

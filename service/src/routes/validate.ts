@@ -18,11 +18,17 @@ export function bodyObject(body: unknown): Body {
   return body as Body;
 }
 
+/** A lone surrogate ("\\ud800" in JSON) has no UTF-8 form: stored, it would come back as invalid bytes. */
+export function checkWellFormed(v: string, key: string): void {
+  if (/\p{Cs}/u.test(v)) throw new BadRequest(`"${key}" is not valid text.`);
+}
+
 export function text(body: Body, key: string, opts: { max?: number; optional?: boolean } = {}): string {
   const v = body[key];
   if (v === undefined && opts.optional) return '';
   if (typeof v !== 'string') throw new BadRequest(`"${key}" must be text.`);
   if (v.length > (opts.max ?? 10_000)) throw new BadRequest(`"${key}" is too long.`);
+  checkWellFormed(v, key);
   return v;
 }
 

@@ -18,6 +18,8 @@ export type Piece =
 export interface ParsedDocument {
   /** The plain text the client counts: every character, U+FFFC for each embed. */
   plain: string;
+  /** Characters charged: the plain text without its control characters. */
+  charged: number;
   /** Speech stretches, pauses and sounds in document order; empty sound marks are left out. */
   pieces: Piece[];
 }
@@ -36,6 +38,8 @@ const STRESS: Readonly<Record<string, Stress | null>> = {
 };
 
 const SEPARATOR = '#_#_';
+/** Control characters other than tabs and line breaks: never spoken (a NUL ends the engine's text), never charged. */
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 /** No media file is longer; larger values are not passed on to the tools. */
 const MAX_SOUND_SECONDS = 1e6;
 const MIN_SOUND_SECONDS = 0.001;
@@ -93,12 +97,13 @@ export function parseDocument(json: string): ParsedDocument {
     const insert = op.insert;
     if (typeof insert === 'string') {
       plain += insert;
+      const spoken = insert.replace(CONTROLS, '');
       const attrs = isObject(op.attributes) ? op.attributes : {};
       const bg = typeof attrs.background === 'string' ? colourKey(attrs.background) : null;
       const stress = bg !== null && bg in STRESS ? STRESS[bg]! : null;
       const last = runs[runs.length - 1];
-      if (last && last.stress === stress) last.text += insert;
-      else runs.push({ text: insert, stress });
+      if (last && last.stress === stress) last.text += spoken;
+      else runs.push({ text: spoken, stress });
       continue;
     }
     if (!isObject(insert)) throw new DocumentError('An insert must be a text or an embed.');
@@ -118,5 +123,5 @@ export function parseDocument(json: string): ParsedDocument {
     // Other embeds count as one character and say nothing.
   }
   flush();
-  return { plain, pieces };
+  return { plain, charged: plain.length - (plain.match(CONTROLS)?.length ?? 0), pieces };
 }

@@ -105,7 +105,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine): JobFam
 
   async function run(c: Conversion, job: { user: User; userKey: string; madeProject(cid: string): void }): Promise<ConversionResult> {
     const { user } = job;
-    const cost = c.text.length;
+    const cost = c.doc.charged;
     if (user.char_nb < cost) refuse(NOT_ENOUGH, 402);
 
     let speech;

@@ -43,7 +43,11 @@ export function buildSsml(runs: TextRun[]): Ssml {
   const parts: string[] = [];
   const origin: number[] = [];
   let plain = '';
+  // "[[" would switch the engine to phoneme codes; the second bracket is sent as its full-width
+  // form (one code unit too, so positions hold) and the text is spoken as written.
+  let previous = '';
   const markup = (s: string) => {
+    previous = '';
     parts.push(s);
     for (const _ of s) origin.push(-1);
   };
@@ -55,7 +59,8 @@ export function buildSsml(runs: TextRun[]): Ssml {
     for (const ch of run.text) {
       const at = plain.length + i;
       i += ch.length;
-      const out = ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : ch;
+      const out = ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : ch === '[' && previous === '[' ? '\uFF3B' : ch;
+      previous = ch;
       parts.push(out);
       for (const _ of out) origin.push(at);
     }

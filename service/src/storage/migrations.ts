@@ -87,4 +87,5 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
     );
     `,
   ],
+  ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0'],
 ];

@@ -124,6 +124,8 @@ export interface StoredFile {
   h: number;
   /** Thumbnail file name inside `dir`, "" when none. */
   thumb: string;
+  /** Size on disk (0 for files stored before sizes were kept). */
+  bytes: number;
   created: string;
 }
 
@@ -415,10 +417,15 @@ export class Store {
 
   addFile(f: NewFile): StoredFile {
     const info = this.stmt(
-      `INSERT INTO files (user_id, family, cid, dir, name, fname, ext, kind, dur, w, h, thumb, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(f.user_id, f.family, f.cid, f.dir, f.name, f.fname, f.ext, f.kind, f.dur, f.w, f.h, f.thumb, nowText());
+      `INSERT INTO files (user_id, family, cid, dir, name, fname, ext, kind, dur, w, h, thumb, bytes, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(f.user_id, f.family, f.cid, f.dir, f.name, f.fname, f.ext, f.kind, f.dur, f.w, f.h, f.thumb, f.bytes, nowText());
     return this.stmt('SELECT * FROM files WHERE id = ?').get(Number(info.lastInsertRowid)) as StoredFile;
+  }
+
+  /** Bytes of media the user's files take. */
+  userBytes(userId: number): number {
+    return (this.stmt('SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE user_id = ?').get(userId) as { n: number }).n;
   }
 
   /** The file stored as `dir`/`name`, or whose thumbnail is; null for anything else. */
