@@ -28,6 +28,7 @@ beforeAll(async () => {
       if (what === 'refuse') throw new BadRequest('Nothing to render.');
       if (what === 'crash') throw new Error('disk at /secret/place went away');
       if (what === 'project') job.madeProject('made-cid');
+      if (what === 'nospace') throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       return { url: `http://x/${what}.mp4` };
     },
     answers: {
@@ -105,6 +106,10 @@ describe('a job family on the plugin', () => {
     expect(crashed.status).toBe(500);
     expect(JSON.stringify(crashed.json)).not.toContain('secret');
     expect((await post('/api/test_render/', { token, req_tag: 'c', what: 'fine' })).json).toEqual({ file_url: 'http://x/fine.mp4' });
+
+    const full = await post('/api/test_render/', { token, req_tag: 'n', what: 'nospace' });
+    expect(full.status).toBe(507);
+    expect((await post('/api/test_render_check/', { token, req_tag: 'n' })).json).toEqual({ st: 2, file_url: '' });
 
     const mix = await post('/api/test_mix/', { token, req_tag: 'm' });
     expect(mix).toEqual({ status: 400, json: { message: 'Main track shouldn\'t be empty' } });

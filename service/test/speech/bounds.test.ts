@@ -112,3 +112,27 @@ describe('inserted sounds are bounded', () => {
     }
   });
 });
+
+describe('text is spoken as written', () => {
+  const credits = async () => (await svc.post('/api/get_user_info/', { token })).json.char_nb as number;
+
+  test('control characters are not spoken and not charged; the words after a NUL are still spoken', async () => {
+    const said = 'Hello there and more words here.\n';
+    const plain = await svc.post('/api/conv_t_sv2/', conversion([{ insert: said }]));
+    const before = await credits();
+    const withControls = `Hello\u0000 there\u0007 and more\u001b words here.\n`;
+    const r = await svc.post('/api/conv_t_sv2/', conversion([{ insert: withControls }]));
+    expect(r.status).toBe(200);
+    expect(r.json.w_t.flat().map((e: unknown[]) => e[1])).toEqual(['Hello', 'there', 'and', 'more', 'words', 'here']);
+    expect(Math.abs(r.json.sound_files[0][2] - plain.json.sound_files[0][2])).toBeLessThan(0.1);
+    expect(before - (await credits())).toBe(withControls.length - 3);
+  });
+
+  test('double brackets are read as text, not as phoneme codes', async () => {
+    const word = await svc.post('/api/conv_t_sv2/', conversion([{ insert: 'world\n' }]));
+    const codes = await svc.post('/api/conv_t_sv2/', conversion([{ insert: '[[w3:ld]]\n' }]));
+    expect(codes.status).toBe(200);
+    // read as phonemes it would be the word itself; read as written it is spelled out
+    expect(codes.json.sound_files[0][2]).toBeGreaterThan(1.5 * word.json.sound_files[0][2]);
+  });
+});

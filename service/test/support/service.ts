@@ -45,7 +45,8 @@ async function read(res: Response): Promise<Answer & { bytes: Buffer }> {
 }
 
 /** The real service on a loopback port with a fresh data directory. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+/** `setup` runs on the built app before it listens (e.g. to add a route only a test needs). */
+export async function startTestService(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narravo-service-'));
   let app: FastifyInstance;
   let url = '';
@@ -59,6 +60,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     const publicUrl = 'NARRAVO_PUBLIC_URL' in env ? base.publicUrl : `http://127.0.0.1:${port}`;
     settings = { ...base, host: '127.0.0.1', appDir: null, publicUrl };
     app = await buildApp(settings);
+    setup?.(app);
     await app.listen({ port, host: '127.0.0.1' });
     url = `http://127.0.0.1:${port}`;
   }
