@@ -108,17 +108,16 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (tmp) rmSync(tmp, { force: true });
       return reply.status(refused?.status ?? 400).send(refused?.message ? { ok: false, message: refused.message } : { ok: false });
     }
+    // Not the container its extension names: the same answer whatever the file holds or names.
+    const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
+    if (!upload) return reply.status(415).send({ ok: false });
     let f;
     try {
-      f = await media.ingest({ srcPath: tmp, origName, ext: extOf(origName), userId: user.id, family: 0 });
+      f = await media.ingest({ srcPath: upload.path, origName, ext: upload.ext, userId: user.id, family: 0 });
     } catch (err) {
       if (err instanceof StorageLimit) return reply.status(413).send({ ok: false, message: err.message });
       throw err;
     }
-    // Not the container its extension names: the same answer whatever the file holds or names.
-    const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
-    if (!upload) return reply.status(415).send({ ok: false });
-    const f = await media.ingest({ srcPath: upload.path, origName, ext: upload.ext, userId: user.id, family: 0 });
     if (!f) return reply.status(415).send({ ok: false });
     return { ok: true };
   });
