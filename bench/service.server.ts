@@ -25,7 +25,7 @@ async function post(path: string, body: string): Promise<string> {
 }
 
 const login = JSON.parse(
-  await post('/api/login_app/', JSON.stringify({ device_id: 'bench-device', email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '' })),
+  await post('/api/login_app/', JSON.stringify({ device_id: 'bench-service-device-id', email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '' })),
 ) as { token: string };
 const token = login.token;
 
