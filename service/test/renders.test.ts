@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,9 @@ describe('rendering one clip', () => {
     expect(r.json.cid).not.toBe('');
 
     const file = await download(r.json.file_url);
+    // Playable while it loads: the index comes before the media data.
+    const bytes = readFileSync(file);
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
     const [v, a] = streams(file);
     expect(v).toMatchObject({ codec_name: 'h264', width: 1280, height: 720, nb_read_frames: '75' });
     expect(a).toMatchObject({ codec_name: 'aac' });
