@@ -20,6 +20,8 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
+import DeleteIcon from '@mui/icons-material/Delete';
+import type { DialogSpec } from '../widgets/dialogs';
 import { useScreenState } from '../widgets/ScreenState';
 import { useViewportWidth } from '../widgets/useViewportWidth';
 import { VideoPlayerView } from '../widgets/videoplayer_view';
@@ -294,4 +296,34 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
       {e.settings_open && <SettingsPanel e={e} />}
     </Box>
   );
+}
+
+/**
+ * The clip dialog around an editor: only "OK" and the delete button close it. Full width on a
+ * phone, at most 1200 pixels wide elsewhere.
+ */
+export function clipDialogSpec(title: string, editor: VClipWidget): DialogSpec<'ok' | 'delete'> {
+  return {
+    title,
+    content: () => <VClipWidgetView editor={editor} />,
+    buttons: [
+      { label: 'Delete clip', value: 'delete', icon: <DeleteIcon sx={{ fontSize: 22, color: '#ff5252' }} /> },
+      {
+        label: 'OK',
+        value: 'ok',
+        sx: { color: '#fff', fontWeight: 'bold', fontSize: 18, bgcolor: '#4db6ac', px: 3, '&:hover': { bgcolor: '#26a69a' } },
+      },
+    ],
+    buttonsSx: { justifyContent: 'space-evenly' },
+    dismissValue: 'ok',
+    persistent: true,
+    maxWidth: false,
+    paperSx: {
+      borderRadius: '10px',
+      width: { xs: '100%', sm: 'calc(100% - 20px)' },
+      maxWidth: 1200,
+      m: { xs: 0, sm: '10px' },
+      maxHeight: { xs: '100%', sm: 'calc(100% - 20px)' },
+    },
+  };
 }

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import { useScreenState } from './ScreenState';
 import { dialogs as appDialogs, type Dialogs, type OpenDialog } from './dialogs';
 
@@ -40,12 +41,18 @@ function OneDialog({ d }: { d: OpenDialog }) {
         </DialogContent>
       )}
       {spec.buttons && spec.buttons.length > 0 && (
-        <DialogActions>
-          {spec.buttons.map((b) => (
-            <Button key={b.label} variant={b.variant} onClick={() => close(b.value)} sx={b.sx}>
-              {b.label}
-            </Button>
-          ))}
+        <DialogActions sx={spec.buttonsSx}>
+          {spec.buttons.map((b) =>
+            b.icon ? (
+              <IconButton key={b.label} aria-label={b.label} onClick={() => close(b.value)} sx={b.sx}>
+                {b.icon}
+              </IconButton>
+            ) : (
+              <Button key={b.label} variant={b.variant} onClick={() => close(b.value)} sx={b.sx}>
+                {b.label}
+              </Button>
+            ),
+          )}
         </DialogActions>
       )}
     </Dialog>

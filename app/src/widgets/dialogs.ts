@@ -10,6 +10,8 @@ export interface DialogButton<T> {
   value: T;
   sx?: SxProps<Theme>;
   variant?: 'text' | 'contained' | 'outlined';
+  /** Drawn instead of the label, which then names the button. */
+  icon?: ReactNode;
 }
 
 export interface DialogSpec<T> {
@@ -34,6 +36,8 @@ export interface DialogSpec<T> {
   paperSx?: SxProps<Theme>;
   /** Accessible name when there is no title. */
   label?: string;
+  /** How the buttons share their row. */
+  buttonsSx?: SxProps<Theme>;
   /** false lets wide content (a card form) take its own width. */
   maxWidth?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | false;
 }

@@ -1,7 +1,10 @@
 // The embeddable preview of one media URL: a picture or a video, the clip's source region, the
 // box previews over it, zoom, refresh, download, and either Start/End or the size chooser.
+import { createElement } from 'react';
 import { ScreenState } from './ScreenState';
+import { dialogs } from './dialogs';
 import { VideoOptionButton } from './videooption';
+import { VideoOptionView } from './videooption_view';
 import { myApi } from '../api/myApi';
 import type { Clip } from '../models/helper';
 import type { PicturePreview, TextPreview } from './box_preview';
@@ -230,8 +233,13 @@ export class VideoPlayerScreen extends ScreenState {
     return sizeLabel(this.width);
   }
 
-  open_resolution_dialog(): void {
-    this.options = new VideoOptionButton(this.width, this.ratio, (width, height, ratio) => {
+  /**
+   * The "Video resolution" dialog: each change shows at once; "OK" (its only way out) hands the
+   * size to the host.
+   */
+  async open_resolution_dialog(): Promise<void> {
+    if (this.options) return;
+    const options = new VideoOptionButton(this.width, this.ratio, (width, height, ratio) => {
       this.width = width;
       this.height = height;
       this.ratio = ratio;
@@ -241,11 +249,15 @@ export class VideoPlayerScreen extends ScreenState {
       this.params.ratio = ratio;
       this.redraw();
     });
+    this.options = options;
     this.redraw();
-  }
-
-  resolution_ok(): void {
-    if (!this.options) return;
+    await dialogs.open<void>({
+      title: 'Video resolution',
+      content: () => createElement(VideoOptionView, { options }),
+      buttons: [{ label: 'OK', value: undefined, sx: { fontWeight: 'bold' } }],
+      dismissValue: undefined,
+      persistent: true,
+    });
     this.options = null;
     this.redraw();
     this.params.on_resolution(resIdOf(this.width, this.ratio), this.ratio, this.width, this.height);

@@ -1,12 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -21,22 +15,6 @@ import { useViewportWidth } from './useViewportWidth';
 import { frameSize } from '../models/placement';
 import { BoxPreviewLayer } from './box_preview_view';
 import { LOADING_TEXT, type VideoPlayerScreen } from './videoplayer';
-import { OPTION_ROWS, type VideoOptionButton } from './videooption';
-
-function VideoOptionView({ options }: { options: VideoOptionButton }) {
-  const o = useScreenState(options);
-  return (
-    <Box sx={{ width: 200, maxHeight: 320, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      {OPTION_ROWS.map((row) => (
-        <FormControlLabel
-          key={row}
-          label={o.label(row)}
-          control={<Checkbox checked={o.checked(row)} onChange={(_, checked) => o.set(row, checked)} />}
-        />
-      ))}
-    </Box>
-  );
-}
 
 /** The preview panel; `screen` belongs to the host, which closes it. */
 export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
@@ -63,7 +41,7 @@ export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
         ) : (
           <>
             <Tooltip title="Video resolution">
-              <IconButton aria-label="Video resolution" onClick={() => v.open_resolution_dialog()}>
+              <IconButton aria-label="Video resolution" onClick={() => void v.open_resolution_dialog()}>
                 <Crop169Icon sx={{ color: landscape ? '#E8581C' : 'teal', transform: landscape ? 'none' : 'rotate(1.57rad)' }} />
               </IconButton>
             </Tooltip>
@@ -140,15 +118,6 @@ export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
           frame={frameSize(v.params.ratio, v.params.width, v.params.height)}
         />
       </Box>
-      <Dialog open={v.options !== null}>
-        <DialogTitle>Video resolution</DialogTitle>
-        <DialogContent>{v.options && <VideoOptionView options={v.options} />}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => v.resolution_ok()} sx={{ fontWeight: 'bold' }}>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
       <Snackbar open={v.notice !== ''} message={v.notice} autoHideDuration={4000} onClose={() => v.close_notice()} />
     </Box>
   );

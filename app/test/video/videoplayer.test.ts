@@ -8,6 +8,7 @@ import {
 } from '../../src/widgets/videoplayer';
 import { VideoOptionButton, type OptionRow } from '../../src/widgets/videooption';
 import { Clip } from '../../src/models/helper';
+import { dialogs } from '../../src/widgets/dialogs';
 import type { Ratio } from '../../src/models/user_model';
 import type { Http } from '../../src/platform';
 import { installFakePlatform } from '../fakePlatform';
@@ -215,16 +216,18 @@ describe('size chooser', () => {
     expect([o.selection, o.landscape]).toEqual([1, true]);
   });
 
-  test('the dialog changes the preview at once and OK hands the size to the host, which keeps it', () => {
+  test('the dialog changes the preview at once and OK hands the size to the host, which keeps it', async () => {
     const told: unknown[] = [];
     const p = params({ on_resolution: (...a) => told.push(a) });
     const v = new VideoPlayerScreen(p);
-    v.open_resolution_dialog();
+    const open = v.open_resolution_dialog();
+    expect(dialogs.current!.spec).toMatchObject({ title: 'Video resolution', persistent: true });
     v.options!.set('9:16', true);
     v.options!.set('SD', true);
     expect([v.width, v.height, v.ratio, v.size_label]).toEqual([640, 360, '9/16', 'SD']);
     expect(told).toEqual([]);
-    v.resolution_ok();
+    dialogs.answer(undefined);
+    await open;
     expect(told).toEqual([[5, '9/16', 640, 360]]);
     expect(v.options).toBeNull();
     expect([p.width, p.height, p.ratio]).toEqual([640, 360, '9/16']);

@@ -1,5 +1,6 @@
 // A stand-in for the workspace that records what the paragraph view and its tabs ask of it.
 import type { MyConv } from '../../src/models/paragraph';
+import type { FileType } from '../../src/views/MyFiles';
 import type { MainViewName, WorkspaceHost } from '../../src/views/WorkspaceHost';
 
 export interface HostCall {
@@ -20,6 +21,8 @@ export class FakeHost implements WorkspaceHost {
   iname = 'en-US-Neural2-D';
   lang = 'en-US';
   readonly calls: HostCall[] = [];
+  /** The media library; a test sets what it picks. */
+  open_media_library?: (kind: FileType) => Promise<void>;
 
   constructor(
     public current_conv: MyConv,

@@ -1,40 +1,369 @@
-// The "Video" tab: the project's video track, its watermarks and the preview of its video.
+// The "Video" tab: the preview of the project's video with its size chooser, the video track,
+// the watermark list and "Make video". Every track edit is written into the project at once and
+// reported as a change to save; a reorder, a clip dialog's "OK" and a delete also store the track
+// on the service.
 import { ScreenState } from '../../widgets/ScreenState';
-import type { Clip } from '../../models/helper';
+import { dialogs } from '../../widgets/dialogs';
+import { VideoPlayerScreen, type VideoPlayerParams } from '../../widgets/videoplayer';
+import { myApi } from '../../api/myApi';
+import { helper, type Clip } from '../../models/helper';
+import type { MyConv } from '../../models/paragraph';
+import { AppState, type Ratio } from '../../models/user_model';
 import type { WireValue } from '../../models/wire';
+import { platform } from '../../platform';
 import type { ParagraphView } from '../paraview';
+import { VClipWidget } from '../VClipWidget';
+import { clipDialogSpec } from '../VClipWidget_view';
+import {
+  add_watermark,
+  delete_watermark,
+  edit_watermark,
+  make_video_api_help,
+  type ProjectVideoFields,
+  type WatermarkActions,
+} from '../project_video';
+import { createElement } from 'react';
+import { PanelView } from '../text_image_options_view';
+import type { OpenPanelDialog } from '../text_image_options';
 import { decodeClips } from './decodeClips';
 
-export class VideoTabState extends ScreenState {
+/** The tile picture of a clip whose source is not a picture. */
+export const TILE_PICTURE = 'assets/images/river.png';
+export const TILE_HEIGHT = 110;
+const TILE_MIN = 90;
+const TILE_MAX = 180;
+
+/** A tile's width at `zoom` pixels per second: clips up to 20 s share one width, longer ones grow. */
+export function tile_width(clip: Clip, zoom: number): number {
+  const d = clip.end - clip.start;
+  let w: number;
+  if (!(d > 0)) w = Math.max(5 * zoom, TILE_MIN);
+  else if (d > 20) w = d * zoom;
+  else w = TILE_MIN;
+  return Math.min(Math.max(w, TILE_MIN), TILE_MAX);
+}
+
+export function tile_picture(clip: Clip): string {
+  const url = clip.url.toLowerCase();
+  return url.includes('.png') || url.includes('.jpg') || url.includes('.jpeg') ? clip.url : TILE_PICTURE;
+}
+
+export function tile_length_text(clip: Clip): string {
+  return `  ${(clip.end - clip.start).toFixed(1)} s  `;
+}
+
+/** "Clip:  " and the source's file name. */
+export function clip_dialog_title(clip: Clip): string {
+  return `Clip:  ${clip.url.slice(clip.url.lastIndexOf('/') + 1)}`;
+}
+
+export type ClipDialogResult = 'ok' | 'delete';
+
+const openPanelDialog: OpenPanelDialog = async (dialog) => {
+  await dialogs.open<void>({
+    title: dialog.title,
+    content: () => createElement(PanelView, { dialog }),
+    buttons: [{ label: 'Close', value: undefined }],
+    dismissValue: undefined,
+    persistent: true,
+  });
+};
+
+/** The project a render or a store is made for, with the values of the moment it starts. */
+interface Target {
+  conv: MyConv;
+  cid: string;
+  uname: string;
+  sound_url: string;
+  res_id: number;
+  ratio: Ratio;
+  vw: number;
+  vh: number;
+}
+
+export class VideoTabState extends ScreenState implements ProjectVideoFields {
   video_track: Clip[];
   /** The very list held by the project. */
   watermarks: WireValue[];
+  /** What the preview shows: the project's video at the current size, or a first clip's source. */
+  video_url: string;
   /** The video job runs. */
   rendering = false;
   /** Flipped after each video job so that the preview reloads. */
   preview_toggle = false;
+  /** The editor of the open clip dialog. */
+  editor: VClipWidget | null = null;
+  private preview_screen: VideoPlayerScreen | null = null;
+  private closed = false;
 
   constructor(private readonly view: ParagraphView) {
     super();
     const conv = view.conv;
     this.video_track = decodeClips(conv.image_track, 'image_track');
     this.watermarks = conv.wm;
+    this.video_url = conv.mp4_url_list[view.host.res_id] ?? '';
+  }
+
+  /** The red line under the track, shared with the Sound tab. */
+  get error_text(): string {
+    return this.view.error_text;
+  }
+  set error_text(text: string) {
+    this.view.error_text = text;
   }
 
   get has_video(): boolean {
     return this.video_track.length > 0;
   }
 
-  /** The project's video at the owner's current size ("" when none was made at that size). */
-  get video_url(): string {
-    return this.view.conv.mp4_url_list[this.view.host.res_id] ?? '';
+  /** The open project and its values now. */
+  private target(): Target {
+    const host = this.view.host;
+    return {
+      conv: this.view.conv,
+      cid: host.cid,
+      uname: host.name,
+      sound_url: this.view.sound.sound_url,
+      res_id: host.res_id,
+      ratio: host.ratio as Ratio,
+      vw: host.long_side,
+      vh: host.short_side,
+    };
   }
 
-  /** Every clip shows its render of the given size. */
+  /** Whether the project a job was started for is still the one on show. */
+  private still_open(t: Target): boolean {
+    return !this.closed && this.view.host.current_conv === t.conv;
+  }
+
+  /** An id from a job: only for the project it was started for, while that one is open. */
+  private adopt_cid(t: Target, cid: string): void {
+    if (this.still_open(t) && this.view.host.cid === '') this.view.host.change_cid(cid);
+  }
+
+  // ---- the preview ----
+
+  /** The preview, there while the track has clips. */
+  get preview(): VideoPlayerScreen | null {
+    if (!this.has_video) {
+      this.preview_screen?.close();
+      this.preview_screen = null;
+    } else if (!this.preview_screen && !this.closed) {
+      this.preview_screen = new VideoPlayerScreen(this.preview_params());
+    }
+    return this.preview_screen;
+  }
+
+  private preview_params(): VideoPlayerParams {
+    const host = this.view.host;
+    return {
+      url: this.video_url,
+      on_resolution: (res_id, ratio, width, height) => {
+        if (res_id !== null) this.view.on_resolution(res_id, ratio, width, height);
+      },
+      text_layers: [],
+      image_layers: [],
+      show_text_layers: true,
+      show_image_layers: true,
+      ratio: host.ratio as Ratio,
+      width: host.long_side,
+      height: host.short_side,
+      bg_x: 100,
+      bg_y: 100,
+      bg_w: 100,
+      bg_h: 100,
+      clip: this.video_track[0] ?? null,
+      show_region: false,
+      show_starts: false,
+      change: this.preview_toggle,
+      w_t: this.view.w_t,
+    };
+  }
+
+  override redraw(): void {
+    this.preview_screen?.update(this.preview_params());
+    super.redraw();
+  }
+
+  /** Every clip shows its render of the given size; so does the preview. */
   follow_size(res_id: number): void {
     for (const clip of this.video_track) clip.comosed_url = clip.composed_urls[res_id] ?? '';
+    this.video_url = this.view.conv.mp4_url_list[res_id] ?? '';
     this.redraw();
   }
 
-  close(): void {}
+  // ---- the track ----
+
+  /** The whole track, encoded with its boxes, into the project; then the change is reported. */
+  private store(): void {
+    this.view.conv.image_track = helper.clip2list(this.video_track, true);
+    this.view.host.project_changed();
+  }
+
+  /** Stores the track on the service; a failure is not reported (the project's save carries it). */
+  async update_conv_vtrack(): Promise<void> {
+    const t = this.target();
+    try {
+      await myApi.update_vtrack_api(this.video_track, t.cid, t.uname, t.sound_url, t.vw, t.vh, t.ratio, t.conv);
+    } catch (err) {
+      platform().log.debug(String(err));
+    }
+  }
+
+  tile_plus(i: number): void {
+    const clip = this.video_track[i];
+    if (!clip) return;
+    clip.end += 1;
+    this.redraw();
+    this.store();
+  }
+
+  /** One second off the end; an end that falls below the start becomes 1. */
+  tile_minus(i: number): void {
+    const clip = this.video_track[i];
+    if (!clip) return;
+    clip.end -= 1;
+    if (clip.end < clip.start) clip.end = 1;
+    this.redraw();
+    this.store();
+  }
+
+  /** Dragged from position `from` to position `to`. */
+  reorder(from: number, to: number): void {
+    const n = this.video_track.length;
+    if (from === to || from < 0 || to < 0 || from >= n || to >= n) return;
+    const [clip] = this.video_track.splice(from, 1);
+    this.video_track.splice(to, 0, clip!);
+    this.redraw();
+    this.store();
+    void this.update_conv_vtrack();
+  }
+
+  private open_media_library(kind: 'video'): Promise<void> {
+    return this.view.host.open_media_library?.(kind) ?? Promise.resolve();
+  }
+
+  /** The add cell: a picture or video of the library becomes the last clip. */
+  async add_clip(): Promise<void> {
+    // The library clears the shared pick as it opens, so an earlier pick is never added again.
+    AppState.picked_clip = '';
+    await this.open_media_library('video');
+    const picked = AppState.picked_clip;
+    if (picked === '' || this.closed) return;
+    let clip: Clip;
+    try {
+      clip = helper.description2clip(picked, this.video_track.length, 'video');
+    } catch (err) {
+      platform().log.debug(String(err));
+      return;
+    }
+    if (this.video_track.length === 0) this.video_url = clip.url;
+    this.video_track.push(clip);
+    this.error_text = '';
+    this.redraw();
+    this.store();
+  }
+
+  // ---- the clip dialog ----
+
+  async open_clip_dialog(i: number): Promise<void> {
+    const clip = this.video_track[i];
+    if (!clip || this.editor) return;
+    AppState.edited_clip = clip;
+    // The render goes out for the project and size of this moment, and lands there.
+    const t = this.target();
+    const editor = new VClipWidget({
+      clip,
+      clip_index: i,
+      cid: t.cid,
+      res_id: t.res_id,
+      vw: t.vw,
+      vh: t.vh,
+      ratio: t.ratio,
+      change_cid: (cid) => this.adopt_cid(t, cid),
+      change_in_on_clip: () => undefined,
+      on_rendered: () => this.clip_rendered(t),
+      open_dialog: openPanelDialog,
+      pick_media: (kind) => this.open_media_library(kind),
+      on_changed: () => undefined,
+    });
+    this.editor = editor;
+    this.redraw();
+    let result: ClipDialogResult;
+    try {
+      result = await dialogs.open(clipDialogSpec(clip_dialog_title(clip), editor));
+    } finally {
+      editor.close();
+      this.editor = null;
+    }
+    const at = this.video_track.indexOf(clip);
+    if (result === 'delete') this.delete_clip(at);
+    else this.clip_ok();
+  }
+
+  /** "OK": the clip was edited in place; the track is stored. */
+  private clip_ok(): void {
+    if (this.video_track.length === 0) return;
+    this.redraw();
+    this.store();
+    void this.update_conv_vtrack();
+  }
+
+  delete_clip(i: number): void {
+    if (i < 0 || i >= this.video_track.length) return;
+    this.video_track.splice(i, 1);
+    this.rendering = false;
+    this.redraw();
+    this.store();
+    void this.update_conv_vtrack();
+  }
+
+  /** A clip render landed, maybe after its dialog closed: the stored track takes its URL. */
+  private clip_rendered(t: Target): void {
+    if (!this.still_open(t)) return;
+    this.redraw();
+    this.store();
+  }
+
+  // ---- watermarks and the project video ----
+
+  private watermark_actions(): WatermarkActions {
+    return {
+      pick_media: (kind) => this.open_media_library(kind),
+      open_dialog: openPanelDialog,
+      changed: () => this.view.host.project_changed(),
+    };
+  }
+
+  add_watermark(): Promise<void> {
+    return add_watermark(this, this.watermark_actions());
+  }
+
+  edit_watermark(k: number): Promise<void> {
+    return edit_watermark(this, k, this.watermark_actions());
+  }
+
+  delete_watermark(k: number): void {
+    delete_watermark(this, k, this.watermark_actions());
+  }
+
+  /** "Make video": the result is filed in the project and under the size it was started for. */
+  make_video(): Promise<void> {
+    const t = this.target();
+    return make_video_api_help(this, {
+      ...t,
+      adopt_cid: (cid) => this.adopt_cid(t, cid),
+      rendered: (url) => {
+        if (!this.still_open(t)) return;
+        if (this.view.host.res_id === t.res_id) this.video_url = url;
+        this.view.host.project_changed();
+      },
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.preview_screen?.close();
+    this.preview_screen = null;
+  }
 }

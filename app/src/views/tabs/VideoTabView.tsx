@@ -1,8 +1,102 @@
-// The "Video" tab: the preview, the video track and the watermark list.
+// The "Video" tab: the preview, the video track, the watermark list and "Make video".
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
 import { useScreenState } from '../../widgets/ScreenState';
+import { TileRow, notADrag } from '../../widgets/tile_row';
+import { VideoPlayerView } from '../../widgets/videoplayer_view';
+import { helper, type Clip } from '../../models/helper';
+import { colors } from '../../theme';
 import type { ParagraphView } from '../paraview';
+import { MakeVideoRow, WatermarkList } from '../project_video_view';
+import { TILE_HEIGHT, tile_length_text, tile_picture, tile_width, type VideoTabState } from './VideoTab';
+
+function VideoTile({ tab, clip, index }: { tab: VideoTabState; clip: Clip; index: number }) {
+  const name = helper.display_name(clip.name);
+  return (
+    <Box sx={{ height: '100%', border: `1px solid ${colors.black}`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', bgcolor: colors.white }}>
+      <Box
+        sx={{
+          height: 50,
+          flexShrink: 0,
+          backgroundImage: `url("${tile_picture(clip)}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <Tooltip title="Edit">
+          <IconButton
+            aria-label={`Edit ${name}`}
+            size="small"
+            {...notADrag}
+            onClick={() => void tab.open_clip_dialog(index)}
+            sx={{ bgcolor: colors.teal, color: colors.white, '&:hover': { bgcolor: colors.tealDark } }}
+          >
+            <EditIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography noWrap sx={{ fontSize: 12, px: 0.5, mt: 0.5 }}>
+        {name}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 'auto', mb: 0.5 }}>
+        <IconButton aria-label={`Shorter ${name}`} size="small" sx={{ p: 0.25 }} {...notADrag} onClick={() => tab.tile_minus(index)}>
+          <RemoveIcon sx={{ fontSize: 16, color: colors.red }} />
+        </IconButton>
+        <Typography data-testid="tile-length" sx={{ fontSize: 12, whiteSpace: 'pre' }}>
+          {tile_length_text(clip)}
+        </Typography>
+        <IconButton aria-label={`Longer ${name}`} size="small" sx={{ p: 0.25 }} {...notADrag} onClick={() => tab.tile_plus(index)}>
+          <AddIcon sx={{ fontSize: 16, color: colors.green }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
 
 export function VideoTabView({ view }: { view: ParagraphView }) {
-  useScreenState(view.video);
-  return null;
+  const tab = useScreenState(view.video);
+  const preview = tab.preview;
+  return (
+    <Box sx={{ px: { xs: 1, sm: 2.5 }, pb: 2, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Box sx={{ height: 7 }} />
+      {preview && (
+        <>
+          <VideoPlayerView screen={preview} />
+          <Box sx={{ height: 7 }} />
+        </>
+      )}
+      <Box sx={{ height: 8 }} />
+      <Typography sx={{ fontWeight: 'bold' }}>Video Track</Typography>
+      <Box sx={{ height: 5 }} />
+      <TileRow
+        label="Video Track"
+        testId="video-track"
+        items={tab.video_track}
+        height={TILE_HEIGHT}
+        addLabel="Add a picture or video"
+        addTooltip="Add a picture or video"
+        onAdd={() => void tab.add_clip()}
+        onMove={(from, to) => tab.reorder(from, to)}
+        tileWidth={(clip) => tile_width(clip, view.zoom)}
+        tileLabel={(clip) => `${helper.display_name(clip.name)},${tile_length_text(clip)}`}
+        renderTile={(clip, i) => <VideoTile tab={tab} clip={clip} index={i} />}
+      />
+      <Typography sx={{ fontWeight: 'bold', mt: 1 }}>Watermarks</Typography>
+      <WatermarkList
+        watermarks={tab.watermarks}
+        onAdd={() => void tab.add_watermark()}
+        onEdit={(k) => void tab.edit_watermark(k)}
+        onDelete={(k) => tab.delete_watermark(k)}
+      />
+      <Box sx={{ height: 5 }} />
+      <MakeVideoRow error_text={tab.error_text} rendering={tab.rendering} onPress={() => void tab.make_video()} />
+    </Box>
+  );
 }
