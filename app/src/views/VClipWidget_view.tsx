@@ -267,7 +267,7 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
   const screenWidth = useViewportWidth();
   const wide = screenWidth > 900;
   return (
-    <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 2, alignItems: 'flex-start' }}>
+    <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 2, alignItems: wide ? 'flex-start' : 'stretch' }}>
       <Box sx={{ width: wide ? e.preview_area_width(screenWidth) : '100%', maxWidth: '100%', flexShrink: 0 }}>
         <VideoPlayerView screen={e.preview} />
         <TimeRow e={e} />
