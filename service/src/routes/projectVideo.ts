@@ -7,14 +7,16 @@ import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
-import { RENDER_CORES, renderAnswers } from './renders';
+import { RENDER_BASE_LIMIT_MS, RENDER_CORES, renderAnswers } from './renders';
 import { JobFailure } from '../jobs/registry';
 import { clipChain, ENCODE_ARGS, frameOf, timing, type ClipSettings, type ClipSource, type Size } from '../media/clipGraph';
 import { FPS, inputArgs } from '../media/graph';
 import { clipSource, soundSource } from '../media/sources';
+import type { MediaStore } from '../media/store';
+import type { MediaTools } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
-import { overlayUrls, planWatermarks } from '../render/overlays';
+import { overlayUrls, planWatermarks, type OverlaySource } from '../render/overlays';
 import { joins, projectGraph } from '../render/projectGraph';
 import { mp4With } from './projects';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from './validate';
@@ -109,68 +111,109 @@ interface ProjectVideoResult {
   cid: string;
 }
 
+/** What a project video reads, looked up and probed. */
+export interface ProjectInputs {
+  sources: ClipSource[];
+  settings: ClipSettings[];
+  /** Each clip's length, frames. */
+  frames: number[];
+  sound: { input: { path: string; demuxer: string }; channels: number; seconds: number } | null;
+  /** Box and watermark files the caller may use. */
+  files: Map<string, OverlaySource>;
+  /** The video's length, seconds. */
+  seconds: number;
+}
+
+/** Looks up every file the video reads among the caller's own and the library's, and probes it. */
+export async function projectInputs(
+  tools: MediaTools,
+  media: MediaStore,
+  userId: number,
+  userKey: string,
+  req: ProjectVideoRequest,
+  maxSeconds: number,
+): Promise<ProjectInputs> {
+  const sources: ClipSource[] = [];
+  for (const [i, c] of req.clips.entries()) {
+    const f = media.usableBy(userId, c.url, ['image', 'video']);
+    if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
+    try {
+      sources.push(await clipSource(tools, media.path(f), f.ext, userKey));
+    } catch {
+      throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
+    }
+  }
+  let sound: ProjectInputs['sound'] = null;
+  if (req.soundUrl !== '') {
+    const f = media.usableBy(userId, req.soundUrl, ['audio']);
+    if (!f) throw new BadRequest('The sound is not one of your files or of the library.');
+    try {
+      const s = await soundSource(tools, media.path(f), f.ext, userKey);
+      sound = s.hasAudio ? { input: { path: s.path, demuxer: s.demuxer }, channels: s.channels, seconds: f.dur } : null;
+    } catch {
+      throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
+    }
+  }
+  const settings = req.clips.map(clipSettings);
+  const frames = req.clips.map((_, i) => timing(sources[i]!, settings[i]!).frames);
+  const pictures = joins(req.clips.map((c, i) => ({ trans: c.trans, transSeconds: c.trans_duration, frames: frames[i]! }))).frames;
+  const seconds = Math.max(pictures, sound ? Math.round(sound.seconds * FPS) : 0) / FPS;
+  if (seconds > maxSeconds) throw new BadRequest(`A video may last at most ${maxSeconds} seconds.`);
+  const files = await overlaySources(tools, media, userId, [...boxUrls(req.clips), ...overlayUrls(null, req.watermarks)]);
+  return { sources, settings, frames, sound, files, seconds };
+}
+
+/** The ffmpeg arguments of the video, run in `dir` (its subtitle files and graph are written there). */
+export async function projectCommand(
+  tools: MediaTools,
+  userKey: string,
+  dir: string,
+  dataDir: string,
+  req: ProjectVideoRequest,
+  inp: ProjectInputs,
+  out: string,
+): Promise<{ args: string[]; frames: number }> {
+  const boxed = await drawBoxes(
+    tools,
+    userKey,
+    dir,
+    dataDir,
+    req.frame,
+    req.clips.map((clip, i) => ({
+      clip,
+      frames: inp.frames[i]!,
+      chainAt: (first: number) => clipChain(inp.sources[i]!, inp.settings[i]!, req.frame, first, `c${i}`, { sound: false }),
+    })),
+    inp.files,
+    { settings: req.w_t_settings, w_t: req.w_t },
+  );
+  const graph = projectGraph({
+    frame: req.frame,
+    clips: boxed.chains.map((chain, i) => ({ chain, trans: req.clips[i]!.trans, transSeconds: req.clips[i]!.trans_duration })),
+    sound: inp.sound,
+    watermarks: planWatermarks(req.watermarks, inp.seconds, (url) => inp.files.get(url) ?? null),
+    captions: boxed.captions,
+  });
+  writeFileSync(join(dir, 'graph.txt'), graph.filters.join(';\n'));
+  return {
+    args: [...inputArgs(graph.inputs), '-filter_complex_script', 'graph.txt', '-map', `[${graph.video}]`, '-map', `[${graph.audio}]`, ...ENCODE_ARGS, out],
+    frames: graph.frames,
+  };
+}
+
 export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
   const { media, store, settings } = app;
 
   async function render(req: ProjectVideoRequest, raw: Map<string, string>, origin: string, job: JobContext): Promise<ProjectVideoResult> {
     const { user } = job;
     if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
-    const sources: ClipSource[] = [];
-    for (const [i, c] of req.clips.entries()) {
-      const f = media.usableBy(user.id, c.url, ['image', 'video']);
-      if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
-      try {
-        sources.push(await clipSource(app.tools, media.path(f), f.ext, job.userKey));
-      } catch {
-        throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
-      }
-    }
-    let sound: { input: { path: string; demuxer: string }; channels: number; seconds: number } | null = null;
-    if (req.soundUrl !== '') {
-      const f = media.usableBy(user.id, req.soundUrl, ['audio']);
-      if (!f) throw new BadRequest('The sound is not one of your files or of the library.');
-      try {
-        const s = await soundSource(app.tools, media.path(f), f.ext, job.userKey);
-        sound = s.hasAudio ? { input: { path: s.path, demuxer: s.demuxer }, channels: s.channels, seconds: f.dur } : null;
-      } catch {
-        throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
-      }
-    }
-    const settingsOf = req.clips.map(clipSettings);
-    const frames = req.clips.map((_, i) => timing(sources[i]!, settingsOf[i]!).frames);
-    const pictures = joins(req.clips.map((c, i) => ({ trans: c.trans, transSeconds: c.trans_duration, frames: frames[i]! }))).frames;
-    const length = Math.max(pictures, sound ? Math.round(sound.seconds * FPS) : 0) / FPS;
-    if (length > settings.renderMaxSeconds) throw new BadRequest(`A video may last at most ${settings.renderMaxSeconds} seconds.`);
-
-    const files = await overlaySources(app.tools, media, user.id, [...boxUrls(req.clips), ...overlayUrls(null, req.watermarks)]);
+    const inp = await projectInputs(app.tools, media, user.id, job.userKey, req, settings.renderMaxSeconds);
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
-      const boxed = await drawBoxes(
-        app.tools,
-        job.userKey,
-        dir,
-        settings.dataDir,
-        req.frame,
-        req.clips.map((clip, i) => ({
-          clip,
-          frames: frames[i]!,
-          chainAt: (first: number) => clipChain(sources[i]!, settingsOf[i]!, req.frame, first, `c${i}`, { sound: false }),
-        })),
-        files,
-        { settings: req.w_t_settings, w_t: req.w_t },
-      );
-      const graph = projectGraph({
-        frame: req.frame,
-        clips: boxed.chains.map((chain, i) => ({ chain, trans: req.clips[i]!.trans, transSeconds: req.clips[i]!.trans_duration })),
-        sound,
-        watermarks: planWatermarks(req.watermarks, length, (url) => files.get(url) ?? null),
-        captions: boxed.captions,
-      });
-      writeFileSync(join(dir, 'graph.txt'), graph.filters.join(';\n'));
-      const args = [...inputArgs(graph.inputs), '-filter_complex_script', 'graph.txt', '-map', `[${graph.video}]`, '-map', `[${graph.audio}]`, ...ENCODE_ARGS, 'video.mp4'];
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args, cwd: dir, mediaSeconds: length });
+      const cmd = await projectCommand(app.tools, job.userKey, dir, settings.dataDir, req, inp, 'video.mp4');
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: cmd.args, cwd: dir, mediaSeconds: inp.seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'video.mp4'), `video_${width}x${height}.mp4`, {
-        dur: graph.frames / FPS, w: width, h: height,
+        dur: cmd.frames / FPS, w: width, h: height,
       });
       if (!made) throw new Error('the rendered video could not be stored');
       return made;
