@@ -122,17 +122,21 @@ export function overlayChains(o: Overlay, index: number, frame: Size, base: stri
   const n = frames(o.end) - first;
   const tw = Math.max(2, Math.round((frame.width * o.wPct) / 100));
   const th = Math.max(2, Math.round((frame.height * o.hPct) / 100));
-  const fit = `scale=w=${int(tw)}:h=${int(th)}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,format=rgba`;
-  const key = o.key === null ? '' : `,colorkey=0x${o.key.toString(16).padStart(6, '0')}:${KEY_SIMILARITY}:${KEY_BLEND}`;
+  // Keyed in RGB, then handed over in the frame's own family of formats (the overlay would
+  // otherwise convert every repeated frame of a picture again).
+  const fit = `scale=w=${int(tw)}:h=${int(th)}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`;
+  const key = o.key === null ? '' : `,format=rgba,colorkey=0x${o.key.toString(16).padStart(6, '0')}:${KEY_SIMILARITY}:${KEY_BLEND}`;
+  const ready = `${fit}${key},format=yuva420p`;
   // A picture is fitted and keyed once, then repeated; a video is timed first, then fitted.
   const chain = o.source.still
-    ? `[${index}:v]${fit}${key},loop=loop=${int(n - 1)}:size=1:start=0`
-    : `[${index}:v]fps=${FPS},trim=end_frame=${int(n)},${fit}${key}`;
-  const x = positionExpr('(W-w)', o.x, o.target ? o.target.x : null, first, n);
-  const y = positionExpr('(H-h)', o.y, o.target ? o.target.y : null, first, n);
+    ? `[${index}:v]${ready},loop=loop=${int(n - 1)}:size=1:start=0`
+    : `[${index}:v]fps=${FPS},trim=end_frame=${int(n)},${ready}`;
+  const moving = o.target !== null && (o.target.x !== o.x || o.target.y !== o.y) && n >= 2;
+  const x = positionExpr('(W-w)', o.x, moving ? o.target!.x : null, first, n);
+  const y = positionExpr('(H-h)', o.y, moving ? o.target!.y : null, first, n);
   const lane = `${out}o`;
   return [
     `${chain},settb=1/${FPS},setpts=N+${int(first)}[${lane}]`,
-    `[${base}][${lane}]overlay=x='${x}':y='${y}':eof_action=pass[${out}]`,
+    `[${base}][${lane}]overlay=x='${x}':y='${y}':eval=${moving ? 'frame' : 'init'}:eof_action=pass[${out}]`,
   ];
 }

@@ -81,20 +81,45 @@ export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
     return `c${i}`;
   });
   const plan = joins(spec.clips.map((c) => ({ trans: c.trans, transSeconds: c.transSeconds, frames: c.chain.frames })));
-  let acc = lanes[0]!;
-  plan.joins.forEach((j, i) => {
-    const next = lanes[i + 1]!;
-    const out = `j${i}`;
-    if (j.transition) {
-      // xfade's output carries no frame rate: it is counted again frame by frame.
-      filters.push(
-        `[${acc}][${next}]xfade=transition=${j.transition}:duration=${num(j.frames / FPS)}:offset=${num(j.offset / FPS)},${stamp}[${out}]`,
-      );
-    } else {
-      filters.push(`[${acc}][${next}]concat=n=2:v=1:a=0,${stamp}[${out}]`);
+  // xfade works on every frame it passes, so only the overlaps go through it: each clip is split
+  // into the frames that fade in, its body and the frames that fade out, and the bodies and the
+  // transitions are joined by one concat.
+  const heads: string[] = [];
+  const bodies: Array<string | null> = [];
+  const tails: string[] = [];
+  lanes.forEach((lane, i) => {
+    const n = spec.clips[i]!.chain.frames;
+    const fadeIn = i > 0 ? plan.joins[i - 1]!.frames : 0;
+    const fadeOut = i < plan.joins.length ? plan.joins[i]!.frames : 0;
+    const body = n - fadeIn - fadeOut;
+    if (fadeIn === 0 && fadeOut === 0) {
+      bodies.push(lane);
+      return;
     }
-    acc = out;
+    const parts: Array<[string, number, number]> = [];
+    if (fadeIn > 0) parts.push([`h${i}`, 0, fadeIn]);
+    if (body > 0) parts.push([`b${i}`, fadeIn, fadeIn + body]);
+    if (fadeOut > 0) parts.push([`t${i}`, n - fadeOut, n]);
+    const outs = parts.map(([label]) => `[${label}s]`).join('');
+    filters.push(parts.length > 1 ? `[${lane}]split=${parts.length}${outs}` : `[${lane}]null${outs}`);
+    for (const [label, from, to] of parts) filters.push(`[${label}s]trim=start_frame=${int(from)}:end_frame=${int(to)},${stamp}[${label}]`);
+    heads[i] = `h${i}`;
+    bodies.push(body > 0 ? `b${i}` : null);
+    tails[i] = `t${i}`;
   });
+  const segments: string[] = [];
+  bodies.forEach((body, i) => {
+    if (body) segments.push(body);
+    const j = plan.joins[i];
+    if (!j?.transition) return;
+    filters.push(`[${tails[i]}][${heads[i + 1]}]xfade=transition=${j.transition}:duration=${num(j.frames / FPS)}:offset=0,${stamp}[x${i}]`);
+    segments.push(`x${i}`);
+  });
+  let acc = segments[0]!;
+  if (segments.length > 1) {
+    filters.push(`${segments.map((l) => `[${l}]`).join('')}concat=n=${segments.length}:v=1:a=0,${stamp}[joined]`);
+    acc = 'joined';
+  }
 
   const soundFrames = spec.sound ? Math.round(spec.sound.seconds * FPS) : 0;
   const frames = Math.max(plan.frames, soundFrames);

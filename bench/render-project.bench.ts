@@ -1,0 +1,167 @@
+// The project video and a clip with boxes, at 720p, through the service.
+// 1. A 60 s project (8 clips, pictures and videos, each with a text box, 7 transitions, two
+//    watermarks, word-by-word captions over a 60 s sound) through "/api/make_para_video1/", next to
+//    the bare ffmpeg command of the very same graph, interleaved; and its speed against real time.
+// 2. A 5 s clip with three boxes (a moving text box, an Arabic text box, a green-screen picture)
+//    through "/api/make_one_clip_video1/", against real time and beside the same clip without boxes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Clip, helper, vImage, vText } from '../app/src/models/helper';
+import { toJson } from '../app/src/models/wire';
+import { buildApp } from '../service/src/app';
+import { ffmpeg } from '../service/src/media/tools';
+import { projectCommand, projectInputs, readProjectVideo } from '../service/src/routes/projectVideo';
+import { settingsFromEnv } from '../service/src/settings';
+import { median, spread } from './stats';
+
+const ROUNDS = 3;
+const PROJECT_SECONDS = 60;
+const CLIP_SECONDS = 5;
+
+function make(path: string, args: string[]): string {
+  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args, path]);
+  return path;
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-bench-render-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'narravo-bench-render-src-'));
+  const settings = { ...settingsFromEnv({ NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    const post = async (path: string, body: unknown) => {
+      const r = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
+      const json = (await r.json()) as Record<string, unknown>;
+      if (r.status !== 200 || json.file_url === '') throw new Error(`${path}: ${r.status} ${JSON.stringify(json)}`);
+      return json;
+    };
+    const login = (await (
+      await fetch(`${base}/api/login_app/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ device_id: 'bench-render-device-0001', email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '' }),
+      })
+    ).json()) as { token: string };
+    const token = login.token;
+    const userId = app.store.userByToken(token)!.id;
+    let n = 0;
+    const store = async (args: string[], ext: 'png' | 'mp4' | 'mp3') => {
+      const src = make(join(scratch, `m${++n}.${ext}`), args);
+      const f = await app.media.ingest({ srcPath: src, origName: `m${n}.${ext}`, ext, userId, family: 0 });
+      if (!f) throw new Error('could not store bench media');
+      return app.media.url(f, base);
+    };
+    const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
+    const pictures = await Promise.all(
+      ['0x336699', '0x993366', '0x669933', '0x996633'].map((c) => store(['-f', 'lavfi', '-i', `color=c=${c}:s=1920x1080,drawgrid=w=120:h=120:color=white`, '-frames:v', '1'], 'png')),
+    );
+    const videos = await Promise.all(
+      [1, 2, 3, 4].map((k) => store(['-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=25:d=12,hue=h=${k * 60}`, '-f', 'lavfi', '-i', 'sine=d=12', '-shortest', ...x264], 'mp4')),
+    );
+    const logo = await store(['-f', 'lavfi', '-i', 'color=c=white:s=300x150,drawbox=x=50:y=25:w=200:h=100:color=0x4CAF50:t=fill', '-frames:v', '1'], 'png');
+    const greenCard = await store(['-f', 'lavfi', '-i', 'color=c=0x4CAF50:s=400x200,drawbox=x=100:y=50:w=200:h=100:color=white:t=fill', '-frames:v', '1'], 'png');
+    const sound = await store(['-f', 'lavfi', '-i', `sine=frequency=220:duration=${PROJECT_SECONDS}`], 'mp3');
+
+    // 8 clips of 8.5 s joined by 7 one-second transitions: 60.5 s of pictures over 60 s of sound.
+    const transitions = ['fade', 'slideleft', 'circleopen', 'radial', 'smoothup', 'horzopen', 'rectcrop', ''];
+    const clips = Array.from({ length: 8 }, (_, i) => {
+      const url = i % 2 ? videos[i >> 1]! : pictures[i >> 1]!;
+      return new Clip({
+        url, name: 'm', start: 0, end: 8.5, trans: transitions[i]!, trans_duration: 1, comosed_url: url,
+        texts: [new vText({ text: `Part ${i + 1}: "100%" {ready}`, start: 0.5, end: 6, x: 10, y: 10, target_x: 60, target_y: 20, move_to: true, font_size: 40, bg_color: 'white' })],
+      });
+    });
+    const words = 'the quick brown fox jumps over the lazy dog while the narrator keeps a steady pace'.split(' ');
+    const w_t = [Array.from({ length: 150 }, (_, k) => [k * 0.4, words[k % words.length]!, k * 0.4 + 0.35])];
+    let tag = 0;
+    const projectBody = () => ({
+      token, pname: 'bench', cid: '', para_index: 0, frclips: JSON.parse(toJson(helper.clip2list(clips, true))),
+      speed_fr: 1, speed_bg: 1, fr_pitch: 1, bg_pitch: 1, mp3_file: sound, vw: 1280, vh: 720, vr: '16/9',
+      watermark: [[logo, 0, 60, 100, 0, 15, 15, ''], [videos[0]!, 10, 20, 0, 100, 20, 20, '']],
+      req_tag: `bench project ${++tag} ${Math.random()}`, w_t, ms: true, txt: true, vt: true,
+      w_t_settings: [80.0, 50.0, 90.0, 'white', 'black', 'arial', 36.0, 1.0, 'black', true],
+    });
+
+    // The bare command: the same graph, built by the same code, run by ffmpeg alone.
+    const body = projectBody();
+    const req = readProjectVideo(body);
+    const inputs = await projectInputs(app.media, userId, req, 600);
+    const bareDir = mkdtempSync(join(tmpdir(), 'narravo-bench-render-bare-'));
+    const cmd = await projectCommand(bareDir, dataDir, req, inputs, 'bare.mp4');
+    const seconds = cmd.frames / 25;
+    const endpoint = async () => {
+      const t0 = performance.now();
+      await post('/api/make_para_video1/', projectBody());
+      return (performance.now() - t0) / 1000;
+    };
+    const bare = async () => {
+      const t0 = performance.now();
+      await ffmpeg(cmd.args, { cwd: bareDir, timeoutMs: 600_000 });
+      return (performance.now() - t0) / 1000;
+    };
+    await endpoint();
+    await bare();
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      a.push(await endpoint());
+      b.push(await bare());
+    }
+    const ratios = a.map((x, i) => x / b[i]!);
+    process.stdout.write(
+      `project video ${seconds.toFixed(1)} s at 1280x720 (8 clips, 7 transitions, 8 text boxes, 2 watermarks, captions):\n` +
+        `  endpoint ${median(a).toFixed(2)} s (${spread(a)}), bare ffmpeg ${median(b).toFixed(2)} s (${spread(b)})\n` +
+        `  endpoint / bare ${median(ratios).toFixed(3)} (${spread(ratios, 3)}), goal <= 1.15\n` +
+        `  ${(seconds / median(a)).toFixed(2)}x real time through the endpoint, goal >= 3\n`,
+    );
+    rmSync(bareDir, { recursive: true, force: true });
+
+    // A clip with three boxes, beside the same clip without them.
+    const clipBody = (boxes: boolean) => {
+      const clip = new Clip({
+        url: videos[1]!, name: 'm', start: 0, end: CLIP_SECONDS, comosed_url: videos[1]!,
+        texts: boxes
+          ? [
+              new vText({ text: 'He said: "100%" {ok}', start: 0, end: 5, x: 0, y: 0, target_x: 100, target_y: 50, move_to: true, font_size: 50, bg_color: 'yellow' }),
+              new vText({ text: '100% مرحبا بِكُمْ', start: 1, end: 5, x: 100, y: 100, font: 'Amiri', font_size: 50, front_color: 'white', bg_color: 'Navy' }),
+            ]
+          : [],
+        images: boxes ? [new vImage({ url: greenCard, start: 1, end: 4, x: 50, y: 0, target_x: 50, target_y: 100, move_to: true, width: 30, height: 30, green_color: 'green' })] : [],
+      });
+      return {
+        token, cid: '', res_id: 1, para_index: 0, frclips: JSON.parse(toJson([helper.singleclip2list(clip, true)])), speed: 1, speed_bg: 1, fr_pitch: 1, bg_pitch: 1,
+        vw: 1280, vh: 720, vr: '16/9', use_bg: false, x: 50, y: 50, w: 100, h: 100, req_tag: `bench clip ${++tag}`, nx: 50, ny: 50, nw: 100, nh: 100,
+        ow: 1280, oh: 720, dur: 12, w_t: [], nbg_color: 'black', w_t_settings: [80, 50, 85, 'white', 'transparent', 'arial', 24, 1, 'black', false],
+      };
+    };
+    const clipRun = async (boxes: boolean) => {
+      const t0 = performance.now();
+      await post('/api/make_one_clip_video1/', clipBody(boxes));
+      return (performance.now() - t0) / 1000;
+    };
+    await clipRun(true);
+    await clipRun(false);
+    const withBoxes: number[] = [];
+    const without: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      withBoxes.push(await clipRun(true));
+      without.push(await clipRun(false));
+    }
+    const clipRatios = withBoxes.map((x, i) => x / without[i]!);
+    process.stdout.write(
+      `clip ${CLIP_SECONDS} s at 1280x720 with 3 boxes through the endpoint: ${median(withBoxes).toFixed(2)} s (${spread(withBoxes)}), ` +
+        `${(CLIP_SECONDS / median(withBoxes)).toFixed(2)}x real time (goal >= 3)\n` +
+        `  without boxes ${median(without).toFixed(2)} s (${spread(without)}); with / without ${median(clipRatios).toFixed(3)} (${spread(clipRatios, 3)})\n`,
+    );
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
