@@ -6,15 +6,16 @@
 //    through "/api/make_one_clip_video1/", against real time and beside the same clip without boxes.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Clip, helper, vImage, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
 import { buildApp } from '../service/src/app';
-import { ffmpeg } from '../service/src/media/tools';
 import { projectCommand, projectInputs, readProjectVideo } from '../service/src/routes/projectVideo';
+import { RENDER_CORES } from '../service/src/routes/renders';
 import { settingsFromEnv } from '../service/src/settings';
+import { bareFfmpeg } from './bare';
 import { median, spread } from './stats';
 
 const ROUNDS = 3;
@@ -91,9 +92,9 @@ export async function run(): Promise<void> {
     // The bare command: the same graph, built by the same code, run by ffmpeg alone.
     const body = projectBody();
     const req = readProjectVideo(body);
-    const inputs = await projectInputs(app.media, userId, req, 600);
-    const bareDir = mkdtempSync(join(tmpdir(), 'narravo-bench-render-bare-'));
-    const cmd = await projectCommand(bareDir, dataDir, req, inputs, 'bare.mp4');
+    const inputs = await projectInputs(app.tools, app.media, userId, String(userId), req, 600);
+    const bareDir = mkdtempSync(join(scratch, 'bare-'));
+    const cmd = await projectCommand(app.tools, String(userId), bareDir, dataDir, req, inputs, 'bare.mp4');
     const seconds = cmd.frames / 25;
     const endpoint = async () => {
       const t0 = performance.now();
@@ -102,7 +103,7 @@ export async function run(): Promise<void> {
     };
     const bare = async () => {
       const t0 = performance.now();
-      await ffmpeg(cmd.args, { cwd: bareDir, timeoutMs: 600_000 });
+      await bareFfmpeg(cmd.args, { cwd: bareDir, cores: RENDER_CORES });
       return (performance.now() - t0) / 1000;
     };
     await endpoint();
@@ -110,17 +111,21 @@ export async function run(): Promise<void> {
     const a: number[] = [];
     const b: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      a.push(await endpoint());
-      b.push(await bare());
+      if (r % 2 === 0) {
+        a.push(await endpoint());
+        b.push(await bare());
+      } else {
+        b.push(await bare());
+        a.push(await endpoint());
+      }
     }
     const ratios = a.map((x, i) => x / b[i]!);
     process.stdout.write(
       `project video ${seconds.toFixed(1)} s at 1280x720 (8 clips, 7 transitions, 8 text boxes, 2 watermarks, captions):\n` +
         `  endpoint ${median(a).toFixed(2)} s (${spread(a)}), bare ffmpeg ${median(b).toFixed(2)} s (${spread(b)})\n` +
         `  endpoint / bare ${median(ratios).toFixed(3)} (${spread(ratios, 3)}), goal <= 1.15\n` +
-        `  ${(seconds / median(a)).toFixed(2)}x real time through the endpoint, goal >= 3\n`,
+        `  ${(seconds / median(a)).toFixed(2)}x real time through the endpoint, goal >= 3 (load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores)\n`,
     );
-    rmSync(bareDir, { recursive: true, force: true });
 
     // A clip with three boxes, beside the same clip without them.
     const clipBody = (boxes: boolean) => {
@@ -156,7 +161,7 @@ export async function run(): Promise<void> {
     const clipRatios = withBoxes.map((x, i) => x / without[i]!);
     process.stdout.write(
       `clip ${CLIP_SECONDS} s at 1280x720 with 3 boxes through the endpoint: ${median(withBoxes).toFixed(2)} s (${spread(withBoxes)}), ` +
-        `${(CLIP_SECONDS / median(withBoxes)).toFixed(2)}x real time (goal >= 3)\n` +
+        `${(CLIP_SECONDS / median(withBoxes)).toFixed(2)}x real time (goal >= 3; load average ${loadavg()[0]!.toFixed(1)})\n` +
         `  without boxes ${median(without).toFixed(2)} s (${spread(without)}); with / without ${median(clipRatios).toFixed(3)} (${spread(clipRatios, 3)})\n`,
     );
   } finally {
