@@ -20,7 +20,6 @@ import { UserForm } from './user/UserForm';
 import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
 import { renderParagraphView } from './views/paraview_view';
-import { MyFilesHost } from './views/MyFiles_view';
 import { colors } from './theme';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
@@ -113,7 +112,6 @@ export function MyHomePage() {
           <MainView home={state} widget={state.main_widget} appBarHeight={appBarHeight} />
         </Box>
       </Box>
-      <MyFilesHost />
     </Box>
   );
 }

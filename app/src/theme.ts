@@ -44,6 +44,10 @@ export const colors = {
   selectedOverlay: 'rgba(0, 0, 0, 0.3)',
   drawerDivider: 'rgba(255, 255, 255, 0.3)',
   drawerSelected: '#F9F8FA',
+  /** A chosen chip of the media library. */
+  chipChosen: '#c8e6c9',
+  /** The border of a media library entry. */
+  blueAccent: '#448aff',
   white: '#fff',
   black: 'black',
 } as const;

@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -29,7 +25,9 @@ import WorkIcon from '@mui/icons-material/Work';
 import WorkOutlineIcon from '@mui/icons-material/WorkOutlined';
 import type { MyFile } from '../api/myApi';
 import { onViewportResize, viewportWidth } from '../platform/viewport';
-import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { useScreenState } from '../widgets/ScreenState';
+import { dialogs, type DialogAnswer } from '../widgets/dialogs';
+import { colors } from '../theme';
 import { AppState } from '../models/user_model';
 import { AudioProgressBar, PlayButton } from '../widgets/player_controls';
 import { oneDecimal } from '../models/wire';
@@ -45,10 +43,6 @@ import {
   UploadPanel,
 } from './MyFiles';
 
-const TEAL = 'teal';
-const CHOSEN_BG = '#c8e6c9';
-const UNCHOSEN_BG = '#eeeeee';
-const BLUE_ACCENT = '#448aff';
 
 function useViewportWidth(): number {
   return useSyncExternalStore(onViewportResize, viewportWidth, () => 1024);
@@ -80,7 +74,7 @@ function ChoiceChip({ label, chosen, icons, onClick }: {
       icon={<Icon />}
       onClick={onClick}
       aria-pressed={chosen}
-      sx={{ bgcolor: chosen ? CHOSEN_BG : UNCHOSEN_BG, '&:hover': { bgcolor: chosen ? CHOSEN_BG : '#e0e0e0' } }}
+      sx={{ bgcolor: chosen ? colors.chipChosen : colors.grey200, '&:hover': { bgcolor: chosen ? colors.chipChosen : colors.grey300 } }}
     />
   );
 }
@@ -99,7 +93,7 @@ function RangeField({ label, initial, onText }: { label: string; initial: string
         onChange={(e) => onText(e.target.value)}
         onDoubleClick={keep}
         inputProps={{ 'aria-label': label, inputMode: 'decimal', style: { textAlign: 'center', padding: 2 } }}
-        sx={{ width: 52, mx: 0.5, border: '1px solid #bdbdbd', borderRadius: 1, fontSize: 14 }}
+        sx={{ width: 52, mx: 0.5, border: `1px solid ${colors.grey400}`, borderRadius: 1, fontSize: 14 }}
       />
       <Typography variant="body2" component="span">
         s
@@ -131,7 +125,7 @@ function Preview({ dialog, f, selected }: { dialog: FileDialog; f: MyFile; selec
   }
   if (selected && kind === MediaKind.Video) {
     return (
-      <Box onDoubleClick={keep} sx={{ width: 220, maxWidth: '100%', height: 120, bgcolor: '#fff', position: 'relative' }}>
+      <Box onDoubleClick={keep} sx={{ width: 220, maxWidth: '100%', height: 120, bgcolor: colors.white, position: 'relative' }}>
         <Box
           component="video"
           key={dialog.video_key}
@@ -164,7 +158,7 @@ function Entry({ dialog, f, index, selected }: { dialog: FileDialog; f: MyFile; 
       onDoubleClick={() => dialog.quick_insert(index)}
       sx={{
         minHeight: 260,
-        border: `1px solid ${BLUE_ACCENT}`,
+        border: `1px solid ${colors.blueAccent}`,
         borderRadius: 1,
         bgcolor: selected ? 'action.selected' : 'transparent',
         display: 'flex',
@@ -188,7 +182,7 @@ function Entry({ dialog, f, index, selected }: { dialog: FileDialog; f: MyFile; 
           dialog.insert(index);
         }}
         onDoubleClick={keep}
-        sx={{ bgcolor: TEAL, color: '#fff', textTransform: 'none', '&:hover': { bgcolor: '#00695c' } }}
+        sx={{ bgcolor: colors.teal, color: colors.white, textTransform: 'none', '&:hover': { bgcolor: colors.tealDeep } }}
       >
         Insert
       </Button>
@@ -269,9 +263,9 @@ export function UploadPanelView({ panel }: { panel: UploadPanel }) {
         sx={{ minWidth: 130, minHeight: 45, borderRadius: '22px', textTransform: 'none', fontSize: 16, gap: 1 }}
       >
         Upload
-        {p.busy && <CircularProgress size={25} sx={{ color: '#fff' }} aria-label="Uploading" />}
+        {p.busy && <CircularProgress size={25} sx={{ color: colors.white }} aria-label="Uploading" />}
       </Button>
-      <Typography role="status" sx={{ color: p.status_ok ? 'green' : 'red', textAlign: 'center', minHeight: 24 }}>
+      <Typography role="status" sx={{ color: p.status_ok ? colors.greenIcon : colors.red, textAlign: 'center', minHeight: 24 }}>
         {p.status_text}
       </Typography>
     </Box>
@@ -293,84 +287,33 @@ export function FileDialogView({ dialog }: { dialog: FileDialog }) {
   );
 }
 
-/**
- * The modal frame: "All Files", the tabs, and "Close". A tap outside does not close it; Escape
- * counts as "Close".
- */
-export function MyFilesDialog({ dialog }: { dialog: FileDialog }) {
-  const d = useScreenState(dialog);
-  return (
-    <Dialog
-      open={!d.is_closed}
-      onClose={(_, reason) => {
-        if (reason !== 'backdropClick') d.close_dialog();
-      }}
-      maxWidth={false}
-      aria-labelledby="all-files-title"
-      slotProps={{
-        paper: {
-          sx: {
-            m: 1,
-            width: 'calc(100% - 16px)',
-            maxWidth: 1200,
-            height: 'calc(100% - 16px)',
-            maxHeight: 'calc(100% - 16px)',
-          },
-        },
-      }}
-    >
-      <DialogTitle id="all-files-title" sx={{ fontWeight: 'bold', py: 1 }}>
-        All Files
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, px: { xs: 1, sm: 2 } }}>
-        <FileDialogView dialog={d} />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => d.close_dialog()}
-          sx={{ bgcolor: TEAL, color: '#fff', fontWeight: 'bold', textTransform: 'none', '&:hover': { bgcolor: '#00695c' } }}
-        >
-          Close
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** The library dialog on show, if any; drawn by `MyFilesHost`. */
-class LibraryHost extends ScreenState {
-  current: FileDialog | null = null;
-}
-const libraryHost = new LibraryHost();
-
-/** Draws the open media library; mounted once by the workspace. */
-export function MyFilesHost() {
-  const h = useScreenState(libraryHost);
-  return h.current ? <MyFilesDialog dialog={h.current} /> : null;
-}
+const TEAL_BUTTON = { bgcolor: colors.teal, color: colors.white, fontWeight: 'bold', textTransform: 'none', '&:hover': { bgcolor: colors.tealDeep } };
 
 /**
  * Opens the media library for sounds ("audio") or pictures and videos ("video") and settles once
  * it has closed. The choice is then in `AppState.picked_clip` and `AppState.picked_url`, both ""
  * when nothing was chosen: they are cleared as it opens, so a pick from an earlier opening is
- * never read again.
+ * never read again. A tap outside does not close it; Escape counts as "Close".
  */
-function show_my_files_dialog(file_type: FileType): Promise<void> {
+async function show_my_files_dialog(file_type: FileType): Promise<void> {
   AppState.picked_clip = '';
   AppState.picked_url = '';
-  libraryHost.current?.close_dialog();
-  return new Promise((resolve) => {
-    const dialog = new FileDialog(file_type, () => {
-      if (libraryHost.current === dialog) {
-        libraryHost.current = null;
-        libraryHost.redraw();
-      }
-      resolve();
-    });
-    libraryHost.current = dialog;
-    libraryHost.redraw();
-    void dialog.open();
+  let answer: DialogAnswer<void> | null = null;
+  const dialog = new FileDialog(file_type, () => answer?.close());
+  answer = dialogs.open<void>({
+    title: 'All Files',
+    titleSx: { fontWeight: 'bold', py: 1 },
+    content: () => <FileDialogView dialog={dialog} />,
+    buttons: [{ label: 'Close', value: undefined, variant: 'contained', sx: TEAL_BUTTON }],
+    dismissValue: undefined,
+    dismissOnTapOutside: false,
+    maxWidth: false,
+    paperSx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 1200, height: 'calc(100% - 16px)' },
   });
+  void dialog.open();
+  await answer;
+  // "Close" and Escape end here; Insert and a double tap closed the library themselves.
+  if (!dialog.is_closed) dialog.close_dialog();
 }
 
 export const helper = { show_my_files_dialog } as const;

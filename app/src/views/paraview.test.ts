@@ -85,8 +85,9 @@ describe('after a conversion', () => {
     expect(ThisUser.w_t).toEqual([[0, 'Hi', 0.5]]);
   });
 
-  test('two paragraphs: main track is every paragraph\'s clips in order; project sound unchanged', () => {
+  test('two paragraphs: the converted paragraph\'s clips take the place of its old ones; project sound unchanged', () => {
     const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 2]]));
+    conv.soundFiles = conv.spans.flatMap((s) => s.soundFiles);
     conv.url = 'http://svc/mix.wav';
     const [view, host] = viewOf(conv, { res_id: 0 });
     const clip = new Clip({ url: 'http://svc/new1.wav', name: 'new1.wav', start: 0, end: 3, spot_rank: 1 });
@@ -165,11 +166,26 @@ describe('adding and deleting paragraphs', () => {
     expect(view.sound.main_track.map((c) => c.name)).toEqual(['p0_0.wav', 'p0_1.wav', 'p2_0.wav']);
   });
 
-  test('a main track of other clips keeps the positions it was read with', () => {
+  test('a library sound in a reopened main track belongs to no paragraph: deleting paragraph 0 keeps it', () => {
     const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 1]]));
     conv.soundFiles = [['http://svc/music.mp3', 'music.mp3', 0, 9, 0, 0, 1, 1], ...conv.spans.flatMap((s) => s.soundFiles)];
-    const [view, host] = viewOf(conv);
-    expect(view.sound.main_track.map((c) => c.spot_rank)).toEqual([0, 1, 2]);
+    const [view] = viewOf(conv);
+    expect(view.sound.main_track.map((c) => c.spot_rank)).toEqual([-1, 0, 1]);
+    view.text.del_qeditor(0);
+    expect(view.sound.main_track.map((c) => [c.name, c.spot_rank])).toEqual([['music.mp3', -1], ['p1_0.wav', 0]]);
+    // The deletion's save carries the track as it now is.
+    expect(helper.list2clip(conv.soundFiles).map((c) => c.name)).toEqual(['music.mp3', 'p1_0.wav']);
+  });
+
+  test('converting a paragraph again keeps the library sounds, trims and order of the rest of the track', () => {
+    const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 2]]));
+    conv.soundFiles = [conv.spans[1]!.soundFiles[0]!, ['http://svc/music.mp3', 'music.mp3', 0, 9, 0, 0, 1, 1], conv.spans[0]!.soundFiles[0]!];
+    const [view] = viewOf(conv);
+    view.sound.main_track[1]!.end = 4;
+    const clip = new Clip({ url: 'http://svc/new0.wav', name: 'new0.wav', start: 0, end: 3 });
+    view.manage_me_the_parent([clip], 0, 'a2\n', '[{"insert":"a2\\n"}]', 'http://svc/new0.wav', 'en-US', 'en-US-Neural2-D', 1, 0, []);
+    expect(view.sound.main_track.map((c) => [c.name, c.end, c.spot_rank])).toEqual([['p1_0.wav', 2, 1], ['music.mp3', 4, -1], ['new0.wav', 3, 0]]);
+    expect(conv.soundFiles).toEqual(helper.clip2list(view.sound.main_track));
   });
 
   test('the last remaining paragraph cannot be deleted', () => {

@@ -8,6 +8,7 @@ import { helper, type Clip } from '../models/helper';
 import { MySpan, type MyConv } from '../models/paragraph';
 import { AppState, ThisUser, type WordEntry } from '../models/user_model';
 import { decodeClips } from './tabs/decodeClips';
+import { replace_paragraph_clips } from '../models/tracks';
 import type { WorkspaceHost } from './WorkspaceHost';
 import { TextTabState } from './tabs/TextTab';
 import { SoundTabState } from './tabs/SoundTab';
@@ -97,14 +98,9 @@ export class ParagraphView extends ScreenState {
     });
     conv.spans[index] = span;
 
-    const track: Clip[] = [];
-    conv.spans.forEach((s, i) => {
-      for (const clip of decodeClips(s.soundFiles, `paragraph ${i} soundFiles`)) {
-        // A paragraph's speech clips belong to that paragraph (deleting it removes them).
-        clip.spot_rank = i;
-        track.push(clip);
-      }
-    });
+    // Only this paragraph's own clips change: library sounds, trims, speeds and the order the
+    // user gave the rest of the track stay.
+    const track = replace_paragraph_clips(this.sound.main_track, index, decodeClips(span.soundFiles, `paragraph ${index} soundFiles`));
     this.sound.main_track = track;
     conv.soundFiles = helper.clip2list(track);
 

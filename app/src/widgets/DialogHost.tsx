@@ -18,8 +18,10 @@ function OneDialog({ d }: { d: OpenDialog }) {
   return (
     <Dialog
       open
-      onClose={() => {
-        if (!spec.persistent) close(spec.dismissValue);
+      onClose={(_, reason) => {
+        if (spec.persistent) return;
+        if (reason === 'backdropClick' && spec.dismissOnTapOutside === false) return;
+        close(spec.dismissValue);
       }}
       aria-labelledby={spec.title !== undefined ? titleId : undefined}
       aria-label={spec.title === undefined ? spec.label : undefined}

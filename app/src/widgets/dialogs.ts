@@ -32,6 +32,8 @@ export interface DialogSpec<T> {
   dismissValue: T;
   /** Only its buttons close it: a tap outside and Escape do nothing. */
   persistent?: boolean;
+  /** false: a tap outside does nothing, while Escape still answers `dismissValue`. */
+  dismissOnTapOutside?: boolean;
   /** The dialog's own surface (corner radius, width). */
   paperSx?: SxProps<Theme>;
   /** Accessible name when there is no title. */

@@ -1,36 +1,38 @@
-// The "Sound" tab: the project's main and background tracks and the player of its sound.
+// The "Sound" tab: the project's main and background tracks, the mix that makes the project's
+// sound of them, and the player of that sound. Every change of a track is written into the
+// project at once, whole, and reported to the owner as a change to save.
 import { ScreenState } from '../../widgets/ScreenState';
 import { PageManager } from '../../PageManager';
 import { myApi } from '../../api/myApi';
-import { exampleSoundUrl } from '../../api/request';
-import type { Clip } from '../../models/helper';
-import type { MySpan } from '../../models/paragraph';
+import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, runJob, TAG_BOUND_JOB } from '../../api/request';
+import { helper, type Clip } from '../../models/helper';
+import type { MyConv } from '../../models/paragraph';
+import { LIBRARY_RANK, rank_by_paragraph, remove_paragraph_clips } from '../../models/tracks';
+import { AppState } from '../../models/user_model';
 import { platform } from '../../platform';
+import { ClipWidget } from '../ClipWidget';
 import type { ParagraphView } from '../paraview';
+import { zoom_in, zoom_out, type TrackName } from '../sound_tiles';
 import { decodeClips } from './decodeClips';
 
 export const SAVED_NOTICE = 'File saved to Download!';
 export const NOT_SAVED_NOTICE = 'Error: File not saved!';
 export const LINK_COPIED_NOTICE = 'Link copied!';
+export const EMPTY_MAIN_TRACK = "Main track shouldn't be empty";
+/** Shown when a mix ends without a sound and the service gave no reason. */
+export const MIX_FAILED = 'The audio could not be made. Please try again.';
 
-/**
- * A stored main track that is still the paragraphs' clips in paragraph order (as a conversion
- * leaves it) gets each clip ranked by its paragraph, so deleting a paragraph removes its clips
- * rather than whichever clip sits at that position. Any other track keeps its positions.
- */
-function rankByParagraph(track: Clip[], spans: readonly MySpan[]): Clip[] {
-  const owners: number[] = [];
-  const urls: string[] = [];
-  spans.forEach((span, i) => {
-    for (const clip of decodeClips(span.soundFiles, `paragraph ${i} soundFiles`)) {
-      owners.push(i);
-      urls.push(clip.url);
-    }
-  });
-  if (urls.length !== track.length || track.some((clip, k) => clip.url !== urls[k])) return track;
-  track.forEach((clip, k) => (clip.spot_rank = owners[k]!));
-  return track;
+/** What the clip dialog ended with. */
+export type ClipDialogResult = 'ok' | 'delete';
+
+export interface ClipDialogRequest {
+  track: TrackName;
+  clip: Clip;
+  widget: ClipWidget;
 }
+
+/** Shows the clip dialog and settles with how it was closed (drawn by the tab's view). */
+export type ClipDialogOpener = (request: ClipDialogRequest) => Promise<ClipDialogResult>;
 
 /**
  * The sound's file type, from its URL's own extension (the mix is MP3 data): the saved file and
@@ -55,21 +57,193 @@ export class SoundTabState extends ScreenState {
   sound_url: string;
   /** The mix job runs. */
   merging = false;
+  /** While a deleted tile goes, its row is drawn empty once so every tile is built anew. */
+  emptied: TrackName | null = null;
   readonly mainplayer: PageManager;
+  /** Set by the tab's view; without one no clip dialog opens. */
+  open_clip_dialog: ClipDialogOpener | null = null;
 
   constructor(private readonly view: ParagraphView) {
     super();
     const conv = view.conv;
-    this.main_track = rankByParagraph(decodeClips(conv.soundFiles, 'soundFiles'), conv.spans);
+    this.main_track = rank_by_paragraph(decodeClips(conv.soundFiles, 'soundFiles'), conv.spans);
     this.bg_track = decodeClips(conv.bgFiles, 'bgFiles');
     this.sound_url = conv.url;
     this.mainplayer = new PageManager(this.sound_url !== '' ? this.sound_url : exampleSoundUrl());
   }
 
-  /** A paragraph was deleted: its clips go, later paragraphs' clips move up with them. */
+  track(name: TrackName): Clip[] {
+    return name === 'main' ? this.main_track : this.bg_track;
+  }
+
+  private set_track(name: TrackName, clips: Clip[]): void {
+    if (name === 'main') this.main_track = clips;
+    else this.bg_track = clips;
+  }
+
+  /** The whole track, encoded, into the project. */
+  private write(name: TrackName): void {
+    const encoded = helper.clip2list(this.track(name));
+    if (name === 'main') this.view.conv.soundFiles = encoded;
+    else this.view.conv.bgFiles = encoded;
+  }
+
+  /** The whole track into the project, reported to the owner as a change to save. */
+  store(name: TrackName): void {
+    this.write(name);
+    this.view.host.project_changed();
+  }
+
+  /**
+   * A paragraph was deleted: its clips go, later paragraphs' clips move up with them, library
+   * sounds stay. Written at once: the deletion's own save carries the track as it now is.
+   */
   drop_paragraph(index: number): void {
-    this.main_track = this.main_track.filter((clip) => clip.spot_rank !== index);
-    for (const clip of this.main_track) if (clip.spot_rank > index) clip.spot_rank -= 1;
+    this.main_track = remove_paragraph_clips(this.main_track, index);
+    this.write('main');
+  }
+
+  zoom_in(): void {
+    this.view.zoom = zoom_in(this.view.zoom);
+    this.view.redraw();
+    this.redraw();
+  }
+
+  zoom_out(): void {
+    this.view.zoom = zoom_out(this.view.zoom);
+    this.view.redraw();
+    this.redraw();
+  }
+
+  /** A sound from the media library, at the end of the track. */
+  async add_clip(name: TrackName): Promise<void> {
+    const open = this.view.host.open_media_library;
+    if (!open) return;
+    // The library clears the shared pick as it opens, so an earlier pick is never added again.
+    await open('audio');
+    const picked = AppState.picked_clip;
+    if (picked === '') return;
+    let clip: Clip;
+    try {
+      clip = helper.description2clip(picked, this.track(name).length, 'sound');
+    } catch (err) {
+      platform().log.debug(String(err));
+      return;
+    }
+    clip.spot_rank = LIBRARY_RANK;
+    this.set_track(name, [...this.track(name), clip]);
+    this.redraw();
+    this.store(name);
+  }
+
+  /** Dragged from position `from` to position `to` of the same row. */
+  move_clip(name: TrackName, from: number, to: number): void {
+    const clips = this.track(name).slice();
+    if (from === to || from < 0 || to < 0 || from >= clips.length || to >= clips.length) return;
+    const [clip] = clips.splice(from, 1);
+    clips.splice(to, 0, clip!);
+    this.set_track(name, clips);
+    this.redraw();
+    this.store(name);
+  }
+
+  delete_clip(name: TrackName, clip: Clip): void {
+    const clips = this.track(name);
+    if (!clips.includes(clip)) return;
+    this.set_track(name, clips.filter((c) => c !== clip));
+    this.emptied = name;
+    this.redraw();
+    platform().clock.setTimeout(() => {
+      this.emptied = null;
+      this.redraw();
+    }, 10);
+    this.store(name);
+  }
+
+  /**
+   * The clip dialog of a tile. The editor writes into the track's own record and every write
+   * stores the whole track, so nothing is written back by position afterwards.
+   */
+  async open_clip(name: TrackName, clip: Clip): Promise<void> {
+    const open = this.open_clip_dialog;
+    if (!open) return;
+    AppState.edited_clip = clip;
+    const widget = new ClipWidget(clip, 400, () => {
+      // A clip that left the track meanwhile (its paragraph was converted again) stays gone.
+      if (this.track(name).includes(clip)) {
+        this.redraw();
+        this.store(name);
+      }
+    });
+    const result = await open({ track: name, clip, widget });
+    if (result === 'delete') this.delete_clip(name, clip);
+  }
+
+  /**
+   * "Make Audio": both tracks as they stand now go to the mix; its sound becomes the project's.
+   * A mix that ends without a sound says so, with the service's reason when it gave one.
+   */
+  async make_audio(): Promise<void> {
+    if (this.merging) return;
+    const view = this.view;
+    view.error_text = '';
+    if (this.main_track.length === 0) {
+      view.error_text = EMPTY_MAIN_TRACK;
+      view.redraw();
+      this.redraw();
+      return;
+    }
+    // Set before anything is awaited: a second press must not start a second mix.
+    this.merging = true;
+    this.redraw();
+    view.redraw();
+    const conv = view.conv;
+    const uname = view.uname;
+    const token = AppState.token;
+    const tag = makeReqTag(TAG_BOUND_JOB);
+    const main = this.main_track.slice();
+    const bg = this.bg_track.slice();
+    let url: string | null = null;
+    let message = MIX_FAILED;
+    try {
+      url = await runJob(
+        JOBS.mix,
+        () => myApi.merge_bg_api(main, bg, uname, tag, conv),
+        () => myApi.merge_bg_api_check_again(uname, tag),
+      );
+    } catch (err) {
+      platform().log.debug(String(err));
+      if (err instanceof JobRefused) message = err.message;
+    }
+    this.merging = false;
+    if (url === null || url === '') {
+      view.error_text = message;
+      view.redraw();
+      this.redraw();
+      return;
+    }
+    this.mix_done(conv, token, url);
+  }
+
+  /** The mix's sound, for the project it was made for, while the session it was made in lasts. */
+  private mix_done(conv: MyConv, token: string, url: string): void {
+    if (AppState.token !== token) return;
+    conv.url = url;
+    const host = this.view.host;
+    if (host.current_conv !== conv) return;
+    this.view.testplayer.pause();
+    this.mainplayer.pause();
+    const changed = url !== this.sound_url;
+    this.sound_url = url;
+    const load = changed ? this.mainplayer.set_url(url) : Promise.resolve();
+    void load.then(() => this.mainplayer.play()).catch(() => undefined);
+    this.redraw();
+    this.view.redraw();
+    const first = conv.spans[0];
+    if (first) {
+      const groups = conv.spans.flatMap((s) => s.w_t);
+      host.add_update_conv(first, url, 0, first.text, first.json1, this.main_track, this.view.iname, this.view.lang, groups);
+    }
   }
 
   /** The project's sound changed (a one-paragraph project's conversion): loaded, not played. */

@@ -1,0 +1,114 @@
+// Laying speech and library sounds on the two tracks, editing and reordering them, and hearing
+// the mix, against the real service and its mixer.
+import { describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/session';
+
+const env = useServiceAndBrowser();
+
+type Entry = [string, number, number, number, number, number, number];
+interface MixBody {
+  frclips: Entry[];
+  bgclips: Entry[];
+}
+
+async function enterWorkspace(page: Page): Promise<void> {
+  await page.goto(env.service.url);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByTestId('project-name').waitFor();
+  await page.locator('.ql-editor').first().waitFor();
+}
+
+async function convert(page: Page, index: number, text: string): Promise<void> {
+  const panel = page.locator('.MuiAccordion-root').nth(index);
+  await panel.locator('.ql-editor').click();
+  await page.keyboard.type(text);
+  await panel.getByRole('button', { name: 'Play', exact: true }).click();
+  await panel.getByTestId('result-player').waitFor({ timeout: 60_000 });
+}
+
+/** Length in seconds of a sound on the service, decoded in full. */
+async function decodedSeconds(url: string): Promise<number> {
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '48000', 'pipe:1'], {
+    input: bytes,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  return pcm.length / 2 / 48000;
+}
+
+const tiles = (page: Page, track: 'main' | 'bg') => page.getByTestId(`${track}-track`).getByTestId('clip-tile');
+
+describe('sound tracks', () => {
+  test('two paragraphs, a background sound edited and reordered, then the mix plays and is saved', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      const page = await context.newPage();
+      const mixes: MixBody[] = [];
+      const saves: Record<string, unknown>[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/api/merge_fr_bg/')) mixes.push(JSON.parse(req.postData() ?? '{}') as MixBody);
+        if (req.url().endsWith('/api/update_user_conv/')) saves.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>);
+      });
+      await enterWorkspace(page);
+      await convert(page, 0, 'The first paragraph.');
+      await page.getByRole('button', { name: 'Add block' }).click();
+      await convert(page, 1, 'And the second one.');
+
+      await page.getByRole('tab', { name: 'Sound' }).click();
+      await expect.poll(() => tiles(page, 'main').count()).toBe(2);
+
+      // Two library sounds on the background track.
+      for (const name of ['Chime.mp3', 'Tone A4.mp3']) {
+        await page.getByRole('button', { name: 'Add to Background track' }).click();
+        const dialog = page.getByRole('dialog', { name: 'All Files' });
+        await dialog.getByRole('option').filter({ hasText: name }).getByRole('button', { name: 'Insert', exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => tiles(page, 'bg').count()).toBe(2);
+
+      // Its volume, through the clip dialog.
+      await page.getByRole('button', { name: 'Edit Chime.mp3' }).click();
+      const editor = page.getByRole('dialog', { name: 'Clip Editor' });
+      await editor.getByRole('button', { name: 'Volume minus' }).click();
+      await editor.getByRole('button', { name: 'Volume minus' }).click();
+      await expect.poll(() => editor.getByLabel('Volume', { exact: true }).inputValue()).toBe('-2.0');
+      await editor.getByRole('button', { name: 'OK', exact: true }).click();
+      await editor.waitFor({ state: 'detached' });
+
+      // Chime after the tone: picked up, moved one place right, dropped, with the keyboard.
+      await tiles(page, 'bg').first().focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Space');
+      await expect.poll(() => tiles(page, 'bg').first().getAttribute('aria-label')).toMatch(/^Tone A4\.mp3/);
+
+      await page.getByRole('button', { name: /Make Audio/ }).click();
+      await page.getByLabel('Mixing').waitFor();
+      await expect.poll(() => page.getByLabel('Mixing').count(), { timeout: 60_000 }).toBe(0);
+      expect(await page.getByRole('alert').count()).toBe(0);
+
+      expect(mixes).toHaveLength(1);
+      const [mix] = mixes;
+      expect(mix!.frclips).toHaveLength(2);
+      // The tone first, then the chime with its lowered volume.
+      expect(mix!.bgclips.map((c) => c[6])).toEqual([0, -2]);
+
+      // The mixed sound plays, as long as the main track.
+      const player = page.getByTestId('project-player');
+      await player.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+      const mixUrl = await page.evaluate(() => {
+        const el = [...document.querySelectorAll('audio')].find((a) => !a.paused);
+        return el?.currentSrc ?? '';
+      });
+      const expected = mix!.frclips.reduce((sum, c) => sum + Math.max(0, c[2] - c[1]) / c[5], 0);
+      expect(Math.abs((await decodedSeconds(mixUrl)) - expected)).toBeLessThan(0.05);
+
+      // Saved with the mix as the project's sound.
+      await expect.poll(() => saves.some((s) => s.url === mixUrl), { timeout: 30_000 }).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
