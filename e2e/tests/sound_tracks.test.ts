@@ -44,7 +44,20 @@ describe('sound tracks', () => {
   test('two paragraphs, a background sound edited and reordered, then the mix plays and is saved', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
     try {
+      await context.addInitScript(() => {
+        const w = window as unknown as { __played: string[] };
+        w.__played = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.__played.push(this.currentSrc || this.src);
+          return play.call(this);
+        };
+      });
       const page = await context.newPage();
+      const mixUrls: string[] = [];
+      page.on('response', async (res) => {
+        if (res.url().endsWith('/api/merge_fr_bg/')) mixUrls.push(((await res.json()) as { file_url: string }).file_url);
+      });
       const mixes: MixBody[] = [];
       const saves: Record<string, unknown>[] = [];
       page.on('request', (req) => {
@@ -77,16 +90,20 @@ describe('sound tracks', () => {
       await editor.getByRole('button', { name: 'OK', exact: true }).click();
       await editor.waitFor({ state: 'detached' });
 
-      // Chime after the tone: picked up, moved one place right, dropped, with the keyboard.
-      await tiles(page, 'bg').first().focus();
-      await page.keyboard.press('Space');
-      await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('Space');
-      await expect.poll(() => tiles(page, 'bg').first().getAttribute('aria-label')).toMatch(/^Tone A4\.mp3/);
+      // Chime dragged behind the tone, by its lower part (the edit button is for taps).
+      const from = (await tiles(page, 'bg').nth(0).boundingBox())!;
+      const to = (await tiles(page, 'bg').nth(1).boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height - 8);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width - from.x) * step) / 10, from.y + from.height - 8);
+      }
+      await page.mouse.up();
+      await expect.poll(() => tiles(page, 'bg').first().getAttribute('aria-label')).toMatch(/^Tone_A4\.mp3/);
 
       await page.getByRole('button', { name: /Make Audio/ }).click();
-      await page.getByLabel('Mixing').waitFor();
-      await expect.poll(() => page.getByLabel('Mixing').count(), { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => mixUrls.length, { timeout: 60_000 }).toBe(1);
+      await expect.poll(() => page.getByLabel('Mixing').count()).toBe(0);
       expect(await page.getByRole('alert').count()).toBe(0);
 
       expect(mixes).toHaveLength(1);
@@ -98,10 +115,9 @@ describe('sound tracks', () => {
       // The mixed sound plays, as long as the main track.
       const player = page.getByTestId('project-player');
       await player.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
-      const mixUrl = await page.evaluate(() => {
-        const el = [...document.querySelectorAll('audio')].find((a) => !a.paused);
-        return el?.currentSrc ?? '';
-      });
+      const mixUrl = mixUrls[0]!;
+      const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+      await expect.poll(async () => (await played()).includes(mixUrl)).toBe(true);
       const expected = mix!.frclips.reduce((sum, c) => sum + Math.max(0, c[2] - c[1]) / c[5], 0);
       expect(Math.abs((await decodedSeconds(mixUrl)) - expected)).toBeLessThan(0.05);
 
