@@ -44,7 +44,7 @@ afterAll(async () => {
 
 describe('the service client against the service', () => {
   it('registers a device, then creates, saves, opens, renames, lists and deletes a project', async () => {
-    await myApi.sign_in_up_new('device-e2e-1', 'en_us', 'us');
+    await myApi.sign_in_up_new('device-e2e-0000001', 'en_us', 'us');
     expect(AppState.token).not.toBe('');
     const profile = await myApi.get_user_info();
     expect(typeof profile).toBe('object');
@@ -89,7 +89,7 @@ describe('the service client against the service', () => {
   });
 
   it('uploads a sound, lists it and downloads it byte for byte', async () => {
-    if (!AppState.token) await myApi.sign_in_up_new('device-e2e-2', 'en_us', 'us');
+    if (!AppState.token) await myApi.sign_in_up_new('device-e2e-0000002', 'en_us', 'us');
     const wav = silentWav();
     await expect(myApi.uploadFile(AppState.token, pickedFile('quiet.wav', wav, 'audio/wav'))).resolves.toBe(true);
     const mine = await myApi.get_user_file_list('audio', 0);

@@ -1,7 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 // The installed app's life around the page: the service worker and its updates, the network's
 // presence, and idle time for work that can wait.
-import { registerSW } from 'virtual:pwa-register';
 
 export interface AppLifecycle {
   /** Registers the service worker once; `onNewVersion` runs when a new version is waiting. */
@@ -16,11 +15,17 @@ export interface AppLifecycle {
 }
 
 let update: ((reload?: boolean) => Promise<void>) | null = null;
+let registering = false;
 
 export const browserLifecycle: AppLifecycle = {
   registerWorker(onNewVersion) {
-    if (update || !('serviceWorker' in window.navigator)) return;
-    update = registerSW({ immediate: true, onNeedRefresh: onNewVersion });
+    if (update || registering || !('serviceWorker' in window.navigator)) return;
+    registering = true;
+    // Loaded on first use: the worker's module exists only in the built client, and code run
+    // outside it (tests in Node, benchmarks) imports this platform without registering a worker.
+    void import('virtual:pwa-register').then(({ registerSW }) => {
+      update = registerSW({ immediate: true, onNeedRefresh: onNewVersion });
+    });
   },
   async reloadToNewVersion() {
     if (update) await update(true);
