@@ -1,0 +1,101 @@
+// One video clip from the library to a rendered file: added to the video track, cropped and placed
+// in the clip editor, rendered at the size chosen in the preview, played and downloaded.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/session';
+import { near, pixelAt, streams } from '../../service/test/support/media';
+
+const env = useServiceAndBrowser();
+
+const SAND: [number, number, number] = [0xe8, 0xc7, 0x8f];
+const RED: [number, number, number] = [0xf4, 0x43, 0x36];
+
+async function enterVideoTab(page: Page): Promise<void> {
+  await page.goto(env.service.url);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByTestId('project-name').waitFor();
+  await page.getByRole('tab', { name: 'Video' }).click();
+}
+
+interface StoredProject {
+  res_id: number;
+  imgf: unknown[][];
+}
+
+/** The user's projects as the service stores them. */
+async function storedProjects(page: Page): Promise<StoredProject[]> {
+  return page.evaluate(async () => {
+    const post = async (name: string, body: object) =>
+      (await fetch(`/api/${name}/`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify({ token: window.localStorage.getItem('token'), ...body }) })).json();
+    const list = await post('get_user_conv_list', {});
+    return Promise.all((list.convs as string[][]).map(async (entry) => (await post('get_one_conv', { cid: entry[4] })).res));
+  });
+}
+
+/** The per-size URL lists of the first clip of the user's one project. */
+async function storedClipUrls(page: Page): Promise<{ projects: number; res_id?: number; urls?: string[] }> {
+  const projects = await storedProjects(page);
+  const p = projects[0];
+  return { projects: projects.length, res_id: p?.res_id, urls: p?.imgf[0]?.[15] as string[] | undefined };
+}
+
+describe('a clip of the video track', () => {
+  test('a library picture, cropped and placed over red, renders at HD, plays, and downloads as Narravo_1280_720.mp4', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await enterVideoTab(page);
+
+      await page.getByRole('button', { name: 'Add a picture or video' }).click();
+      await page.getByRole('button', { name: 'Public' }).click();
+      await page.getByTestId('media-entry').filter({ hasText: 'Warm sand' }).getByRole('button', { name: 'Insert' }).click();
+      const tile = page.getByTestId('clip-tile');
+      await expect.poll(() => tile.count()).toBe(1);
+
+      // The preview's size chooser: HD, kept by the project.
+      await page.getByRole('button', { name: 'Video resolution' }).click();
+      await page.getByRole('checkbox', { name: 'HD 1280*720' }).check();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => page.getByTestId('size-label').textContent()).toBe('HD');
+
+      await page.getByRole('button', { name: /^Edit Warm_sand/ }).click();
+      const editor = page.getByRole('dialog', { name: 'Clip: Warm_sand.png' });
+      await editor.getByRole('checkbox', { name: 'Target video' }).check();
+      await editor.getByRole('button', { name: 'Target video' }).locator('.MuiAccordionSummary-expandIconWrapper').click();
+      await editor.getByTestId('geom-bg_nw').fill('50');
+      await editor.getByTestId('geom-bg_nh').fill('50');
+      await editor.getByRole('button', { name: 'X position' }).last().click();
+      await page.getByRole('menuitem', { name: 'Left' }).click();
+      await editor.getByRole('button', { name: 'Y position' }).last().click();
+      await page.getByRole('menuitem', { name: 'Left' }).click();
+      await editor.getByRole('combobox').first().click();
+      await page.getByRole('option', { name: 'red', exact: true }).click();
+
+      await editor.getByRole('button', { name: 'Apply' }).click();
+      // The preview leaves the source for the rendered clip and gets ready to play it.
+      await expect.poll(() => editor.getByRole('checkbox', { name: 'Source', exact: true }).isChecked(), { timeout: 60_000 }).toBe(false);
+      const video = editor.locator('video');
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2), { timeout: 30_000 }).toBe(true);
+      const fileUrl = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+      expect(fileUrl).toMatch(/\.mp4$/);
+
+      const [download] = await Promise.all([page.waitForEvent('download'), editor.getByRole('button', { name: 'Download video' }).click()]);
+      expect(download.suggestedFilename()).toBe('Narravo_1280_720.mp4');
+      const file = (await download.path())!;
+
+      await editor.getByRole('button', { name: 'OK' }).click();
+      // One project, stored at the size chosen, with the render under that size only.
+      await expect.poll(async () => (await storedClipUrls(page)).urls?.[1]).toBe(fileUrl);
+      expect(await storedClipUrls(page)).toEqual({ projects: 1, res_id: 1, urls: ['', fileUrl, '', '', '', ''] });
+
+      const [v, a] = [streams(file).find((s) => s.codec_type === 'video')!, streams(file).find((s) => s.codec_type === 'audio')];
+      expect([v.width, v.height, v.nb_read_frames]).toEqual([1280, 720, '125']);
+      expect(a?.codec_name).toBe('aac');
+      // The picture fills the top-left quarter; the rest is the background colour.
+      expect(near(pixelAt(file, 1, 320, 180), SAND)).toBe(true);
+      expect(near(pixelAt(file, 1, 960, 540), RED)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
