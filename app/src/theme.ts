@@ -48,6 +48,14 @@ export const colors = {
   chipChosen: '#c8e6c9',
   /** The border of a media library entry. */
   blueAccent: '#448aff',
+  /** The video clip editor: the crop-and-place frames, the delete of its dialog, its "OK". */
+  frameGreen: 'green',
+  frameRed: 'red',
+  redAccent: '#ff5252',
+  teal300: '#4db6ac',
+  teal400: '#26a69a',
+  /** The preview's landscape icon. */
+  landscapeOrange: '#E8581C',
   white: '#fff',
   black: 'black',
 } as const;

@@ -26,6 +26,7 @@ import { useScreenState } from '../widgets/ScreenState';
 import { useViewportWidth } from '../widgets/useViewportWidth';
 import { VideoPlayerView } from '../widgets/videoplayer_view';
 import { argb } from '../custom_navigation_drawer/theme';
+import { colors } from '../theme';
 import { CaptionSettings } from '../models/user_model';
 import {
   POSITION_MENU,
@@ -38,7 +39,6 @@ import {
 } from './VClipWidget';
 import { CaptionSettingsSlot, ImageBoxesSlot, TextBoxesSlot } from './VClipWidget_slots';
 
-const APPLY_PURPLE = argb(0xff7d24c5);
 
 function Stepper({ label, value, onChange, onPlus, onMinus, testId }: {
   label: string;
@@ -139,7 +139,7 @@ function GeometryFields({ e, fields, onWidthBlur }: {
 function Swatch({ name }: { name: string }) {
   const colour = VClipWidget.swatch(name);
   return (
-    <Box component="span" sx={{ display: 'inline-block', width: 14, height: 14, ml: 1, border: '1px solid #9e9e9e', bgcolor: colour === null ? 'transparent' : argb(colour) }} />
+    <Box component="span" sx={{ display: 'inline-block', width: 14, height: 14, ml: 1, border: `1px solid ${colors.grey400}`, bgcolor: colour === null ? 'transparent' : argb(colour) }} />
   );
 }
 
@@ -148,9 +148,9 @@ function TargetPreview({ e }: { e: VClipWidget }) {
   return (
     <Box
       data-testid="target-preview"
-      sx={{ position: 'relative', width: t.width, height: t.height, border: '1px solid green', boxSizing: 'content-box', bgcolor: t.fill === null ? 'transparent' : argb(t.fill), my: 1 }}
+      sx={{ position: 'relative', width: t.width, height: t.height, border: `1px solid ${colors.frameGreen}`, boxSizing: 'content-box', bgcolor: t.fill === null ? 'transparent' : argb(t.fill), my: 1 }}
     >
-      <Box sx={{ position: 'absolute', left: t.rect.left, top: t.rect.top, width: t.rect.width, height: t.rect.height, bgcolor: 'white', border: '1px solid red', boxSizing: 'border-box' }} />
+      <Box sx={{ position: 'absolute', left: t.rect.left, top: t.rect.top, width: t.rect.width, height: t.rect.height, bgcolor: colors.white, border: `1px solid ${colors.frameRed}`, boxSizing: 'border-box' }} />
     </Box>
   );
 }
@@ -160,7 +160,7 @@ function Gate({ enabled, children }: { enabled: boolean; children: ReactNode }) 
   return (
     <Box
       aria-disabled={!enabled}
-      sx={{ bgcolor: enabled ? 'white' : 'transparent', pointerEvents: enabled ? 'auto' : 'none', opacity: enabled ? 1 : 0.5, p: 1 }}
+      sx={{ bgcolor: enabled ? colors.white : 'transparent', pointerEvents: enabled ? 'auto' : 'none', opacity: enabled ? 1 : 0.5, p: 1 }}
     >
       {children}
     </Box>
@@ -252,7 +252,7 @@ function SettingsPanel({ e }: { e: VClipWidget }) {
             ))}
           </TextField>
           <Tooltip title="choose the transition between this clip and the next one.">
-            <HelpOutlineIcon sx={{ color: 'grey.600' }} />
+            <HelpOutlineIcon sx={{ color: colors.grey }} />
           </Tooltip>
         </Box>
         <Typography sx={{ mt: 1, whiteSpace: 'pre' }}>{'Duration:   1 Second'}</Typography>
@@ -272,7 +272,7 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
         <VideoPlayerView screen={e.preview} />
         <TimeRow e={e} />
         {e.error_text !== '' && (
-          <Typography data-testid="clip-error" sx={{ color: 'red' }}>
+          <Typography data-testid="clip-error" sx={{ color: colors.red }}>
             {e.error_text}
           </Typography>
         )}
@@ -281,14 +281,14 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
           <Button
             variant="contained"
             onClick={() => void e.apply()}
-            endIcon={e.busy ? <CircularProgress size={18} sx={{ color: 'lightgreen' }} aria-label="Rendering" /> : <PlayArrowIcon sx={{ color: 'lightgreen' }} />}
-            sx={{ bgcolor: APPLY_PURPLE, textTransform: 'none' }}
+            endIcon={e.busy ? <CircularProgress size={18} sx={{ color: colors.lightGreen }} aria-label="Rendering" /> : <PlayArrowIcon sx={{ color: colors.lightGreen }} />}
+            sx={{ bgcolor: colors.violet, textTransform: 'none' }}
           >
             Apply
           </Button>
           <Tooltip title="Settings">
             <IconButton aria-label="Settings" onClick={() => e.toggle_settings()}>
-              <SettingsIcon sx={{ color: e.settings_open ? 'grey.500' : 'black' }} />
+              <SettingsIcon sx={{ color: e.settings_open ? colors.grey : colors.black }} />
             </IconButton>
           </Tooltip>
         </Box>
@@ -307,11 +307,11 @@ export function clipDialogSpec(title: string, editor: VClipWidget): DialogSpec<'
     title,
     content: () => <VClipWidgetView editor={editor} />,
     buttons: [
-      { label: 'Delete clip', value: 'delete', icon: <DeleteIcon sx={{ fontSize: 22, color: '#ff5252' }} /> },
+      { label: 'Delete clip', value: 'delete', icon: <DeleteIcon sx={{ fontSize: 22, color: colors.redAccent }} /> },
       {
         label: 'OK',
         value: 'ok',
-        sx: { color: '#fff', fontWeight: 'bold', fontSize: 18, bgcolor: '#4db6ac', px: 3, '&:hover': { bgcolor: '#26a69a' } },
+        sx: { color: colors.white, fontWeight: 'bold', fontSize: 18, bgcolor: colors.teal300, px: 3, '&:hover': { bgcolor: colors.teal400 } },
       },
     ],
     buttonsSx: { justifyContent: 'space-evenly' },

@@ -19,6 +19,7 @@ import {
 } from '@dnd-kit/core';
 import { horizontalListSortingStrategy, SortableContext, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { colors } from '../theme';
 
 const tileIds = new WeakMap<object, string>();
 let nextTileId = 1;
@@ -106,16 +107,16 @@ export function TileRow<T extends object>(p: TileRowProps<T>) {
     p.onMove(ids.indexOf(String(e.active.id)), ids.indexOf(String(e.over.id)));
   };
   return (
-    <Box role="group" aria-label={p.label} sx={{ display: 'flex', bgcolor: '#fff', width: '100%', minWidth: 0, alignItems: 'stretch' }}>
+    <Box role="group" aria-label={p.label} sx={{ display: 'flex', bgcolor: colors.white, width: '100%', minWidth: 0, alignItems: 'stretch' }}>
       <Tooltip title={p.addTooltip}>
-        <ButtonBase aria-label={p.addLabel} onClick={p.onAdd} sx={{ width: 48, flexShrink: 0, bgcolor: '#e0e0e0', minHeight: p.height }}>
+        <ButtonBase aria-label={p.addLabel} onClick={p.onAdd} sx={{ width: 48, flexShrink: 0, bgcolor: colors.grey300, minHeight: p.height }}>
           <LinkIcon />
         </ButtonBase>
       </Tooltip>
       <Box
         data-testid={p.testId}
         // The row is as high as a tile; a long track scrolls sideways.
-        sx={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', border: '1px solid #bdbdbd', minHeight: p.height + 2 }}
+        sx={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto', overflowY: 'hidden', border: `1px solid ${colors.grey400}`, minHeight: p.height + 2 }}
       >
         <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
           <SortableContext items={ids} strategy={horizontalListSortingStrategy}>

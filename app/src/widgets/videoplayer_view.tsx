@@ -11,6 +11,7 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import DownloadIcon from '@mui/icons-material/Download';
 import { useScreenState } from './ScreenState';
+import { colors } from '../theme';
 import { useViewportWidth } from './useViewportWidth';
 import { frameSize } from '../models/placement';
 import { BoxPreviewLayer } from './box_preview_view';
@@ -42,7 +43,7 @@ export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
           <>
             <Tooltip title="Video resolution">
               <IconButton aria-label="Video resolution" onClick={() => void v.open_resolution_dialog()}>
-                <Crop169Icon sx={{ color: landscape ? '#E8581C' : 'teal', transform: landscape ? 'none' : 'rotate(1.57rad)' }} />
+                <Crop169Icon sx={{ color: landscape ? colors.landscapeOrange : colors.tabSelected, transform: landscape ? 'none' : 'rotate(1.57rad)' }} />
               </IconButton>
             </Tooltip>
             <Typography data-testid="size-label" sx={{ mr: 1 }}>
@@ -81,7 +82,7 @@ export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
       <Box
         data-testid="preview-box"
         onClick={() => v.hide_region()}
-        sx={{ position: 'relative', width: boxWidth, bgcolor: 'grey.300', border: '2px solid transparent', overflow: 'hidden' }}
+        sx={{ position: 'relative', width: boxWidth, bgcolor: colors.grey300, border: '2px solid transparent', overflow: 'hidden' }}
       >
         {v.is_picture ? (
           <Box component="img" src={v.url} alt="" sx={{ display: 'block', width: '100%', height: 'auto' }} />
@@ -104,7 +105,7 @@ export function VideoPlayerView({ screen }: { screen: VideoPlayerScreen }) {
               top: frame.top,
               width: frame.width,
               height: frame.height,
-              border: '1.8px solid red',
+              border: `1.8px solid ${colors.frameRed}`,
               boxSizing: 'border-box',
               pointerEvents: 'none',
             }}

@@ -22,9 +22,7 @@ import {
   type ProjectVideoFields,
   type WatermarkActions,
 } from '../project_video';
-import { createElement } from 'react';
-import { PanelView } from '../text_image_options_view';
-import type { OpenPanelDialog } from '../text_image_options';
+import { openPanelDialog } from '../text_image_options_view';
 import { decodeClips } from './decodeClips';
 
 /** The tile picture of a clip whose source is not a picture. */
@@ -59,15 +57,6 @@ export function clip_dialog_title(clip: Clip): string {
 
 export type ClipDialogResult = 'ok' | 'delete';
 
-const openPanelDialog: OpenPanelDialog = async (dialog) => {
-  await dialogs.open<void>({
-    title: dialog.title,
-    content: () => createElement(PanelView, { dialog }),
-    buttons: [{ label: 'Close', value: undefined }],
-    dismissValue: undefined,
-    persistent: true,
-  });
-};
 
 /** The project a render or a store is made for, with the values of the moment it starts. */
 interface Target {
