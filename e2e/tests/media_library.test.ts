@@ -61,6 +61,10 @@ describe('media library', () => {
       await expect.poll(() => lists.slice()).toEqual(['0', '1', '2']);
       // No files of one's own yet: the library opens on the sound effects.
       await dialog.getByRole('button', { name: 'Sound Effects', pressed: true }).waitFor();
+      // A tap outside leaves it open.
+      await page.mouse.click(3, 3);
+      await dialog.getByRole('tab', { name: 'Upload' }).waitFor();
+      expect(await page.getByRole('dialog', { name: 'All Files' }).count()).toBe(1);
 
       await dialog.getByRole('tab', { name: 'Upload' }).click();
       const chooser = page.waitForEvent('filechooser');
