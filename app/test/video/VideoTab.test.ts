@@ -184,3 +184,10 @@ test('a size chosen in the preview reaches the owner; the clips and the preview 
   expect(tab.video_track[0]!.comosed_url).toBe('a4');
   expect(tab.preview!.url).toBe('v4');
 });
+
+test('a size without a video of the project shows the first clip\'s source', () => {
+  const { tab } = tabOver([stored(WALK, 'walk.mp4', 3), stored(BEACH, 'beach.jpg', 2)], { mp4: ['', 'v1', '', '', '', ''] });
+  expect(tab.preview!.url).toBe('v1');
+  tab.follow_size(2);
+  expect(tab.preview!.url).toBe(WALK);
+});

@@ -90,7 +90,12 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
     const conv = view.conv;
     this.video_track = decodeClips(conv.image_track, 'image_track');
     this.watermarks = conv.wm;
-    this.video_url = conv.mp4_url_list[view.host.res_id] ?? '';
+    this.video_url = this.shown_at(view.host.res_id);
+  }
+
+  /** The project's video of a size; while it has none, the first clip's source. */
+  private shown_at(res_id: number): string {
+    return this.view.conv.mp4_url_list[res_id] || (this.video_track[0]?.url ?? '');
   }
 
   /** The red line under the track, shared with the Sound tab. */
@@ -177,7 +182,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   /** Every clip shows its render of the given size; so does the preview. */
   follow_size(res_id: number): void {
     for (const clip of this.video_track) clip.comosed_url = clip.composed_urls[res_id] ?? '';
-    this.video_url = this.view.conv.mp4_url_list[res_id] ?? '';
+    this.video_url = this.shown_at(res_id);
     this.redraw();
   }
 
