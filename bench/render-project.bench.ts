@@ -55,16 +55,18 @@ export async function run(): Promise<void> {
     const store = async (args: string[], ext: 'png' | 'mp4' | 'mp3') => {
       const src = make(join(scratch, `m${++n}.${ext}`), args);
       const f = await app.media.ingest({ srcPath: src, origName: `m${n}.${ext}`, ext, userId, family: 0 });
-      if (!f) throw new Error('could not store bench media');
+      if (!f) throw new Error(`could not store bench media m${n}.${ext}`);
       return app.media.url(f, base);
     };
     const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
-    const pictures = await Promise.all(
-      ['0x336699', '0x993366', '0x669933', '0x996633'].map((c) => store(['-f', 'lavfi', '-i', `color=c=${c}:s=1920x1080,drawgrid=w=120:h=120:color=white`, '-frames:v', '1'], 'png')),
-    );
-    const videos = await Promise.all(
-      [1, 2, 3, 4].map((k) => store(['-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=25:d=12,hue=h=${k * 60}`, '-f', 'lavfi', '-i', 'sine=d=12', '-shortest', ...x264], 'mp4')),
-    );
+    const pictures: string[] = [];
+    for (const c of ['0x336699', '0x993366', '0x669933', '0x996633']) {
+      pictures.push(await store(['-f', 'lavfi', '-i', `color=c=${c}:s=1920x1080,drawgrid=w=120:h=120:color=white`, '-frames:v', '1'], 'png'));
+    }
+    const videos: string[] = [];
+    for (const k of [1, 2, 3, 4]) {
+      videos.push(await store(['-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=25:d=12,hue=h=${k * 60}`, '-f', 'lavfi', '-i', 'sine=d=12', '-shortest', ...x264], 'mp4'));
+    }
     const logo = await store(['-f', 'lavfi', '-i', 'color=c=white:s=300x150,drawbox=x=50:y=25:w=200:h=100:color=0x4CAF50:t=fill', '-frames:v', '1'], 'png');
     const greenCard = await store(['-f', 'lavfi', '-i', 'color=c=0x4CAF50:s=400x200,drawbox=x=100:y=50:w=200:h=100:color=white:t=fill', '-frames:v', '1'], 'png');
     const sound = await store(['-f', 'lavfi', '-i', `sine=frequency=220:duration=${PROJECT_SECONDS}`], 'mp3');
