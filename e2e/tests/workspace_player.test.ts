@@ -20,8 +20,6 @@ beforeAll(async () => {
     format: 'iife',
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
-    // The service worker's module exists only in the built client; this page never registers one.
-    external: ['virtual:pwa-register'],
     logLevel: 'silent',
   });
   bundle = out.outputFiles[0]!.text;

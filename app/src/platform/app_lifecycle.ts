@@ -1,6 +1,6 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
 // The installed app's life around the page: the service worker and its updates, the network's
 // presence, and idle time for work that can wait.
+import { Workbox } from 'workbox-window';
 
 export interface AppLifecycle {
   /** Registers the service worker once; `onNewVersion` runs when a new version is waiting. */
@@ -14,22 +14,29 @@ export interface AppLifecycle {
   whenIdle(fn: () => void): void;
 }
 
-let update: ((reload?: boolean) => Promise<void>) | null = null;
-let registering = false;
+/** The worker the build writes at the root (its scope is the whole app). */
+const WORKER_URL = '/sw.js';
+
+let worker: Workbox | null = null;
 
 export const browserLifecycle: AppLifecycle = {
   registerWorker(onNewVersion) {
-    if (update || registering || !('serviceWorker' in window.navigator)) return;
-    registering = true;
-    // Loaded on first use: the worker's module exists only in the built client, and code run
-    // outside it (tests in Node, benchmarks) imports this platform without registering a worker.
-    void import('virtual:pwa-register').then(({ registerSW }) => {
-      update = registerSW({ immediate: true, onNeedRefresh: onNewVersion });
+    if (worker || !('serviceWorker' in window.navigator)) return;
+    worker = new Workbox(WORKER_URL);
+    // A new version installs beside the running one and waits until the user takes it.
+    worker.addEventListener('waiting', () => onNewVersion());
+    void worker.register().catch(() => {
+      worker = null; // no worker: the app still runs online
     });
   },
   async reloadToNewVersion() {
-    if (update) await update(true);
-    else window.location.reload();
+    const w = worker;
+    if (!w) {
+      window.location.reload();
+      return;
+    }
+    w.addEventListener('controlling', () => window.location.reload());
+    w.messageSkipWaiting();
   },
   isOnline: () => window.navigator.onLine,
   onConnectivity(listener) {
