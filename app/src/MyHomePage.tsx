@@ -1,5 +1,5 @@
 // The workspace screen. Loaded on demand: the start screen does not carry it.
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -77,6 +77,9 @@ export function MyHomePage() {
   const width = useViewportWidth();
   const wideBar = useMediaQuery('(min-width:600px)');
   const appBarHeight = wideBar ? 64 : 56;
+  // A newly chosen view (the project editor with its text editors above all) is drawn in a
+  // background render that yields to input, not in one long task at the switch.
+  const shownWidget = useDeferredValue(state.main_widget);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.white, overflow: 'hidden' }}>
@@ -109,7 +112,7 @@ export function MyHomePage() {
         )}
         <Box sx={{ width: '1px', flexShrink: 0 }} />
         <Box component="section" aria-label="Main view" sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overflowX: 'hidden', bgcolor: colors.white }}>
-          <MainView home={state} widget={state.main_widget} appBarHeight={appBarHeight} />
+          <MainView home={state} widget={shownWidget} appBarHeight={appBarHeight} />
         </Box>
       </Box>
     </Box>

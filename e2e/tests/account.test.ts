@@ -158,7 +158,7 @@ describe('account', () => {
     });
   });
 
-  test('the validation messages show under the fields and nothing is sent; Google sign-in says it is unavailable', async () => {
+  test('the validation messages show under the fields and nothing is sent; without Google sign-in there is no Google button', async () => {
     await withPage(async (page) => {
       await page.goto(service.url);
       const sent: string[] = [];
@@ -177,11 +177,8 @@ describe('account', () => {
       await page.getByText('Confirm password is not correct').waitFor();
       expect(sent).toEqual([]);
 
-      // This build has no Google client id.
-      await page.getByRole('button', { name: /Continue with Google/ }).click();
-      const dialog = page.getByRole('dialog', { name: 'Google sign-in is unavailable.' });
-      await dialog.getByRole('button', { name: 'OK' }).click();
-      await dialog.waitFor({ state: 'hidden' });
+      // This build has no Google client id, and the service none either.
+      expect(await page.getByRole('button', { name: /Continue with Google/ }).count()).toBe(0);
     });
   }, 60_000);
 
@@ -199,6 +196,7 @@ describe('account', () => {
       const saved = page.waitForResponse((r) => r.url().includes('/api/update_usr_info/'));
       await page.getByRole('button', { name: 'Update' }).click();
       expect((await saved).status()).toBe(200);
+      await page.getByText('Profile saved.').waitFor();
 
       await page.reload();
       await inWorkspace(page);

@@ -141,6 +141,30 @@ describe('the workspace', () => {
     });
   });
 
+  test('on a phone with card payments off: Plans says so and opens no card form, every card whole; Billing says no plan was bought', async () => {
+    await withContext(PHONE, async (context) => {
+      const page = await context.newPage();
+      await enterWorkspace(page);
+      await page.getByRole('button', { name: 'Show menu' }).click();
+      await openMenuEntry(page, 'Plans');
+      await page.getByText('Card payments are not available on this server.').waitFor();
+      for (const plan of ['Basic', 'Pro']) {
+        const card = page.getByRole('region', { name: plan });
+        const start = card.getByRole('button', { name: 'Start now' });
+        expect(await start.isDisabled()).toBe(true);
+        await start.click({ force: true });
+        await card.scrollIntoViewIfNeeded();
+        const box = (await card.boundingBox())!;
+        const main = (await page.getByRole('region', { name: 'Main view' }).boundingBox())!;
+        expect([plan, box.x >= main.x - 0.5, box.x + box.width <= main.x + main.width + 0.5]).toEqual([plan, true, true]);
+      }
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      await openMenuEntry(page, 'Billing');
+      await page.getByRole('table', { name: 'All Plans' }).getByText('No plans bought yet.').waitFor();
+    });
+  });
+
   test('on a wide screen the drawer stays expanded with its titles and can be collapsed', async () => {
     await withContext(WIDE, async (context) => {
       const page = await context.newPage();

@@ -155,6 +155,10 @@ describe('Google sign-in', () => {
     googleid, email, compose: '', accessToken: 'at', name: 'Gee', tokenid, fname: 'Gee', image: '', src: 'g',
   });
 
+  it('tells the client that Google sign-in is on', async () => {
+    expect((await svc.post('/api/get_features/', {})).json).toEqual({ payments: false, google: true });
+  });
+
   it('signs in only on a verified ID token, trusting its claims over the body', async () => {
     const tok = google.token({ aud: CLIENT, sub: 'g-1', email: 'gee@example.org', email_verified: true, name: 'Gee' });
     const first = await svc.post('/api/get_user/', gBody(tok));
@@ -348,9 +352,11 @@ describe('plans and payment', () => {
     expect(stripe.calls.length).toBe(calls);
   });
 
-  it('answers 503 without a secret key', async () => {
+  it('answers 503 without a secret key, and says so before any card is asked for', async () => {
     const bare = await startTestService();
     try {
+      expect((await bare.post('/api/get_features/', {})).json).toEqual({ payments: false, google: false });
+      expect((await svc.post('/api/get_features/', {})).json).toEqual({ payments: true, google: false });
       const token = await bare.signIn();
       const r = await bare.post('/api/reserve_pkg/', { token, pkg_name: 'Basic', stripeToken: 'tok_visa', amount: 10.0, currency: 1, isyear: false });
       expect(r.status).toBe(503);

@@ -138,6 +138,18 @@ async function get_user_info(): Promise<JsonObject> {
   return json;
 }
 
+/** What the service offers: card payments (it holds a Stripe key) and Google sign-in. */
+export interface ServerFeatures {
+  payments: boolean;
+  google: boolean;
+}
+
+async function get_features(): Promise<ServerFeatures> {
+  const json = await post('get_features', {});
+  if (typeof json.payments !== 'boolean' || typeof json.google !== 'boolean') throw new WireError('"payments" and "google" must be booleans');
+  return { payments: json.payments, google: json.google };
+}
+
 /** [status, message]; the message is read only when the status is not 200. */
 async function update_user_info(
   fname: string,
@@ -688,6 +700,7 @@ export const myApi = {
   reg_log_google,
   get_user_info,
   update_user_info,
+  get_features,
   get_user_pkg,
   reserve_pkg_api,
   get_user_conv_list,

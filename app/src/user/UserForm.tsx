@@ -1,10 +1,13 @@
 // "My Profile": name and address, loaded when the page opens.
 import { useEffect, useState } from 'react';
-import { Box, Button, Divider, TextField, Typography } from '@mui/material';
+import { Box, Button, Divider, Snackbar, TextField, Typography } from '@mui/material';
 import { myApi } from '../api/myApi';
 import { buttonFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
 import { colors } from '../theme';
+
+export const PROFILE_SAVED = 'Profile saved.';
+export const PROFILE_NOT_SAVED = 'The profile could not be saved. Please try again.';
 
 export type ProfileField = 'fname' | 'lname' | 'street' | 'city';
 
@@ -27,6 +30,10 @@ export class UserFormState extends ScreenState {
   /** What the fields show; taken as the values on "Update". */
   field = { fname: 'you', lname: '', street: '', city: '' };
   errors: ProfileErrors = {};
+  /** The outcome of the last "Update", shown briefly; "" when there is none. */
+  notice = '';
+  /** The save under way (tests wait on it). */
+  saving: Promise<void> = Promise.resolve();
   private closed = false;
 
   async load(): Promise<void> {
@@ -57,7 +64,7 @@ export class UserFormState extends ScreenState {
     this.redraw();
   }
 
-  /** Sends the new values when every rule passes; the answer is not waited for. */
+  /** Sends the new values when every rule passes; the outcome shows when the answer comes. */
   update(): boolean {
     const errors: ProfileErrors = {};
     if (this.field.fname === '') errors.fname = 'First name is empty!';
@@ -67,8 +74,26 @@ export class UserFormState extends ScreenState {
     this.redraw();
     if (Object.keys(errors).length > 0) return false;
     ({ fname: this.fname, lname: this.lname, street: this.street, city: this.city } = this.field);
-    void myApi.update_user_info(this.fname, this.lname, this.email, this.street, this.city).catch(() => undefined);
+    this.saving = this.save();
     return true;
+  }
+
+  private async save(): Promise<void> {
+    let notice: string;
+    try {
+      const [status, message] = await myApi.update_user_info(this.fname, this.lname, this.email, this.street, this.city);
+      notice = status === 200 ? PROFILE_SAVED : message || PROFILE_NOT_SAVED;
+    } catch {
+      notice = PROFILE_NOT_SAVED;
+    }
+    if (this.closed) return;
+    this.notice = notice;
+    this.redraw();
+  }
+
+  close_notice(): void {
+    this.notice = '';
+    this.redraw();
   }
 
   close(): void {
@@ -112,6 +137,7 @@ export function UserForm() {
       >
         Update
       </Button>
+      <Snackbar open={state.notice !== ''} message={state.notice} autoHideDuration={4000} onClose={() => state.close_notice()} />
     </Box>
   );
 }

@@ -33,9 +33,13 @@ export function dateOf(sdate: string): string {
   return t >= 0 ? sdate.slice(0, t) : sdate;
 }
 
+export const NO_PLANS_BOUGHT = 'No plans bought yet.';
+
 export class UserPackageState extends ScreenState {
   current = new Package('', '--', 0, 0);
   packages: Package[] = [];
+  /** The plans have been read (an empty list then means none was bought). */
+  loaded = false;
   private closed = false;
 
   async load(): Promise<void> {
@@ -48,6 +52,7 @@ export class UserPackageState extends ScreenState {
     if (this.closed) return;
     this.packages = plans.map((p) => new Package(p.pkg_name, dateOf(p.sdate), p.char_nb, p.price));
     this.current = new Package(current.pkg_name, dateOf(current.sdate), current.char_nb, 0);
+    this.loaded = true;
     this.redraw();
   }
 
@@ -114,6 +119,11 @@ export function UserPackage() {
             </TableRow>
           </TableHead>
           <TableBody>
+            {state.loaded && state.packages.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={5}>{NO_PLANS_BOUGHT}</TableCell>
+              </TableRow>
+            )}
             {state.packages.map((p, i) => (
               <TableRow key={i}>
                 <TableCell>{p.name}</TableCell>

@@ -1,5 +1,5 @@
 // "Plans": the paid plans in dollars or euros, by month or year, and buying one by card.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, Button, IconButton, Switch, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { platform } from '../platform';
@@ -27,9 +27,29 @@ export interface PaymentDialog {
 
 const OK_SX = { width: 80, bgcolor: colors.tealLight, color: colors.black };
 
+export const NO_CARD_PAYMENTS = 'Card payments are not available on this server.';
+
 export class PricesState extends ScreenState {
   USD = true;
   Year = false;
+  /** Whether the service takes card payments; null until it has said. */
+  payments: boolean | null = null;
+  private closed = false;
+
+  async load(): Promise<void> {
+    try {
+      const { payments } = await myApi.get_features();
+      if (this.closed) return;
+      this.payments = payments;
+    } catch {
+      return; // not known: "Start now" stays as it is
+    }
+    this.redraw();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
   /** The payment under way, while its dialog is open. */
   payment: PaymentDialog | null = null;
   private paymentDialog: DialogAnswer<void> | null = null;
@@ -49,6 +69,8 @@ export class PricesState extends ScreenState {
   }
 
   start_now(plan: Plan): void {
+    // No card form where no card can be charged.
+    if (this.payments === false) return;
     if (AppState.token === '' || AppState.token === 'no') {
       // A signed-out user gets the empty dialog.
       void dialogs.open<void>({ label: 'Sign in to buy a plan', content: () => null, dismissValue: undefined });
@@ -148,6 +170,7 @@ function PlanCard({ plan, state }: { plan: Plan; state: PricesState }) {
         <Box sx={{ flex: 1 }} />
         <Button
           variant="contained"
+          disabled={state.payments === false}
           onClick={() => state.start_now(plan)}
           sx={{ alignSelf: 'center', width: 130, height: 35, bgcolor: colors.deepOrange, color: colors.white, fontWeight: 700, textTransform: 'none' }}
         >
@@ -171,6 +194,10 @@ function LabeledSwitch({ off, on, checked, onChange }: { off: string; on: string
 export function Prices() {
   const [state] = useState(() => new PricesState());
   useScreenState(state);
+  useEffect(() => {
+    void state.load();
+    return () => state.close();
+  }, [state]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 24, color: secondFontColor }}>
@@ -180,6 +207,11 @@ export function Prices() {
         <LabeledSwitch off="EUR" on="USD" checked={state.USD} onChange={(v) => state.set_usd(v)} />
         <LabeledSwitch off="Month" on="Year" checked={state.Year} onChange={(v) => state.set_year(v)} />
       </Box>
+      {state.payments === false && (
+        <Typography role="status" sx={{ color: colors.grey800, fontSize: 16 }}>
+          {NO_CARD_PAYMENTS}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap', justifyContent: 'center', width: '100%' }}>
         {PAID_PLANS.map((plan) => (
           <PlanCard key={plan.name} plan={plan} state={state} />

@@ -96,6 +96,19 @@ export class LoginState extends ScreenState {
     return Object.keys(errors).length === 0;
   }
 
+  /** The Google button is shown only where sign-in can work: a client id here, Google on at the service. */
+  google_shown = false;
+
+  async load_features(): Promise<void> {
+    if (platform().settings.googleClientId === '') return;
+    try {
+      this.google_shown = (await myApi.get_features()).google;
+    } catch {
+      return; // unknown: the button stays hidden
+    }
+    this.redraw();
+  }
+
   private save(): void {
     this.email = this.field.email;
     this.password = this.field.password;
@@ -195,8 +208,11 @@ const HOME_LOCATION = '/home';
 export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION) }: { onSignedIn?: () => void }) {
   const [state] = useState(() => new LoginState(onSignedIn));
   useScreenState(state);
-  // The panel's messages go with the start screen.
-  useEffect(() => () => dialogs.dismissAll(), []);
+  useEffect(() => {
+    void state.load_features();
+    // The panel's messages go with the start screen.
+    return () => dialogs.dismissAll();
+  }, [state]);
   const register = state.mode === 'register';
   const fieldSx = { width: FIELD_WIDTH, maxWidth: '100%' };
   const submit = () => void (register ? state.register_steps() : state.login_steps());
@@ -205,15 +221,19 @@ export function Login({ onSignedIn = () => platform().nav.replace(HOME_LOCATION)
     <Box
       sx={{ bgcolor: colors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, width: '100%', maxWidth: 420, px: 1, boxSizing: 'border-box' }}
     >
-      <Button
-        onClick={() => void state.google_steps()}
-        variant="outlined"
-        sx={{ bgcolor: colors.white, borderColor: colors.greenIcon, color: colors.black, borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
-      >
-        {'  Continue with Google '}
-        <Box component="img" src="assets/images/google.png" alt="" sx={{ width: 25, height: 25 }} />
-      </Button>
-      <Typography sx={{ fontWeight: 700, color: colors.cyan, whiteSpace: 'pre' }}>{' OR '}</Typography>
+      {state.google_shown && (
+        <>
+          <Button
+            onClick={() => void state.google_steps()}
+            variant="outlined"
+            sx={{ bgcolor: colors.white, borderColor: colors.greenIcon, color: colors.black, borderRadius: 3, textTransform: 'none', whiteSpace: 'pre' }}
+          >
+            {'  Continue with Google '}
+            <Box component="img" src="assets/images/google.png" alt="" sx={{ width: 25, height: 25 }} />
+          </Button>
+          <Typography sx={{ fontWeight: 700, color: colors.cyan, whiteSpace: 'pre' }}>{' OR '}</Typography>
+        </>
+      )}
       <Box
         component="form"
         noValidate

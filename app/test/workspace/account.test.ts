@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
-import { UserFormState } from '../../src/user/UserForm';
+import { PROFILE_NOT_SAVED, PROFILE_SAVED, UserFormState } from '../../src/user/UserForm';
 import { UserPackageState } from '../../src/user/UserPackage';
 import { PAID_PLANS, PricesState } from '../../src/user/prices';
 import { AppState, resetProcessState } from '../../src/models/user_model';
@@ -22,7 +22,6 @@ beforeEach(() => {
   dialogs.dismissAll();
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 20));
 const INFO = { char_nb: 10, pkg: 'Free', conv_nb: 0, fname: 'Ann', lname: 'Lee', email: 'ann@example.com', street: '1 Main St', city: '' };
 
 describe('UserForm', () => {
@@ -35,10 +34,23 @@ describe('UserForm', () => {
     expect(form.email).toBe('ann@example.com');
     form.set_field('fname', 'Anna');
     expect(form.update()).toBe(true);
-    await flush();
+    await form.saving;
     expect(JSON.parse(server.requests[1]!.text)).toEqual({
       token: 'tok', email: 'ann@example.com', country: '', zcode: '', fname: 'Anna', lname: 'Lee', street: '1 Main St', city: '',
     });
+    expect(form.notice).toBe(PROFILE_SAVED);
+  });
+
+  test.each([
+    ['a refusal with a message', { status: 401, body: { message: 'Please sign in again.' } }, 'Please sign in again.'],
+    ['a refusal without one', { status: 500, body: '<html>' }, PROFILE_NOT_SAVED],
+  ])('%s is said, never "Profile saved."', async (_name, answer, notice) => {
+    server.answer('/api/update_usr_info/', answer);
+    const form = new UserFormState();
+    form.field = { fname: 'Ann', lname: 'Lee', street: '1 Main St', city: '' };
+    expect(form.update()).toBe(true);
+    await form.saving;
+    expect(form.notice).toBe(notice);
   });
 
   test('an empty required field shows its message and sends nothing', async () => {
@@ -46,8 +58,9 @@ describe('UserForm', () => {
     form.set_field('fname', '');
     expect(form.update()).toBe(false);
     expect(form.errors).toEqual({ fname: 'First name is empty!', lname: 'Last name is empty!', street: 'Your Address is empty!' });
-    await flush();
+    await form.saving;
     expect(server.requests).toHaveLength(0);
+    expect(form.notice).toBe('');
   });
 
   test('a failed load keeps the start values', async () => {
@@ -70,6 +83,7 @@ describe('UserPackage', () => {
     await page.load();
     expect(page.current).toMatchObject({ name: 'Basic', start_date: '2024-03-01', credits: 99000, price: 0 });
     expect(page.packages).toEqual([expect.objectContaining({ name: 'Basic', start_date: '2024-03-01', credits: 100000, price: 9.9 })]);
+    expect(page.loaded).toBe(true);
   });
 
   test('a malformed answer keeps "" / "--" / 0', async () => {
@@ -78,6 +92,8 @@ describe('UserPackage', () => {
     await page.load();
     expect(page.current).toMatchObject({ name: '', start_date: '--', credits: 0 });
     expect(page.packages).toEqual([]);
+    // Not read, so the empty list does not claim that nothing was bought.
+    expect(page.loaded).toBe(false);
   });
 });
 
@@ -101,6 +117,19 @@ describe('Prices', () => {
     const s = new PricesState();
     s.start_now(pro);
     expect([dialogs.current?.spec.label, s.payment]).toEqual(['Sign in to buy a plan', null]);
+  });
+
+  test('with payments off at the service, "Start now" opens nothing, not even for a signed-out user', async () => {
+    for (const [payments, token, opens] of [[false, 'tok', false], [false, '', false], [true, 'tok', true]] as const) {
+      server.reset();
+      dialogs.dismissAll();
+      server.answer('/api/get_features/', { body: { payments, google: false } });
+      AppState.token = token;
+      const s = new PricesState();
+      await s.load();
+      s.start_now(pro);
+      expect([payments, token, s.payments, dialogs.current !== null]).toEqual([payments, token, payments, opens]);
+    }
   });
 
   test('"Start now" on Pro in euros by the year asks for 275.0', () => {

@@ -33,6 +33,28 @@ function fill(s: LoginState, email: string, password: string, confirm = '') {
   s.set_field('confirm', confirm);
 }
 
+describe('the Google button', () => {
+  test.each([
+    ['no client id in this build', '', true, false, 0],
+    ['Google off at the service', 'cid.apps', false, false, 1],
+    ['Google on', 'cid.apps', true, true, 1],
+  ] as const)('%s: shown %s', async (_name, clientId, serviceGoogle, shown, asked) => {
+    p = installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl, googleClientId: clientId } });
+    server.answer('/api/get_features/', { body: { payments: false, google: serviceGoogle } });
+    const s = login();
+    await s.load_features();
+    expect([s.google_shown, server.requests.length]).toEqual([shown, asked]);
+  });
+
+  test('a service that cannot say keeps it hidden', async () => {
+    p = installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl, googleClientId: 'cid.apps' } });
+    server.answer('/api/get_features/', { status: 404, body: { message: 'Not found' } });
+    const s = login();
+    await s.load_features();
+    expect(s.google_shown).toBe(false);
+  });
+});
+
 describe('e-mail form', () => {
   test.each([
     ['login', 'ann@example.com', '', '', { password: 'Password is required' }],

@@ -158,6 +158,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return 'refusal' in out ? refusal(out.refusal) : success(out.user, out.msg);
   }
 
+  // What this server can do, so the client offers only that: card payments need the Stripe
+  // secret key, Google sign-in the client id.
+  app.post('/api/get_features/', async () => ({ payments: payments.configured, google: google.configured }));
+
   app.post('/api/login_app/', async (req) => {
     const b = bodyObject(req.body);
     const src = field(b, 'src', 10);
