@@ -191,3 +191,15 @@ test('a size without a video of the project shows the first clip\'s source', () 
   tab.follow_size(2);
   expect(tab.preview!.url).toBe(WALK);
 });
+
+test('"Make video" files the video in the project at its size, shows it, saves, and gives a new project its id', async () => {
+  service.on('make_para_video1', () => ({ file_url: 'http://svc/media/r/video_1.mp4', cid: 'c-new' }));
+  const { tab, host, conv } = tabOver([stored(WALK, 'walk.mp4', 3)], { cid: '' });
+  await tab.make_video();
+  expect(service.sent('make_para_video1')[0]!.body).toMatchObject({ cid: '', vw: 1280, vh: 720, vr: '16/9' });
+  expect(conv.mp4_url_list[1]).toBe('http://svc/media/r/video_1.mp4');
+  expect(tab.preview!.url).toBe('http://svc/media/r/video_1.mp4');
+  expect(host.callsOf('change_cid')).toEqual([['c-new']]);
+  expect(host.callsOf('project_changed')).toHaveLength(1);
+  expect(tab.rendering).toBe(false);
+});
