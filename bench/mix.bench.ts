@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
       device_id: `bench-mix-${process.pid}-device`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '',
     });
     const token = login.token as string;
-    const user = app.store.userByToken(token)!;
+    const user = (await app.store.users.userByToken(token))!;
 
     // Five "speech" mp3s of 12 s and one 3-minute stereo music track, stored as the user's own.
     const store = async (name: string, args: string[]) => {

@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
       })
     ).json()) as { token: string };
     const token = login.token;
-    const userId = app.store.userByToken(token)!.id;
+    const userId = (await app.store.users.userByToken(token))!.id;
     let n = 0;
     const store = async (args: string[], ext: 'png' | 'mp4' | 'mp3') => {
       const src = make(join(scratch, `m${++n}.${ext}`), args);

@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
       device_id: `bench-render-${process.pid}-device`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '',
     });
     const token = login.token as string;
-    const user = app.store.userByToken(token)!;
+    const user = (await app.store.users.userByToken(token))!;
 
     // A 1080p, 30 fps video with sound and a key frame every second, as phones record them,
     // stored as the user's own.

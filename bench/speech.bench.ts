@@ -4,7 +4,7 @@
 // 2. the bare engine with 16 paragraphs at once on pools of several thread counts (what the
 //    machine gives, and which count gives the most);
 // 3. 16 conversions at once through the service with its default settings against the best of 2;
-// 4. a short request of one user alone, and again while another user's long one (1,000 pieces)
+// 4. a short request of one user alone, and again while another user's long one (1,400 pieces)
 //    runs: the fair turns of the media pool keep it close to its time alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, availableParallelism } from 'node:os';
@@ -22,7 +22,7 @@ import { median, spread } from './stats';
 const WARM_UP = 2;
 const ROUNDS = 7;
 const CONCURRENT = 16;
-const LONG_PIECES = 1000;
+const LONG_PIECES = 1400;
 
 const SENTENCES = [
   'The river runs past the old mill, where the miller once ground wheat for the whole valley.',
@@ -77,7 +77,7 @@ export async function run(): Promise<void> {
         device_id: `bench-speech-${who}-${process.pid}-device`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '',
       });
       const token = login.token as string;
-      app.store.addCredits(app.store.userByToken(token)!.id, 100_000_000);
+      await app.store.users.addCredits((await app.store.users.userByToken(token))!.id, 100_000_000);
       return token;
     };
     const token = await signIn('a');
@@ -173,7 +173,7 @@ export async function run(): Promise<void> {
     // 4. a short request of one user alone, and behind another user's long one
     const short = [{ insert: 'A short request of another user.\n' }];
     const long: unknown[] = [];
-    for (let i = 0; i < LONG_PIECES; i++) long.push({ insert: `Piece ${i}.` }, { insert: { break: '100ms' } });
+    for (let i = 0; i < LONG_PIECES; i++) long.push({ insert: 'Go on.' }, { insert: { break: '100ms' } });
     long.push({ insert: '\n' });
     await convert(other, short);
     const alone: number[] = [];

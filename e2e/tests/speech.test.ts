@@ -63,7 +63,7 @@ async function enterWorkspace(page: Page): Promise<void> {
 const token = (page: Page) => page.evaluate(() => window.localStorage.getItem('token'));
 
 async function credits(page: Page): Promise<number> {
-  return env.service.app.store.userByToken(await token(page))!.char_nb;
+  return (await env.service.app.store.users.userByToken(await token(page)))!.char_nb;
 }
 
 /** The open paragraph panel (only one is open at a time here). */
@@ -188,8 +188,8 @@ describe('speech editing', () => {
       await p.getByRole('button', { name: 'Play', exact: true }).click();
       await p.getByText('Please write your text.').waitFor();
 
-      const user = env.service.app.store.userByToken(await token(page))!;
-      env.service.app.store.debitCredits(user.id, user.char_nb - 5);
+      const user = (await env.service.app.store.users.userByToken(await token(page)))!;
+      await env.service.app.store.users.debitCredits(user.id, user.char_nb - 5);
       await page.reload();
       await page.locator('.ql-editor').first().click();
       await page.keyboard.type('Far more than five characters.');

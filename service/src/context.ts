@@ -48,9 +48,9 @@ export function originOf(app: FastifyInstance, req: FastifyRequest): string {
 }
 
 /** The user that the body's "token" belongs to, or null. */
-export function userOf(app: FastifyInstance, body: unknown): User | null {
+export async function userOf(app: FastifyInstance, body: unknown): Promise<User | null> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  return app.store.userByToken((body as Record<string, unknown>).token);
+  return await app.store.users.userByToken((body as Record<string, unknown>).token);
 }
 
 export function installContext(app: FastifyInstance, settings: Settings, store: Store, media: MediaStore, tools: MediaTools): void {
@@ -65,7 +65,7 @@ export function installContext(app: FastifyInstance, settings: Settings, store: 
       await reply.status(400).send({ message: 'The request body must be a JSON object.' });
       return;
     }
-    const user = userOf(app, req.body);
+    const user = await userOf(app, req.body);
     if (!user) {
       await reply.status(401).send({ message: SIGN_IN_AGAIN });
       return;

@@ -308,10 +308,10 @@ describe('plans and payment', () => {
   it('finishes a payment cut short by a stop without charging again', async () => {
     const token = await svc.signIn();
     const store = svc.app.store;
-    const userId = store.userByToken(token)!.id;
+    const userId = (await store.users.userByToken(token))!.id;
     const hash = sha256('card:tok_visa_cut');
     // The first attempt reached Stripe, then the service stopped before recording it.
-    store.beginPayment(hash, userId, 'Basic');
+    await store.payments.beginPayment(hash, userId, 'Basic');
     await fetch(`${stripe.url}/v1/charges`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Idempotency-Key': `reserve-${hash.slice(0, 48)}` },
@@ -319,7 +319,7 @@ describe('plans and payment', () => {
     });
     const charged = stripe.charged.length;
     expect((await reserve(token, 'Basic', 'tok_visa_cut', 1, false)).status).toBe(409);
-    store.stmt("UPDATE payments SET created = '2000-01-01 00:00:00' WHERE token_hash = ?").run(hash);
+    store.sqlite.stmt("UPDATE payments SET created = '2000-01-01 00:00:00' WHERE token_hash = ?").run(hash);
     expect((await reserve(token, 'Basic', 'tok_visa_cut', 1, false)).status).toBe(200);
     expect(stripe.charged.length).toBe(charged);
     expect((await svc.post('/api/get_user_info/', { token })).json).toMatchObject({ pkg: 'Basic', char_nb: 103_000 });

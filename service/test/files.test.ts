@@ -247,12 +247,12 @@ describe('serving media', () => {
     }
   });
 
-  it('maps its own media URLs back to stored files, under any of its addresses, and nothing else', () => {
+  it('maps its own media URLs back to stored files, under any of its addresses, and nothing else', async () => {
     const media = svc.app.media;
     const path = new URL(furl).pathname;
     // The same file saved under another address of this service (a LAN address, a proxy's name).
     for (const own of [furl, path, path.slice(1), `http://192.168.1.20:8080${path}`, `https://narravo.example${path}`]) {
-      expect(media.resolveUrl(own)?.name, own).toBe('tone.mp3');
+      expect((await media.resolveUrl(own))?.name, own).toBe('tone.mp3');
     }
     for (const other of [
       `ftp://127.0.0.1${path}`,
@@ -264,7 +264,7 @@ describe('serving media', () => {
       `${svc.url}/media/loose.mp3`,
       12,
     ]) {
-      expect(media.resolveUrl(other)).toBeNull();
+      expect(await media.resolveUrl(other)).toBeNull();
     }
   });
 });
@@ -337,10 +337,10 @@ describe('shared library', () => {
       expect((await list(svc, token, '2', 'audio')).length).toBe(sounds.length);
 
       // a first start cut short: the next start makes what is missing, and only that
-      const [lost, kept] = svc.app.store.listFiles(2, 0);
-      svc.app.media.remove(lost!);
+      const [lost, kept] = await svc.app.store.files.listFiles(2, 0);
+      await svc.app.media.remove(lost!);
       await svc.restart();
-      const after = svc.app.store.listFiles(2, 0);
+      const after = await svc.app.store.files.listFiles(2, 0);
       expect(after.map((f) => f.fname).sort()).toEqual(sounds.map((f) => f.fname).sort());
       expect(after.find((f) => f.fname === kept!.fname)!.id).toBe(kept!.id);
       expect((await svc.get(svc.app.media.url(after.find((f) => f.fname === lost!.fname)!, svc.url))).status).toBe(200);

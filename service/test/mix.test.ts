@@ -47,7 +47,7 @@ async function stored(userId: number | null, seconds: number, ext: 'mp3' | 'wav'
 
 async function user() {
   const token = await svc.signIn();
-  return { token, id: svc.app.store.userByToken(token)!.id };
+  return { token, id: (await svc.app.store.users.userByToken(token))!.id };
 }
 
 type Entry = [string, number, number, number, number, number, number];
@@ -103,7 +103,7 @@ describe('mixing the sound tracks', () => {
     const cid = created.json.cid as string;
     const r = await svc.post('/api/merge_fr_bg/', body(me.token, [entry(await stored(me.id, 2), 0, 2)], [], { cid }));
     expect(r.status).toBe(200);
-    expect(svc.app.media.resolveUrl(r.json.file_url)!.cid).toBe(cid);
+    expect((await svc.app.media.resolveUrl(r.json.file_url))!.cid).toBe(cid);
   });
 
   describe('refusals answer a message, never a file, and the check reports them', () => {

@@ -31,7 +31,7 @@ const picture = (userId: number | null, colour: string) => stored(userId, 'png',
 
 async function user() {
   const token = await svc.signIn();
-  return { token, id: svc.app.store.userByToken(token)!.id };
+  return { token, id: (await svc.app.store.users.userByToken(token))!.id };
 }
 
 function clip(url: string, seconds: number, trans = '', texts: vText[] = []): Clip {

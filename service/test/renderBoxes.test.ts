@@ -52,7 +52,7 @@ async function renderFrames(b: unknown, at: number[]) {
 describe('boxes in the clip render', () => {
   test('a moving text box with quotes, a colon, a percent sign and braces, an Arabic box and a green-screen picture moving down', async () => {
     const token = await svc.signIn();
-    const me = svc.app.store.userByToken(token)!.id;
+    const me = (await svc.app.store.users.userByToken(token))!.id;
     const grey = await stored(null, ['-f', 'lavfi', '-i', 'color=c=0x808080:s=320x180', '-frames:v', '1']);
     const card = await stored(me, ['-f', 'lavfi', '-i', 'color=c=0x4CAF50:s=200x100,drawbox=x=50:y=25:w=100:h=50:color=white:t=fill', '-frames:v', '1']);
     const typed = 'He said: "100%" {ok}';
@@ -93,7 +93,7 @@ describe('boxes in the clip render', () => {
 
   test('a picture box naming another user\'s file draws nothing; the clip still renders', async () => {
     const token = await svc.signIn();
-    const other = svc.app.store.userByToken(await svc.signIn())!.id;
+    const other = (await svc.app.store.users.userByToken(await svc.signIn()))!.id;
     const grey = await stored(null, ['-f', 'lavfi', '-i', 'color=c=0x808080:s=320x180', '-frames:v', '1']);
     const theirs = await stored(other, ['-f', 'lavfi', '-i', 'color=c=white:s=100x100', '-frames:v', '1']);
     const [withBox] = await renderFrames(body(token, grey, [], [new vImage({ url: theirs, start: 0, end: 4, width: 50, height: 50 })]), [10]);

@@ -33,7 +33,7 @@ const redPicture = (userId: number | null) => stored(userId, 'png', ['-f', 'lavf
 
 async function user() {
   const token = await svc.signIn();
-  return { token, id: svc.app.store.userByToken(token)!.id };
+  return { token, id: (await svc.app.store.users.userByToken(token))!.id };
 }
 
 interface RenderOptions {

@@ -15,15 +15,15 @@ afterEach(() => {
 });
 
 describe('store', () => {
-  it('debits credits only when enough remain, all or nothing', () => {
+  it('debits credits only when enough remain, all or nothing', async () => {
     const store = new Store(freshDir());
-    const u = store.createUser({}, 100);
-    expect(store.debitCredits(u.id, 60)).toBe(true);
-    expect(store.debitCredits(u.id, 41)).toBe(false);
-    expect(store.userById(u.id)!.char_nb).toBe(40);
-    expect(store.debitCredits(u.id, 40)).toBe(true);
-    expect(store.userById(u.id)!.char_nb).toBe(0);
-    expect(() => store.debitCredits(u.id, -5)).toThrow();
+    const u = await store.users.createUser({}, 100);
+    expect(await store.users.debitCredits(u.id, 60)).toBe(true);
+    expect(await store.users.debitCredits(u.id, 41)).toBe(false);
+    expect((await store.users.userById(u.id))!.char_nb).toBe(40);
+    expect(await store.users.debitCredits(u.id, 40)).toBe(true);
+    expect((await store.users.userById(u.id))!.char_nb).toBe(0);
+    await expect(store.users.debitCredits(u.id, -5)).rejects.toThrow();
     store.close();
   });
 
@@ -31,31 +31,59 @@ describe('store', () => {
     const dir = freshDir();
     let store = new Store(dir);
     const step = 'CREATE TABLE extra (k TEXT PRIMARY KEY, v TEXT)';
-    store.migrate('extra-1', step);
-    store.stmt('INSERT INTO extra (k, v) VALUES (?, ?)').run('a', 'b');
+    store.sqlite.migrate('extra-1', step);
+    store.sqlite.stmt('INSERT INTO extra (k, v) VALUES (?, ?)').run('a', 'b');
     store.close();
     store = new Store(dir);
-    store.migrate('extra-1', step);
-    expect(store.stmt('SELECT v FROM extra WHERE k = ?').get('a')).toEqual({ v: 'b' });
+    store.sqlite.migrate('extra-1', step);
+    expect(store.sqlite.stmt('SELECT v FROM extra WHERE k = ?').get('a')).toEqual({ v: 'b' });
     // A failing step leaves nothing half-done and is tried again next time.
-    expect(() => store.migrate('extra-2', 'CREATE TABLE half (x); CREATE TABLE extra (k)')).toThrow();
-    expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(() => store.sqlite.migrate('extra-2', 'CREATE TABLE half (x); CREATE TABLE extra (k)')).toThrow();
+    expect(store.sqlite.db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
     store.close();
   });
 
-  it('finds users by token only, and projects only for their owner', () => {
+  it('finds users by token only, and projects only for their owner', async () => {
     const store = new Store(freshDir());
-    const a = store.createUser({});
-    const b = store.createUser({});
-    const token = store.issueToken(a.id);
-    expect(store.userByToken(token)!.id).toBe(a.id);
-    for (const bad of ['', token.slice(1), `${token}x`, null, 7, { token }]) expect(store.userByToken(bad)).toBeNull();
-    const p = store.createProject(a.id, { name: 'Mine' });
-    expect(store.ownsProject(a.id, p.cid)).toBe(true);
-    expect(store.ownsProject(b.id, p.cid)).toBe(false);
-    expect(store.updateProject(b.id, p.cid, { name: 'Theirs' })).toBeNull();
-    expect(store.deleteProject(b.id, p.cid)).toBe(false);
-    expect(store.project(a.id, p.cid)!.name).toBe('Mine');
+    const a = await store.users.createUser({});
+    const b = await store.users.createUser({});
+    const token = await store.users.issueToken(a.id);
+    expect((await store.users.userByToken(token))!.id).toBe(a.id);
+    for (const bad of ['', token.slice(1), `${token}x`, null, 7, { token }]) expect(await store.users.userByToken(bad)).toBeNull();
+    const p = await store.projects.createProject(a.id, { name: 'Mine' });
+    expect(await store.projects.ownsProject(a.id, p.cid)).toBe(true);
+    expect(await store.projects.ownsProject(b.id, p.cid)).toBe(false);
+    expect(await store.projects.updateProject(b.id, p.cid, { name: 'Theirs' })).toBeNull();
+    expect(await store.projects.deleteProject(b.id, p.cid)).toBe(false);
+    expect((await store.projects.project(a.id, p.cid))!.name).toBe('Mine');
+    store.close();
+  });
+
+  it('a transaction is all or nothing, and what runs outside it waits and never sees it half done', async () => {
+    const store = new Store(freshDir());
+    const u = await store.users.createUser({}, 100);
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    const failing = store.transaction(async (tx) => {
+      await tx.users.debitCredits(u.id, 30);
+      entered();
+      await hold;
+      throw new Error('the project could not be made');
+    });
+    await inside;
+    const seen = store.users.userById(u.id).then((x) => x!.char_nb);
+    release();
+    await expect(failing).rejects.toThrow('the project could not be made');
+    expect(await seen).toBe(100);
+
+    const made = await store.transaction(async (tx) => {
+      await tx.users.debitCredits(u.id, 30);
+      return tx.projects.createProject(u.id, { name: 'Paid' });
+    });
+    expect((await store.users.userById(u.id))!.char_nb).toBe(70);
+    expect(await store.projects.ownsProject(u.id, made.cid)).toBe(true);
     store.close();
   });
 });

@@ -42,7 +42,6 @@ import { sendJson } from '../context';
 import type { User } from '../storage/store';
 import { JobFailure, JobRegistry } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
-import { SqliteJobStore } from './sqliteStore';
 import type { Body } from '../routes/validate';
 
 const PRUNE_EVERY_MS = 6 * 3600_000;
@@ -155,7 +154,7 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     } catch (err) {
       return sendJson(reply, 400, { message: (err as Error).message });
     }
-    const state = app.jobs.check(kind, String(req.user!.id), tag);
+    const state = await app.jobs.check(kind, String(req.user!.id), tag);
     if (state.state === 'done') {
       const stored = storedOf<R>(state.result);
       return sendJson(reply, 200, withCid(checkDone(stored.result, req), stored.cid));
@@ -168,12 +167,13 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
 
 /** The shared registry of jobs, its pruning and its drain at close. Registered once by buildApp. */
 export async function jobsPlugin(app: FastifyInstance): Promise<void> {
-  const jobStore = new SqliteJobStore(app.store);
+  const jobStore = app.store.jobs;
   const jobs = new JobRegistry(jobStore);
+  await jobs.start();
   const prune = () => jobStore.prune(Date.now() - app.settings.jobKeepDays * 86_400_000);
-  prune();
+  await prune();
   // A service that runs for weeks lets old results go too, not only those found at start.
-  const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  const pruner = setInterval(() => void prune().catch((err) => app.log.error(err)), PRUNE_EVERY_MS);
   pruner.unref();
   app.decorate('jobs', jobs);
   app.addHook('onClose', async () => {

@@ -21,12 +21,12 @@ export interface JobRecord {
 
 /** Where job records live; the SQLite one keeps them in the service's database. */
 export interface JobStore {
-  get(kind: string, user: string, tag: string): JobRecord | null;
-  put(rec: JobRecord): void;
+  get(kind: string, user: string, tag: string): Promise<JobRecord | null>;
+  put(rec: JobRecord): Promise<void>;
   /** Marks every job still "running" as failed with the message; called once at start. */
-  failRunning(message: string): number;
+  failRunning(message: string): Promise<number>;
   /** Drops finished jobs last updated before the time (ms). */
-  prune(before: number): number;
+  prune(before: number): Promise<number>;
 }
 
 export class JobFailure extends Error {
@@ -51,9 +51,11 @@ export class JobRegistry {
   constructor(
     private readonly store: JobStore,
     private readonly now: () => number = Date.now,
-  ) {
-    // Nothing is running in a process that has just started.
-    store.failRunning(INTERRUPTED);
+  ) {}
+
+  /** Called once before the first job: nothing is running in a process that has just started. */
+  async start(): Promise<void> {
+    await this.store.failRunning(INTERRUPTED);
   }
 
   private key(kind: string, user: string, tag: string): string {
@@ -69,20 +71,23 @@ export class JobRegistry {
     const k = this.key(kind, user, tag);
     const live = this.running.get(k);
     if (live) return live as Promise<T>;
-    const prev = this.store.get(kind, user, tag);
-    if (prev?.state === 'done') return Promise.resolve(prev.result as T);
-
     const base = { kind, user, tag, result: null, message: '' };
-    this.store.put({ ...base, state: 'running', updatedAt: this.now() });
+    // Registered before the first wait, so a second start with the tag joins this one.
     const p = (async () => {
       try {
-        const result = await work();
-        this.store.put({ ...base, state: 'done', result, updatedAt: this.now() });
+        const prev = await this.store.get(kind, user, tag);
+        if (prev?.state === 'done') return prev.result as T;
+        await this.store.put({ ...base, state: 'running', updatedAt: this.now() });
+        let result: T;
+        try {
+          result = await work();
+        } catch (err) {
+          const message = err instanceof JobFailure ? err.message : FAILED;
+          await this.store.put({ ...base, state: 'failed', message, updatedAt: this.now() });
+          throw err instanceof JobFailure ? err : new JobFailure(message, 500, { cause: err });
+        }
+        await this.store.put({ ...base, state: 'done', result, updatedAt: this.now() });
         return result;
-      } catch (err) {
-        const message = err instanceof JobFailure ? err.message : FAILED;
-        this.store.put({ ...base, state: 'failed', message, updatedAt: this.now() });
-        throw err instanceof JobFailure ? err : new JobFailure(message, 500, { cause: err });
       } finally {
         this.running.delete(k);
       }
@@ -93,9 +98,9 @@ export class JobRegistry {
     return p;
   }
 
-  check(kind: string, user: string, tag: string): CheckAnswer {
+  async check(kind: string, user: string, tag: string): Promise<CheckAnswer> {
     if (this.running.has(this.key(kind, user, tag))) return { state: 'running' };
-    const rec = this.store.get(kind, user, tag);
+    const rec = await this.store.get(kind, user, tag);
     if (!rec) return { state: 'unknown' };
     if (rec.state === 'done') return { state: 'done', result: rec.result };
     if (rec.state === 'failed') return { state: 'failed', message: rec.message };
@@ -114,19 +119,19 @@ export class MemoryJobStore implements JobStore {
   private k(kind: string, user: string, tag: string) {
     return JSON.stringify([kind, user, tag]);
   }
-  get(kind: string, user: string, tag: string): JobRecord | null {
+  async get(kind: string, user: string, tag: string): Promise<JobRecord | null> {
     const r = this.rows.get(this.k(kind, user, tag));
     return r ? structuredClone(r) : null;
   }
-  put(rec: JobRecord): void {
+  async put(rec: JobRecord): Promise<void> {
     this.rows.set(this.k(rec.kind, rec.user, rec.tag), structuredClone(rec));
   }
-  failRunning(message: string): number {
+  async failRunning(message: string): Promise<number> {
     let n = 0;
     for (const r of this.rows.values()) if (r.state === 'running') ((r.state = 'failed'), (r.message = message), n++);
     return n;
   }
-  prune(before: number): number {
+  async prune(before: number): Promise<number> {
     let n = 0;
     for (const [k, r] of this.rows) if (r.state !== 'running' && r.updatedAt < before) (this.rows.delete(k), n++);
     return n;

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Conn } from '../storage/sqlite';
 import type { JobRecord, JobState, JobStore } from './registry';
 
 /** Job records in a table of the service's database, created on first use. */
@@ -8,9 +8,9 @@ export class SqliteJobStore implements JobStore {
   private readonly failStmt;
   private readonly pruneStmt;
 
-  constructor(store: { db: Database.Database; migrate(name: string, sql: string): void }) {
-    const db = store.db;
-    store.migrate('jobs-1', `CREATE TABLE jobs (
+  constructor(private readonly c: Conn) {
+    const db = c.db.db;
+    c.db.migrate('jobs-1', `CREATE TABLE jobs (
       kind TEXT NOT NULL,
       user TEXT NOT NULL,
       tag TEXT NOT NULL,
@@ -28,7 +28,8 @@ export class SqliteJobStore implements JobStore {
     this.pruneStmt = db.prepare("DELETE FROM jobs WHERE state <> 'running' AND updated_at < ?");
   }
 
-  get(kind: string, user: string, tag: string): JobRecord | null {
+  async get(kind: string, user: string, tag: string): Promise<JobRecord | null> {
+    await this.c.ready();
     const row = this.getStmt.get(kind, user, tag) as
       | { kind: string; user: string; tag: string; state: JobState; result: string | null; message: string; updated_at: number }
       | undefined;
@@ -44,15 +45,18 @@ export class SqliteJobStore implements JobStore {
     };
   }
 
-  put(rec: JobRecord): void {
+  async put(rec: JobRecord): Promise<void> {
+    await this.c.ready();
     this.putStmt.run(rec.kind, rec.user, rec.tag, rec.state, rec.result === null || rec.result === undefined ? null : JSON.stringify(rec.result), rec.message, rec.updatedAt);
   }
 
-  failRunning(message: string): number {
+  async failRunning(message: string): Promise<number> {
+    await this.c.ready();
     return this.failStmt.run(message).changes;
   }
 
-  prune(before: number): number {
+  async prune(before: number): Promise<number> {
+    await this.c.ready();
     return this.pruneStmt.run(before).changes;
   }
 }

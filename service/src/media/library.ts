@@ -79,7 +79,7 @@ export const LIBRARY: readonly LibraryItem[] = [
  * later start whatever a first start cut short did not get to.
  */
 export async function seedLibrary(store: Store, media: MediaStore, tools: MediaTools): Promise<void> {
-  const have = new Set([...store.listFiles(2, 0), ...store.listFiles(4, 0)].map((f) => f.fname));
+  const have = new Set([...await store.files.listFiles(2, 0), ...await store.files.listFiles(4, 0)].map((f) => f.fname));
   const queue = LIBRARY.filter((item) => !have.has(`${item.name}.${item.ext}`));
   // A few at a time: a first start should not take every core from whatever else is running.
   const worker = async () => {

@@ -119,7 +119,7 @@ export class MediaStore {
       }
     }
     const bytes = statSync(o.srcPath).size;
-    if (o.userId !== null && this.store.userBytes(o.userId) + bytes > this.settings.userMaxBytes) {
+    if (o.userId !== null && await this.store.files.userBytes(o.userId) + bytes > this.settings.userMaxBytes) {
       drop();
       throw new StorageLimit(this.settings.userMaxBytes);
     }
@@ -138,7 +138,7 @@ export class MediaStore {
         if (o.thumbPath) renameSync(o.thumbPath, join(folder, thumb));
         else await this.tools.makeThumb({ path: dest, ext }, join(folder, thumb), kind, dur, o.userId === null ? '' : String(o.userId));
       }
-      return this.store.addFile({
+      return await this.store.files.addFile({
         user_id: o.userId,
         family: o.family,
         cid: o.cid ?? null,
@@ -202,7 +202,7 @@ export class MediaStore {
    * a LAN address, a proxy's), and a stored project keeps whichever it was saved under. Only the
    * path is looked up, locally, so nothing outside the store is ever read or fetched.
    */
-  resolveUrl(url: unknown): StoredFile | null {
+  async resolveUrl(url: unknown): Promise<StoredFile | null> {
     if (typeof url !== 'string') return null;
     let path = url;
     if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
@@ -218,13 +218,13 @@ export class MediaStore {
     } catch {
       return null;
     }
-    const f = this.store.fileAt(m[1], name);
+    const f = await this.store.files.fileAt(m[1], name);
     return f && f.name === name ? f : null;
   }
 
   /** A stored file of one of the kinds that the user may use: their own or the shared library's. */
-  usableBy(userId: number, url: unknown, kinds: readonly MediaKind[]): StoredFile | null {
-    const f = this.resolveUrl(url);
+  async usableBy(userId: number, url: unknown, kinds: readonly MediaKind[]): Promise<StoredFile | null> {
+    const f = await this.resolveUrl(url);
     if (!f || (f.user_id !== null && f.user_id !== userId) || !kinds.includes(f.kind)) return null;
     return f;
   }
@@ -235,9 +235,9 @@ export class MediaStore {
   }
 
   /** The disk path and type of a served name (the file itself or its thumbnail), or null. */
-  lookup(dir: string, name: string): { path: string; type: string } | null {
+  async lookup(dir: string, name: string): Promise<{ path: string; type: string } | null> {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(dir) || name.includes('/') || name.includes('\\') || name.startsWith('.')) return null;
-    const f = this.store.fileAt(dir, name);
+    const f = await this.store.files.fileAt(dir, name);
     if (!f) return null;
     if (name === f.name) return { path: this.path(f), type: MEDIA_TYPES[f.ext]?.type ?? 'application/octet-stream' };
     return { path: join(this.root, f.dir, f.thumb), type: 'image/jpeg' };
@@ -248,8 +248,8 @@ export class MediaStore {
   }
 
   /** Forgets a stored file and deletes it (and its thumbnail) from the disk. */
-  remove(f: StoredFile): void {
-    this.store.deleteFile(f.id);
+  async remove(f: StoredFile): Promise<void> {
+    await this.store.files.deleteFile(f.id);
     rmSync(this.path(f), { force: true });
     if (f.thumb) rmSync(join(this.root, f.dir, f.thumb), { force: true });
   }

@@ -19,7 +19,7 @@ import { makeTextFiles } from './textFiles';
 export async function overlaySources(tools: MediaTools, media: MediaStore, userId: number, urls: Iterable<string>): Promise<Map<string, OverlaySource>> {
   const out = new Map<string, OverlaySource>();
   for (const url of new Set(urls)) {
-    const f = media.usableBy(userId, url, ['image', 'video']);
+    const f = await media.usableBy(userId, url, ['image', 'video']);
     if (!f) continue;
     try {
       const s = await clipSource(tools, media.path(f), f.ext, String(userId));

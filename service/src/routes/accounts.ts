@@ -64,10 +64,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
   const payments = new Payments(settings);
 
-  function success(user: User, msg: string) {
-    const token = store.issueToken(user.id);
-    const fresh = store.userById(user.id)!;
-    return { state: 1, msg, email: fresh.email, conv_nb: store.countProjects(user.id), token, char_nb: fresh.char_nb, pkg: fresh.pkg };
+  async function success(user: User, msg: string) {
+    const token = await store.users.issueToken(user.id);
+    const fresh = (await store.users.userById(user.id))!;
+    return { state: 1, msg, email: fresh.email, conv_nb: await store.projects.countProjects(user.id), token, char_nb: fresh.char_nb, pkg: fresh.pkg };
   }
 
   /** Failed attempts only count; a blocked e-mail or address is refused before any check. */
@@ -83,22 +83,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return r;
   }
 
-  function device(b: Body, req: FastifyRequest): SignIn {
+  async function device(b: Body, req: FastifyRequest): Promise<SignIn> {
     const id = field(b, 'device_id', 200);
     if (id.trim() === '') return { refusal: MSG.badDevice };
     const name = field(b, 'name', 200);
     const country = field(b, 'country', 20);
     const addrKey = `a:${req.ip}`;
-    const fresh = (deviceHash: string | null): SignIn => {
+    const fresh = async (deviceHash: string | null): Promise<SignIn> => {
       if (newDevices.blocked(addrKey)) return { refusal: MSG.tooManyAccounts };
       newDevices.fail(addrKey);
-      return { user: store.createUser({ name, country, deviceHash }, FREE_CREDITS), msg: MSG.welcome };
+      return { user: await store.users.createUser({ name, country, deviceHash }, FREE_CREDITS), msg: MSG.welcome };
     };
     // "error" + digits is what a device without an id sends: enumerable, so never a way back in.
     if (/^error\d*$/.test(id)) return fresh(null);
     if (id.length < MIN_DEVICE_ID) return { refusal: MSG.shortDevice };
     const hash = sha256(`device:${id}`);
-    const old = store.userByDeviceHash(hash);
+    const old = await store.users.userByDeviceHash(hash);
     if (old) return { user: old, msg: MSG.welcomeBack };
     return fresh(hash);
   }
@@ -106,7 +106,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   async function login(b: Body): Promise<SignIn> {
     const email = field(b, 'email', 254).trim();
     const password = field(b, 'compose', 1000);
-    const user = email ? store.userByEmail(email) : null;
+    const user = email ? await store.users.userByEmail(email) : null;
     const ok = await checkPassword(password, user?.pass_hash ?? '', user?.pass_salt ?? '');
     return ok && user ? { user, msg: MSG.welcomeBack } : { refusal: MSG.wrong };
   }
@@ -116,10 +116,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const password = field(b, 'compose', 1000);
     if (!EMAIL.test(email)) return { refusal: MSG.badEmail };
     if ([...password].length < MIN_PASSWORD) return { refusal: MSG.shortPassword };
-    if (store.userByEmail(email)) return { refusal: MSG.taken };
+    if (await store.users.userByEmail(email)) return { refusal: MSG.taken };
     const { hash, salt } = await hashPassword(password);
     try {
-      const user = store.createUser({ email, name: field(b, 'name', 200), fname: field(b, 'fname', 200), passHash: hash, passSalt: salt }, FREE_CREDITS);
+      const user = await store.users.createUser({ email, name: field(b, 'name', 200), fname: field(b, 'fname', 200), passHash: hash, passSalt: salt }, FREE_CREDITS);
       return { user, msg: MSG.created };
     } catch {
       // Lost a race with the same e-mail.
@@ -137,16 +137,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       id = null;
     }
     if (!id) return { refusal: MSG.googleBad };
-    const known = store.userByGoogleSub(id.sub);
+    const known = await store.users.userByGoogleSub(id.sub);
     if (known) return { user: known, msg: MSG.welcomeBack };
     // Only a verified address may join an existing e-mail account.
-    const sameEmail = id.email ? store.userByEmail(id.email) : null;
+    const sameEmail = id.email ? await store.users.userByEmail(id.email) : null;
     if (sameEmail) {
       if (!id.emailVerified) return { refusal: MSG.taken };
-      store.setGoogleSub(sameEmail.id, id.sub);
+      await store.users.setGoogleSub(sameEmail.id, id.sub);
       return { user: sameEmail, msg: MSG.welcomeBack };
     }
-    const user = store.createUser(
+    const user = await store.users.createUser(
       { email: id.emailVerified ? id.email : '', name: id.name, fname: id.name, image: id.picture, googleSub: id.sub },
       FREE_CREDITS,
     );
@@ -155,7 +155,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   async function answer(req: FastifyRequest, r: Promise<SignIn> | SignIn) {
     const out = await r;
-    return 'refusal' in out ? refusal(out.refusal) : success(out.user, out.msg);
+    return 'refusal' in out ? refusal(out.refusal) : await success(out.user, out.msg);
   }
 
   // What this server can do, so the client offers only that: card payments need the Stripe
@@ -180,7 +180,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/get_user_info/', async (req) => {
-    const user = userOf(app, bodyObject(req.body));
+    const user = await userOf(app, bodyObject(req.body));
     if (!user) return refusal(SIGN_IN_AGAIN);
     return {
       fname: user.fname,
@@ -190,14 +190,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       city: user.city,
       char_nb: user.char_nb,
       pkg: user.pkg,
-      conv_nb: store.countProjects(user.id),
+      conv_nb: await store.projects.countProjects(user.id),
     };
   });
 
   // Its caller reads the status: an unknown token must not look like a saved profile.
   app.post('/api/update_usr_info/', async (req, reply) => {
     const b = bodyObject(req.body);
-    const user = userOf(app, b);
+    const user = await userOf(app, b);
     if (!user) return reply.status(401).send({ message: SIGN_IN_AGAIN });
     const p = {
       fname: text(b, 'fname', { max: 100 }).trim(),
@@ -206,21 +206,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       city: text(b, 'city', { max: 200 }).trim(),
     };
     // The login e-mail is shown read-only and never changes here.
-    store.updateProfile(user.id, p);
+    await store.users.updateProfile(user.id, p);
     return { message: 'Profile saved.' };
   });
 
   app.post('/api/get_usr_pkg/', async (req, reply) => {
-    const user = userOf(app, bodyObject(req.body));
+    const user = await userOf(app, bodyObject(req.body));
     const json = (v: WireValue) => sendJson(reply, 200, v);
     if (!user) return json({ ...refusal(SIGN_IN_AGAIN), pkgs: [], current: { pkg_name: '', sdate: '', char_nb: 0 } });
-    const pkgs = store.purchases(user.id).map((p) => ({ pkg_name: p.pkg_name, sdate: tDate(p.sdate), char_nb: p.char_nb, price: real(p.price) }));
+    const pkgs = (await store.payments.purchases(user.id)).map((p) => ({ pkg_name: p.pkg_name, sdate: tDate(p.sdate), char_nb: p.char_nb, price: real(p.price) }));
     return json({ pkgs, current: { pkg_name: user.pkg, sdate: tDate(user.pkg_date), char_nb: user.char_nb } });
   });
 
   app.post('/api/reserve_pkg/', async (req, reply: FastifyReply) => {
     const b = bodyObject(req.body);
-    const user = userOf(app, b);
+    const user = await userOf(app, b);
     if (!user) return reply.status(401).send({ message: SIGN_IN_AGAIN });
     const plan = planByName(text(b, 'pkg_name', { max: 20 }));
     if (!plan || plan.name === 'Free') throw new BadRequest('Unknown plan.');
@@ -231,13 +231,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!payments.configured) return reply.status(503).send({ message: 'Payments are not configured on this server.' });
 
     const tokenHash = sha256(`card:${cardToken}`);
-    const { row, fresh } = store.beginPayment(tokenHash, user.id, plan.name);
+    const { row, fresh } = await store.payments.beginPayment(tokenHash, user.id, plan.name);
     if (!fresh) {
       if (row.user_id !== user.id) return reply.status(409).send({ message: 'This card token was already used.' });
       if (row.status === 'done') return { message: 'Payment accepted.' };
       // A charge cut short by a stop is retried with the same idempotency key, so Stripe answers
       // the first attempt's outcome instead of charging again.
-      const again = row.status === 'pending' ? store.claimStalePayment(tokenHash, STALE_PAYMENT_MS) : store.retryPayment(tokenHash);
+      const again = row.status === 'pending' ? await store.payments.claimStalePayment(tokenHash, STALE_PAYMENT_MS) : await store.payments.retryPayment(tokenHash);
       if (!again) return reply.status(409).send({ message: 'This payment is already being processed.' });
     }
     const price = planPrice(plan, usd, yearly);
@@ -250,10 +250,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userId: user.id,
     });
     if (!result.ok) {
-      store.failPayment(tokenHash, result.message);
+      await store.payments.failPayment(tokenHash, result.message);
       return reply.status(result.refused ? 402 : 502).send({ message: result.message });
     }
-    store.completePayment(tokenHash, user.id, { pkg_name: plan.name, sdate: nowText(), char_nb: planCredits(plan, yearly), price });
+    await store.payments.completePayment(tokenHash, user.id, { pkg_name: plan.name, sdate: nowText(), char_nb: planCredits(plan, yearly), price });
     return { message: 'Payment accepted.' };
   });
 }

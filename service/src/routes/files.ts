@@ -99,7 +99,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (status === 413) return reply.status(413).send({ ok: false });
       return reply.status(400).send({ ok: false });
     }
-    const user = app.store.userByToken(token);
+    const user = await app.store.users.userByToken(token);
     if (!user) {
       if (tmp) rmSync(tmp, { force: true });
       return reply.status(401).send({ message: SIGN_IN_AGAIN });
@@ -130,8 +130,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (fileType !== 'audio' && fileType !== 'video') throw new BadRequest('"file_type" must be "audio" or "video".');
     const origin = originOf(app, req);
     const wanted = (f: StoredFile) => (fileType === 'audio' ? f.kind !== 'image' : f.kind !== 'audio');
-    const res = store
-      .listFiles(family, req.user!.id)
+    const res = (await store.files.listFiles(family, req.user!.id))
       .filter(wanted)
       .map((f) => ({
         thumb: media.thumbUrl(f, origin),
@@ -147,7 +146,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   // Only recorded files are served; the random folder in the path is the capability.
   app.get('/media/:dir/:name', async (req: FastifyRequest<{ Params: { dir: string; name: string } }>, reply) => {
-    const found = media.lookup(req.params.dir, req.params.name);
+    const found = await media.lookup(req.params.dir, req.params.name);
     if (!found) return reply.status(404).send({ message: 'Not found' });
     let size: number;
     try {

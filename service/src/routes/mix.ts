@@ -111,7 +111,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
     const files = new Map<string, StoredFile>();
     for (const e of entries) {
       if (files.has(e.url)) continue;
-      const f = media.usableBy(user.id, e.url, ['audio', 'video']);
+      const f = await media.usableBy(user.id, e.url, ['audio', 'video']);
       if (!f) throw new BadRequest('A clip of the tracks is not a sound of your files or of the library.');
       files.set(e.url, f);
     }
@@ -131,7 +131,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
 
   async function mix(req: MixRequest, job: JobContext): Promise<MixResult> {
     const { user } = job;
-    if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    if (req.cid !== '' && !await store.projects.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
     const found = await sources(user, [...req.main, ...req.background], job.userKey);
     const clip = (e: SoundEntry): SoundClip => ({ ...e, source: found.get(e.url)! });
     const plan = mixGraph(req.main.map(clip), req.background.map(clip));

@@ -135,7 +135,7 @@ export async function projectInputs(
 ): Promise<ProjectInputs> {
   const sources: ClipSource[] = [];
   for (const [i, c] of req.clips.entries()) {
-    const f = media.usableBy(userId, c.url, ['image', 'video']);
+    const f = await media.usableBy(userId, c.url, ['image', 'video']);
     if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
     try {
       sources.push(await clipSource(tools, media.path(f), f.ext, userKey));
@@ -145,7 +145,7 @@ export async function projectInputs(
   }
   let sound: ProjectInputs['sound'] = null;
   if (req.soundUrl !== '') {
-    const f = media.usableBy(userId, req.soundUrl, ['audio']);
+    const f = await media.usableBy(userId, req.soundUrl, ['audio']);
     if (!f) throw new BadRequest('The sound is not one of your files or of the library.');
     try {
       const s = await soundSource(tools, media.path(f), f.ext, userKey);
@@ -206,7 +206,7 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
 
   async function render(req: ProjectVideoRequest, raw: Map<string, string>, origin: string, job: JobContext): Promise<ProjectVideoResult> {
     const { user } = job;
-    if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    if (req.cid !== '' && !await store.projects.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
     const inp = await projectInputs(app.tools, media, user.id, job.userKey, req, settings.renderMaxSeconds);
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
@@ -233,24 +233,24 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     };
     try {
       if (req.cid !== '') {
-        const old = store.projectMp4url(user.id, req.cid);
-        if (old === null || !store.updateProject(user.id, req.cid, { ...write, mp4url: mp4With(old, req.resId, fileUrl) })) {
+        const old = await store.projects.projectMp4url(user.id, req.cid);
+        if (old === null || !await store.projects.updateProject(user.id, req.cid, { ...write, mp4url: mp4With(old, req.resId, fileUrl) })) {
           throw new JobFailure(NOT_YOURS, 404);
         }
         return { path, cid: req.cid };
       }
       const span = new MySpan(0, NEW_PROJECT.iname, NEW_PROJECT.lang, 0, { pitch: 0, rate: 1 });
-      const cid = store.createProject(user.id, {
+      const cid = (await store.projects.createProject(user.id, {
         ...write,
         name: NEW_PROJECT.name,
         spans: toJson([paragraphToWire(span, true)]),
         mp4url: mp4With('[]', req.resId, fileUrl),
-      }).cid;
-      store.setFileProject(stored.id, cid);
+      })).cid;
+      await store.files.setFileProject(stored.id, cid);
       job.madeProject(cid);
       return { path, cid };
     } catch (err) {
-      media.remove(stored);
+      await media.remove(stored);
       throw err;
     }
   }

@@ -115,20 +115,20 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const opts = { preHandler: app.requireUser };
   /** A file the service made for this project (a render of it, at any size). */
-  const outputOf = (userId: number, cid: string) => (url: string) => {
-    const f = app.media.resolveUrl(url);
+  const outputOf = (userId: number, cid: string) => async (url: string) => {
+    const f = await app.media.resolveUrl(url);
     return f !== null && f.family === 1 && f.user_id === userId && f.cid === cid;
   };
   const me = (req: FastifyRequest): User => req.user!;
 
   app.post('/api/get_user_conv_list/', opts, async (req) => {
-    const convs = store.listProjects(me(req).id).map((p) => [p.name, p.uname, p.lupdate, p.url, p.cid]);
+    const convs = (await store.projects.listProjects(me(req).id)).map((p) => [p.name, p.uname, p.lupdate, p.url, p.cid]);
     return { convs };
   });
 
   app.post('/api/get_one_conv/', opts, async (req, reply) => {
     const b = bodyObject(req.body);
-    const p = store.projectBytes(me(req).id, text(b, 'cid', { max: 100 }));
+    const p = await store.projects.projectBytes(me(req).id, text(b, 'cid', { max: 100 }));
     if (!p) return notFound(reply);
     return reply.type('application/json; charset=utf-8').send(projectAnswer(p));
   });
@@ -143,14 +143,15 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     const display = name || pname || 'Untitled';
     if (cid !== '') {
       // A project the service made first (e.g. on the first speech request) gets its first save here.
-      const old = store.projectMp4url(user.id, cid);
+      const old = await store.projects.projectMp4url(user.id, cid);
       if (old === null) return notFound(reply);
       const { mp4, ...rest } = w;
-      const p = store.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4AfterSave(old, w.res_id!, mp4!, outputOf(user.id, cid)) })!;
+      const output = await outputOf(user.id, cid)(mp4!);
+      const p = (await store.projects.updateProject(user.id, cid, { ...rest, name: display, mp4url: mp4AfterSave(old, w.res_id!, mp4!, () => output) }))!;
       return ids(p);
     }
     const { mp4, ...rest } = w;
-    const p = store.createProject(user.id, { ...rest, name: display, mp4url: mp4With(EMPTY_MP4URL, w.res_id!, mp4!) });
+    const p = await store.projects.createProject(user.id, { ...rest, name: display, mp4url: mp4With(EMPTY_MP4URL, w.res_id!, mp4!) });
     return ids(p);
   });
 
@@ -160,10 +161,11 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     const cid = text(b, 'cid', { max: 100 });
     const pname = text(b, 'pname', { max: NAME_MAX });
     const w = readSave(req, b, { w_t: true, url: true });
-    const old = store.projectMp4url(user.id, cid);
+    const old = await store.projects.projectMp4url(user.id, cid);
     if (old === null) return notFound(reply);
     const { mp4, ...rest } = w;
-    store.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4AfterSave(old, w.res_id!, mp4!, outputOf(user.id, cid)) });
+    const output = await outputOf(user.id, cid)(mp4!);
+    await store.projects.updateProject(user.id, cid, { ...rest, ...(pname ? { name: pname } : {}), mp4url: mp4AfterSave(old, w.res_id!, mp4!, () => output) });
     return { ok: 1 };
   });
 
@@ -175,17 +177,17 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     if (pname.trim() === '') throw new BadRequest('"pname" must not be empty.');
     const w = readSave(req, b, { w_t: false, url: false });
     const { mp4: _unused, ...rest } = w;
-    if (cid !== '' && store.ownsProject(user.id, cid)) {
-      return ids(store.updateProject(user.id, cid, { ...rest, name: pname })!);
+    if (cid !== '' && await store.projects.ownsProject(user.id, cid)) {
+      return ids((await store.projects.updateProject(user.id, cid, { ...rest, name: pname }))!);
     }
     // Someone else's project is never touched; an unknown one is stored as new.
-    if (cid !== '' && store.projectExists(cid)) return notFound(reply);
-    return ids(store.createProject(user.id, { ...rest, name: pname }));
+    if (cid !== '' && await store.projects.projectExists(cid)) return notFound(reply);
+    return ids(await store.projects.createProject(user.id, { ...rest, name: pname }));
   });
 
   app.post('/api/del_one_conv/', opts, async (req, reply) => {
     const b = bodyObject(req.body);
-    if (!store.deleteProject(me(req).id, text(b, 'cid', { max: 100 }))) return notFound(reply);
+    if (!await store.projects.deleteProject(me(req).id, text(b, 'cid', { max: 100 }))) return notFound(reply);
     return { ok: 1 };
   });
 }

@@ -132,8 +132,8 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
   /** `origin`: where the new project's track points its rendered clip. */
   async function render(req: ClipRenderRequest, job: JobContext, origin: string): Promise<ClipRenderResult> {
     const { user } = job;
-    if (req.cid !== '' && !store.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
-    const f = media.usableBy(user.id, req.clip.url, ['image', 'video']);
+    if (req.cid !== '' && !await store.projects.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    const f = await media.usableBy(user.id, req.clip.url, ['image', 'video']);
     if (!f) throw new BadRequest('The clip is not a picture or video of your files or of the library.');
     let source;
     try {
@@ -162,25 +162,25 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     const path = media.relPath(stored);
     if (req.cid !== '') return { path, cid: req.cid };
     try {
-      const cid = createProjectFor(user, req, `${origin}/${path}`);
-      store.setFileProject(stored.id, cid);
+      const cid = await createProjectFor(user, req, `${origin}/${path}`);
+      await store.files.setFileProject(stored.id, cid);
       job.madeProject(cid);
       return { path, cid };
     } catch (err) {
-      media.remove(stored);
+      await media.remove(stored);
       throw err;
     }
   }
 
   // A render of a project the service has not stored yet stores it, with the rendered clip as its
   // video track and the one empty paragraph every project has.
-  function createProjectFor(user: User, req: ClipRenderRequest, fileUrl: string): string {
+  async function createProjectFor(user: User, req: ClipRenderRequest, fileUrl: string): Promise<string> {
     const clip = req.clip;
     clip.comosed_url = fileUrl;
     clip.rendered_urls[req.resId] = fileUrl;
     clip.composed_urls[req.resId] = fileUrl;
     const span = new MySpan(0, NEW_PROJECT.iname, NEW_PROJECT.lang, 0, { pitch: 0, rate: 1 });
-    return store.createProject(user.id, {
+    return (await store.projects.createProject(user.id, {
       name: NEW_PROJECT.name,
       res_id: req.resId,
       spans: toJson([paragraphToWire(span, true)]),
@@ -188,7 +188,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
       ms: req.ms,
       txt: req.txt,
       vt: req.vt,
-    }).cid;
+    })).cid;
   }
 
   addJobFamily<{ req: ClipRenderRequest; origin: string }, ClipRenderResult>(app, {
@@ -218,7 +218,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     if (cid === '') return { ok: 0 };
     // The arrays are stored as the bytes they were sent as.
     const raw = topLevelSlices(req.rawJson ?? '');
-    const done = store.updateProject(req.user!.id, cid, {
+    const done = await store.projects.updateProject(req.user!.id, cid, {
       imgf: raw.get('frclips'),
       w_t: raw.get('w_t'),
       w_t_settings: raw.get('w_t_settings'),

@@ -5,6 +5,7 @@ import { EspeakEngine, type SpeechEngine } from '../speech/engine';
 import { speechFamily } from '../speech/family';
 import { VoiceSamples } from '../speech/voiceSamples';
 import { voiceById } from '../speech/voices';
+import { CorePool } from '../media/pool';
 
 export interface SpeechRoutesOptions {
   /** Defaults to the engine in a pool of worker threads. */
@@ -18,17 +19,20 @@ export const START_SAMPLE = 'en-US-Neural2-D';
 export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptions = {}): Promise<void> {
   const settings = app.settings.speech;
   const engine = opts.engine ?? new EspeakEngine(settings.workers);
+  // An engine call waits its turn here, round-robin per user, so it never holds a core of the media
+  // pool while queued inside the engine.
+  const engineTurns = new CorePool(settings.workers);
   app.addHook('onClose', async () => {
     // Jobs still running need the engine until they end.
     await app.jobs.drain();
     if (!opts.engine) await engine.close();
   });
 
-  addJobFamily(app, speechFamily(app, engine));
+  addJobFamily(app, speechFamily(app, engine, engineTurns));
 
   app.post('/api/diacritic_api/', async (_req, reply) => sendJson(reply, 501, { message: NO_DIACRITICS }));
 
-  const samples = new VoiceSamples(app, engine);
+  const samples = new VoiceSamples(app, engine, engineTurns);
   app.post('/api/get_test_mp3/', async (req, reply) => {
     const body = req.body as Record<string, unknown> | null;
     const iname = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.iname : undefined;

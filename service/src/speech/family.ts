@@ -9,6 +9,7 @@ import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../routes/validate';
 import { DocumentError, parseDocument, type ParsedDocument } from './document';
 import type { SpeechEngine } from './engine';
+import type { CorePool } from '../media/pool';
 import { SpeechError, synthesize } from './pipeline';
 import { engineVoice } from './voices';
 import { createProjectWith } from './newProject';
@@ -66,18 +67,18 @@ function answerFields(r: ConversionResult): Record<string, WireValue> {
 }
 
 /** Paragraph to speech: "/api/conv_t_sv2/" and its check. */
-export function speechFamily(app: FastifyInstance, engine: SpeechEngine): JobFamily<Conversion, ConversionResult> {
+export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineTurns: CorePool): JobFamily<Conversion, ConversionResult> {
   const settings = app.settings.speech;
 
   /** An inserted sound may be the user's own file or one of the shared library, nothing else. */
-  const soundFile = (user: User) => (url: string) => {
-    const f = app.media.resolveUrl(url);
+  const soundFile = (user: User) => async (url: string) => {
+    const f = await app.media.resolveUrl(url);
     if (!f || (f.user_id !== null && f.user_id !== user.id)) return null;
     if (f.kind !== 'audio' && f.kind !== 'video') return null;
     return app.media.input(f);
   };
 
-  function read(body: Body, user: User, req: FastifyRequest): Conversion {
+  async function read(body: Body, user: User, req: FastifyRequest): Promise<Conversion> {
     const text = str(body, 'text', { max: settings.maxChars });
     const json = str(body, 'json', { max: settings.maxChars * 200 });
     const lang = str(body, 'lang', { max: 20 });
@@ -91,7 +92,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine): JobFam
     const paraIndex = int(body, 'para_index', 0, 100_000)!;
     const cid = str(body, 'cid', { max: 100 });
     // A project is only ever found by its id, and only when it is the caller's.
-    if (cid !== '' && !app.store.ownsProject(user.id, cid)) refuse('This project is not yours.', 404);
+    if (cid !== '' && !await app.store.projects.ownsProject(user.id, cid)) refuse('This project is not yours.', 404);
     let doc: ParsedDocument;
     try {
       doc = parseDocument(json);
@@ -121,6 +122,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine): JobFam
         maxSeconds: settings.maxSeconds,
         maxSounds: settings.maxSounds,
         user: job.userKey,
+        engineTurns,
       });
     } catch (err) {
       if (err instanceof SpeechError) refuse(err.message);
@@ -134,21 +136,22 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine): JobFam
     const base = { host_url: hostUrl, path, duration: speech.duration, w_t: speech.w_t };
 
     try {
-      const result = app.store.transaction(() => {
-        if (!app.store.debitCredits(user.id, cost)) refuse(NOT_ENOUGH, 402);
+      // The debit and the new project are one transaction: both happen, or neither.
+      const result = await app.store.transaction(async (tx) => {
+        if (!(await tx.users.debitCredits(user.id, cost))) refuse(NOT_ENOUGH, 402);
         if (c.cid !== '') return { ...base, cid: '', pname: '' };
         const pname = str(c.body, 'pname', { max: 200, optional: true }).trim() || 'Untitled';
-        const created = createProjectWith(app, user, pname, {
+        const created = await createProjectWith(tx, user, pname, {
           text: c.text, json: c.json, lang: c.lang, iname: c.iname, rate: c.rate, pitch: c.pitch, paraIndex: c.paraIndex,
           fileUrl: hostUrl + path, path, duration: speech.duration, w_t: speech.w_t, ms: c.body.ms, txt: c.body.txt, vt: c.body.vt,
         });
-        app.store.setFileProject(file.id, created.cid);
+        await tx.files.setFileProject(file.id, created.cid);
         return { ...base, cid: created.cid, pname: created.name };
       });
       if (result.cid) job.madeProject(result.cid);
       return result;
     } catch (err) {
-      app.media.remove(file);
+      await app.media.remove(file);
       throw err;
     }
   }

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { toJson } from '@narravo/app/models/wire';
-import type { User } from '../storage/store';
+import type { Repositories, User } from '../storage/store';
 
 /** The paragraph a conversion made, as the client itself would have saved it. */
 export interface NewParagraph {
@@ -27,7 +26,7 @@ export interface NewParagraph {
  * Creates the project a first conversion belongs to, holding the converted paragraph: the client's
  * first save after such a conversion stores nothing of it.
  */
-export function createProjectWith(app: FastifyInstance, user: User, pname: string, p: NewParagraph) {
+export function createProjectWith(repos: Pick<Repositories, 'projects'>, user: User, pname: string, p: NewParagraph) {
   const clip = new Clip({ name: p.path, url: p.fileUrl, start: 0, end: p.duration, fade_in: 0, fade_out: 0, speed: 1, gain: 0, spot_rank: p.paraIndex });
   const soundFiles = helper.clip2list([clip]);
   const span = new MySpan(p.paraIndex, p.iname, p.lang, p.paraIndex, {
@@ -39,7 +38,7 @@ export function createProjectWith(app: FastifyInstance, user: User, pname: strin
     soundFiles,
     w_t: p.w_t,
   });
-  return app.store.createProject(user.id, {
+  return repos.projects.createProject(user.id, {
     name: pname,
     url: p.fileUrl,
     res_id: 2,

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { SpeechEngine } from './engine';
 import type { Piece } from './document';
 import type { MediaFile, MediaTools } from '../media/tools';
+import type { CorePool } from '../media/pool';
 import { decodeRange, encodeMp3, speechBounds, stretch } from './audio';
 import { alignWords, buildSsml, eventsToPlain, tokenize } from './words';
 
@@ -20,13 +21,15 @@ export interface SpeechRequest {
   /** Seconds of the project's audio before this paragraph. */
   startWt: number;
   /** Stored file of an inserted sound's URL, or null when the URL is not one of ours. */
-  resolveSound: (url: string) => MediaFile | null;
+  resolveSound: (url: string) => MediaFile | null | Promise<MediaFile | null>;
   /** Longest audio allowed, seconds. */
   maxSeconds: number;
   /** Most inserted sounds in one paragraph. */
   maxSounds: number;
   /** Whose work this is, for fair turns on the pool ("" for the service's own). */
   user: string;
+  /** Fair turns at the engine's threads (as many as it has), taken before a core of the media pool. */
+  engineTurns?: CorePool;
 }
 
 export interface SpeechResult {
@@ -62,7 +65,7 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
   for (const p of req.pieces) {
     if (p.kind === 'pause') fixedSeconds += p.ms / 1000;
     if (p.kind === 'sound') {
-      const file = req.resolveSound(p.url);
+      const file = await req.resolveSound(p.url);
       if (!file) throw new SpeechError('An inserted sound must be a file of this service.');
       soundFiles.set(p, file);
       fixedSeconds += p.end - p.start;
@@ -89,7 +92,8 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
       const tokens = tokenize(ssml.plain, req.lang);
       if (tokens.length === 0 && ssml.plain.trim() === '') return null;
       // Each engine call holds a core of the pool, so the engine and the encodes share the machine fairly.
-      const r = await tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch }));
+      const call = () => tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch }));
+      const r = await (req.engineTurns ? req.engineTurns.run(user, 1, call) : call());
       const [a, b] = speechBounds(r.pcm);
       const leadMs = (a / r.sampleRate) * 1000;
       const events = eventsToPlain(ssml, r.words).map((e) => ({ at: e.at, ms: e.ms - leadMs }));

@@ -24,8 +24,9 @@ export function speechSettingsFromEnv(env: NodeJS.ProcessEnv, mediaCores: number
     maxSeconds: positive(env, 'NARRAVO_SPEECH_MAX_SECONDS', 900),
     maxChars: Math.floor(positive(env, 'NARRAVO_SPEECH_MAX_CHARS', 20_000)),
     maxSounds: Math.floor(positive(env, 'NARRAVO_SPEECH_MAX_SOUNDS', 200)),
-    // Engine calls hold a core of the media pool each, so threads beyond its cores would sit idle.
-    workers: Math.floor(positive(env, 'NARRAVO_SPEECH_WORKERS', mediaCores)),
+    // Measured (speech bench): the engine's throughput peaks near half the cores and falls beyond;
+    // each running engine call also holds a core of the media pool, next to the encodes.
+    workers: Math.floor(positive(env, 'NARRAVO_SPEECH_WORKERS', Math.max(1, Math.floor(mediaCores / 2)))),
     startSample: env.NARRAVO_START_SAMPLE !== '0',
   };
 }

@@ -17,23 +17,23 @@ describe('job registry', () => {
     const a = jobs.run('speech', 'u1', 't', work);
     const b = jobs.run('speech', 'u1', 't', work);
     const other = jobs.run('speech', 'u2', 't', async () => 'theirs');
-    expect(jobs.check('speech', 'u1', 't')).toEqual({ state: 'running' });
-    expect(jobs.check('mix', 'u1', 't')).toEqual({ state: 'unknown' });
+    expect(await jobs.check('speech', 'u1', 't')).toEqual({ state: 'running' });
+    expect(await jobs.check('mix', 'u1', 't')).toEqual({ state: 'unknown' });
     gate.resolve('result');
     expect(await a).toBe('result');
     expect(await b).toBe('result');
     expect(await other).toBe('theirs');
     expect(await jobs.run('speech', 'u1', 't', work)).toBe('result');
     expect(runs).toBe(1);
-    expect(jobs.check('speech', 'u1', 't')).toEqual({ state: 'done', result: 'result' });
+    expect(await jobs.check('speech', 'u1', 't')).toEqual({ state: 'done', result: 'result' });
   });
 
   test('refusals keep their message, other errors a generic one; a failed tag may run again', async () => {
     const jobs = new JobRegistry(new MemoryJobStore());
     await expect(jobs.run('speech', 'u', 'r', async () => { throw new JobFailure('No credits', 402); })).rejects.toMatchObject({ status: 402 });
-    expect(jobs.check('speech', 'u', 'r')).toEqual({ state: 'failed', message: 'No credits' });
+    expect(await jobs.check('speech', 'u', 'r')).toEqual({ state: 'failed', message: 'No credits' });
     await expect(jobs.run('speech', 'u', 'x', async () => { throw new Error('SQLITE_BUSY at /data/x'); })).rejects.toMatchObject({ status: 500 });
-    const failed = jobs.check('speech', 'u', 'x');
+    const failed = await jobs.check('speech', 'u', 'x');
     expect(failed.state === 'failed' && failed.message).not.toMatch(/SQLITE|data/);
     expect(await jobs.run('speech', 'u', 'r', async () => 'second try')).toBe('second try');
   });
@@ -43,8 +43,10 @@ describe('job registry', () => {
     const first = new JobRegistry(store);
     await first.run('mix', 'u', 'done', async () => ({ file_url: 'x' }));
     void first.run('mix', 'u', 'cut', () => new Promise(() => {}));
+    while ((await store.get('mix', 'u', 'cut'))?.state !== 'running') await new Promise((r) => setImmediate(r));
     const second = new JobRegistry(store);
-    expect(second.check('mix', 'u', 'done')).toEqual({ state: 'done', result: { file_url: 'x' } });
-    expect(second.check('mix', 'u', 'cut')).toEqual({ state: 'failed', message: INTERRUPTED });
+    await second.start();
+    expect(await second.check('mix', 'u', 'done')).toEqual({ state: 'done', result: { file_url: 'x' } });
+    expect(await second.check('mix', 'u', 'cut')).toEqual({ state: 'failed', message: INTERRUPTED });
   });
 });

@@ -21,8 +21,8 @@ beforeAll(async () => {
   token = await svc.signIn();
   const src = join(dir, 'tone.wav');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', src]);
-  const user = svc.app.store.userByToken(token)!;
-  svc.app.store.addCredits(user.id, 100_000);
+  const user = (await svc.app.store.users.userByToken(token))!;
+  await svc.app.store.users.addCredits(user.id, 100_000);
   sound = svc.app.media.url((await svc.app.media.ingest({ srcPath: src, origName: 'tone.wav', ext: 'wav', userId: user.id, family: 0 }))!, svc.url);
 });
 afterAll(async () => {

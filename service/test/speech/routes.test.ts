@@ -27,7 +27,7 @@ afterAll(async () => {
 async function uploadTone(token: string): Promise<string> {
   const src = join(scratch, `tone${Math.random()}.wav`);
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', src]);
-  const user = svc.app.store.userByToken(token)!;
+  const user = (await svc.app.store.users.userByToken(token))!;
   const f = await svc.app.media.ingest({ srcPath: src, origName: 'my tone.wav', ext: 'wav', userId: user.id, family: 0 });
   return svc.app.media.url(f!, svc.url);
 }
@@ -182,13 +182,13 @@ describe('converting a paragraph', () => {
 
   test('credits must cover the whole text, line breaks and marks included', async () => {
     const token = await svc.signIn();
-    const user = svc.app.store.userByToken(token)!;
+    const user = (await svc.app.store.users.userByToken(token))!;
     const ops = [{ insert: 'Ten chars' }, { insert: { break: '100ms' } }, { insert: '\n' }]; // 11 characters
-    svc.app.store.stmt('UPDATE users SET char_nb = 10 WHERE id = ?').run(user.id);
+    svc.app.store.sqlite.stmt('UPDATE users SET char_nb = 10 WHERE id = ?').run(user.id);
     const refused = await svc.post('/api/conv_t_sv2/', body(token, ops));
     expect(refused.status).toBe(402);
     expect(refused.json.message).toMatch(/enough credits/);
-    svc.app.store.stmt('UPDATE users SET char_nb = 11 WHERE id = ?').run(user.id);
+    svc.app.store.sqlite.stmt('UPDATE users SET char_nb = 11 WHERE id = ?').run(user.id);
     expect((await svc.post('/api/conv_t_sv2/', body(token, ops))).status).toBe(200);
     expect(await credits(token)).toBe(0);
   });
@@ -207,8 +207,8 @@ describe('the job convention', () => {
       signal: abort.signal,
     }).catch(() => null);
     // hang up once the service has the job
-    const userId = String(svc.app.store.userByToken(token)!.id);
-    for (let i = 0; i < 400 && svc.app.jobs.check('speech', userId, req.req_tag).state === 'unknown'; i++) await new Promise((r) => setTimeout(r, 5));
+    const userId = String((await svc.app.store.users.userByToken(token))!.id);
+    for (let i = 0; i < 400 && (await svc.app.jobs.check('speech', userId, req.req_tag)).state === 'unknown'; i++) await new Promise((r) => setTimeout(r, 5));
     abort.abort();
     await gone;
     const check = () => svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: req.req_tag });
@@ -229,11 +229,11 @@ describe('the job convention', () => {
     expect((await svc.post('/api/check_conv_t_s_file/', { token: stranger, pname: 'tmp', para_index: 0, req_tag: req.req_tag })).json).toEqual({ st: 0 });
 
     // the registry belongs to the whole app, so the other job families share it
-    expect(svc.app.jobs.check('speech', userId, req.req_tag).state).toBe('done');
+    expect((await svc.app.jobs.check('speech', userId, req.req_tag)).state).toBe('done');
 
     // a job that was running when the service stopped is reported as failed after the restart
-    const user = svc.app.store.userByToken(token)!;
-    svc.app.store.stmt("INSERT INTO jobs (kind, user, tag, state, result, message, updated_at) VALUES ('speech', ?, 'cut short', 'running', NULL, '', ?)").run(String(user.id), Date.now());
+    const user = (await svc.app.store.users.userByToken(token))!;
+    svc.app.store.sqlite.stmt("INSERT INTO jobs (kind, user, tag, state, result, message, updated_at) VALUES ('speech', ?, 'cut short', 'running', NULL, '', ?)").run(String(user.id), Date.now());
     await svc.restart();
     expect((await check()).json).toEqual(done);
     const cut = (await svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: 'cut short' })).json;

@@ -1,0 +1,124 @@
+import type { Conn } from './sqlite';
+import {
+  DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_BYTES_SQL, PROJECT_JSON_FIELDS, fileSafe, nowText, randomId,
+  type ProjectBytes, type ProjectEntry, type ProjectIds, type ProjectRepository, type ProjectRow, type ProjectWrite,
+} from './store';
+
+/** Projects, each found only with its owner. */
+export class SqliteProjects implements ProjectRepository {
+  constructor(private readonly c: Conn) {}
+
+  /**
+   * Creates a project of the user with a fresh "cid" and "uname". Missing arrays start empty,
+   * "mp4url" as six "", "w_t_settings" as the client's default caption settings.
+   */
+  async createProject(userId: number, w: ProjectWrite & { name: string }): Promise<ProjectRow> {
+    await this.c.ready();
+    const now = nowText();
+    const cid = randomId(12);
+    const uname = `${fileSafe(w.name) || 'project'}_${randomId(6).replace(/[-_]/g, 'x')}`;
+    const info = this.c.db.stmt(
+      `INSERT INTO projects (cid, user_id, name, uname, date, lupdate, url, res_id, mp4url, spans, sf, sbg, imgf, wm, w_t,
+                             w_t_settings, ms, txt, vt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      cid,
+      userId,
+      w.name,
+      uname,
+      now,
+      now,
+      w.url ?? '',
+      w.res_id ?? 2,
+      w.mp4url ?? EMPTY_MP4URL,
+      w.spans ?? '[]',
+      w.sf ?? '[]',
+      w.sbg ?? '[]',
+      w.imgf ?? '[]',
+      w.wm ?? '[]',
+      w.w_t ?? '[]',
+      w.w_t_settings ?? DEFAULT_W_T_SETTINGS,
+      w.ms === false ? 0 : 1,
+      w.txt === false ? 0 : 1,
+      w.vt === false ? 0 : 1,
+    );
+    return this.c.db.stmt('SELECT * FROM projects WHERE id = ?').get(Number(info.lastInsertRowid)) as ProjectRow;
+  }
+
+  /** The project when it is the user's, else null (unknown and foreign look the same). */
+  async project(userId: number, cid: unknown): Promise<ProjectRow | null> {
+    await this.c.ready();
+    if (typeof cid !== 'string' || cid === '') return null;
+    return (this.c.db.stmt('SELECT * FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as ProjectRow | undefined) ?? null;
+  }
+
+  /**
+   * The user's project with its array columns as raw UTF-8 bytes: opening a large project then
+   * never decodes and re-encodes them.
+   */
+  async projectBytes(userId: number, cid: unknown): Promise<ProjectBytes | null> {
+    await this.c.ready();
+    if (typeof cid !== 'string' || cid === '') return null;
+    return (this.c.db.stmt(PROJECT_BYTES_SQL).get(cid, userId) as ProjectBytes | undefined) ?? null;
+  }
+
+  /** True when a project of that id exists, whoever owns it. */
+  async projectExists(cid: string): Promise<boolean> {
+    await this.c.ready();
+    return this.c.db.stmt('SELECT 1 FROM projects WHERE cid = ?').get(cid) !== undefined;
+  }
+
+  async ownsProject(userId: number, cid: unknown): Promise<boolean> {
+    await this.c.ready();
+    if (typeof cid !== 'string' || cid === '') return false;
+    return this.c.db.stmt('SELECT 1 FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) !== undefined;
+  }
+
+  /** The stored six-entry "mp4url" list (JSON text) of the user's project, or null. */
+  async projectMp4url(userId: number, cid: string): Promise<string | null> {
+    await this.c.ready();
+    const row = this.c.db.stmt('SELECT mp4url FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as { mp4url: string } | undefined;
+    return row?.mp4url ?? null;
+  }
+
+  /** Changes the given fields of the user's project and its "lupdate"; null when not the user's. */
+  async updateProject(userId: number, cid: string, w: ProjectWrite): Promise<ProjectIds | null> {
+    await this.c.ready();
+    const sets: string[] = [];
+    const values: (string | number)[] = [];
+    const put = (col: string, v: string | number) => {
+      sets.push(`${col} = ?`);
+      values.push(v);
+    };
+    if (w.name !== undefined) put('name', w.name);
+    if (w.url !== undefined) put('url', w.url);
+    if (w.res_id !== undefined) put('res_id', w.res_id);
+    for (const f of PROJECT_JSON_FIELDS) if (w[f] !== undefined) put(f, w[f]!);
+    if (w.ms !== undefined) put('ms', w.ms ? 1 : 0);
+    if (w.txt !== undefined) put('txt', w.txt ? 1 : 0);
+    if (w.vt !== undefined) put('vt', w.vt ? 1 : 0);
+    put('lupdate', nowText());
+    // Column names come from the fixed list above, never from input.
+    const info = this.c.db.stmt(`UPDATE projects SET ${sets.join(', ')} WHERE cid = ? AND user_id = ?`).run(...values, cid, userId);
+    if (info.changes !== 1) return null;
+    return this.c.db.stmt('SELECT cid, name, uname FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as ProjectIds;
+  }
+
+  /** Newest-updated first. */
+  async listProjects(userId: number): Promise<ProjectEntry[]> {
+    await this.c.ready();
+    return this.c.db.stmt('SELECT name, uname, lupdate, url, cid FROM projects WHERE user_id = ? ORDER BY lupdate DESC, id DESC').all(userId) as ProjectEntry[];
+  }
+
+  async countProjects(userId: number): Promise<number> {
+    await this.c.ready();
+    return (this.c.db.stmt('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?').get(userId) as { n: number }).n;
+  }
+
+  async deleteProject(userId: number, cid: unknown): Promise<boolean> {
+    await this.c.ready();
+    if (typeof cid !== 'string' || cid === '') return false;
+    return this.c.db.stmt('DELETE FROM projects WHERE cid = ? AND user_id = ?').run(cid, userId).changes === 1;
+  }
+
+}

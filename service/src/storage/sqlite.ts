@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CORE_MIGRATIONS } from './migrations';
+import { nowText } from './store';
+
+/** What a repository runs on: the database, and a wait for any transaction it is not part of. */
+export interface Conn {
+  db: SqliteDb;
+  ready(): Promise<void>;
+}
+
+/**
+ * One SQLite connection. Statements are synchronous; an asynchronous transaction holds the
+ * connection until it ends, and every statement from outside it waits, so nothing of another
+ * request runs inside it or sees it half done.
+ */
+export class SqliteDb {
+  readonly db: Database.Database;
+  private readonly stmts = new Map<string, Database.Statement>();
+  private open: Promise<void> | null = null;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'narravo.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a save that was answered survives a power cut too.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied TEXT NOT NULL)');
+    for (const [name, sql] of CORE_MIGRATIONS) this.migrate(name, sql);
+  }
+
+  /**
+   * Applies a named migration once (inside a transaction). Other modules add their own tables
+   * this way at start, e.g. `migrate('jobs-1', 'CREATE TABLE jobs (...)')`.
+   */
+  migrate(name: string, step: string | ((db: Database.Database) => void)): void {
+    const done = this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name);
+    if (done) return;
+    this.db.transaction(() => {
+      if (typeof step === 'string') this.db.exec(step);
+      else step(this.db);
+      this.db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)').run(name, nowText());
+    })();
+  }
+
+  /** A cached prepared statement. */
+  stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  /** A transaction of synchronous statements only (nothing else can run in between). */
+  syncTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  conn(inTransaction: boolean): Conn {
+    return {
+      db: this,
+      ready: inTransaction
+        ? async () => {}
+        : async () => {
+            while (this.open) await this.open;
+          },
+    };
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    // Checked again after every wait, and taken without one in between.
+    while (this.open) await this.open;
+    let release!: () => void;
+    this.open = new Promise((r) => (release = r));
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const out = await fn();
+      this.db.exec('COMMIT');
+      return out;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.open = null;
+      release();
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
