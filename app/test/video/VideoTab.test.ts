@@ -132,6 +132,22 @@ describe('the clip dialog', () => {
     expect(service.sent('update_vtrack')).toHaveLength(1);
   });
 
+  test('box edits reach the stored track as they are made, before "OK"', async () => {
+    const { tab, conv } = tabOver([stored(BEACH, 'beach.jpg', 4)]);
+    const texts = () => helper.list2clip(conv.image_track)[0]!.texts.map((b) => b.text);
+    const open = tab.open_clip_dialog(0);
+    const adding = tab.editor!.boxes.add_text();
+    // The box's dialog opens over the clip dialog; the new box is stored already.
+    expect(dialogs.current!.spec).toMatchObject({ title: 'Text Box', persistent: true });
+    expect(texts()).toEqual(['Your Text']);
+    dialogs.answer(undefined);
+    await adding;
+    tab.editor!.boxes.remove_text(0);
+    expect(texts()).toEqual([]);
+    dialogs.answer('ok');
+    await open;
+  });
+
   test('delete removes the clip; the last one gone hides the preview', async () => {
     const { tab, conv } = tabOver([stored(BEACH, 'beach.jpg', 4)]);
     expect(tab.preview).not.toBeNull();

@@ -57,7 +57,6 @@ export function clip_dialog_title(clip: Clip): string {
 
 export type ClipDialogResult = 'ok' | 'delete';
 
-
 /** The project a render or a store is made for, with the values of the moment it starts. */
 interface Target {
   conv: MyConv;
@@ -279,7 +278,8 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       on_rendered: () => this.clip_rendered(t),
       open_dialog: openPanelDialog,
       pick_media: (kind) => this.open_media_library(kind),
-      on_changed: () => undefined,
+      // Box and caption edits reach the stored track (and the autosave) as they are made.
+      on_changed: () => this.store(),
     });
     this.editor = editor;
     this.redraw();
