@@ -20,6 +20,7 @@ import type {
   HttpRequest,
   HttpResponse,
   Navigation,
+  PageLifecycle,
   Platform,
   PreferenceStore,
   RandomSource,
@@ -224,6 +225,18 @@ export const nodeHttp: Http = {
   },
 };
 
+/** The page's visibility; `hide()` plays the page being hidden. */
+export class FakePage implements PageLifecycle {
+  private listeners = new Set<() => void>();
+  onHidden(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  hide(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 /** Records every share and answers with `outcome`. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareRequest[] = [];
@@ -314,6 +327,7 @@ export interface FakePlatform extends Platform {
   log: FakeLog;
   nav: FakeNavigation;
   settings: BuildSettings;
+  page: FakePage;
   metrics: TextMetrics;
 }
 
@@ -335,6 +349,7 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
       ...o.settings,
     },
     metrics: halfEmMetrics,
+    page: new FakePage(),
     audio: o.audio ?? new FakeAudioFactory(),
     video: o.video ?? new FakeVideoPlayers(),
     files: o.files ?? new FakeFiles(),

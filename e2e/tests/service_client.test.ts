@@ -44,7 +44,7 @@ afterAll(async () => {
 
 describe('the service client against the service', () => {
   it('registers a device, then creates, saves, opens, renames, lists and deletes a project', async () => {
-    await myApi.sign_in_up_new('device-e2e-0000001', 'en_us', 'us');
+    AppState.token = (await myApi.sign_in_up_new('device-e2e-0000001', 'en_us', 'us')).token;
     expect(AppState.token).not.toBe('');
     const profile = await myApi.get_user_info();
     expect(typeof profile).toBe('object');
@@ -68,7 +68,7 @@ describe('the service client against the service', () => {
     ThisUser.w_t = [[0, 'Hello', 0.4], [0.4, 'there.', 0.9]];
     await expect(myApi.update_user_conv(conv, '', '', 'Untitled', cid, 2)).resolves.toBe(true);
 
-    const project = await myApi.get_one_conv(cid);
+    const { project } = await myApi.get_one_conv(cid);
     expect(project.cid).toBe(cid);
     expect(project.res_id).toBe(2);
     expect(project.conv.mp4_url_list).toHaveLength(6);
@@ -89,7 +89,7 @@ describe('the service client against the service', () => {
   });
 
   it('uploads a sound, lists it and downloads it byte for byte', async () => {
-    if (!AppState.token) await myApi.sign_in_up_new('device-e2e-0000002', 'en_us', 'us');
+    if (!AppState.token) AppState.token = (await myApi.sign_in_up_new('device-e2e-0000002', 'en_us', 'us')).token;
     const wav = silentWav();
     await expect(myApi.uploadFile(AppState.token, pickedFile('quiet.wav', wav, 'audio/wav'))).resolves.toBe(true);
     const mine = await myApi.get_user_file_list('audio', 0);

@@ -4,10 +4,10 @@ import { platform } from '../platform';
 import type { PickedFile } from '../platform/files';
 import { Clip, emptyUrls, helper } from '../models/helper';
 import type { MyConv, Project } from '../models/paragraph';
+import type { ProjectRead } from '../models/paragraph';
 import { readProjectListEntry, readProjectObject, spansToWire } from '../models/paragraph';
 import {
   AppState,
-  openProject,
   readWordList,
   ThisUser,
   wordListToWire,
@@ -65,8 +65,18 @@ async function login(email: string, password: string): Promise<SignInResult> {
   return readSignIn(json);
 }
 
-/** The silent sign-in of a device without a token; the result lands in `AppState`. */
-async function sign_in_up_new(device_id: string, name: string, country: string): Promise<void> {
+/** A device's account: its token ("" when the service refused), credits and plan. */
+export interface DeviceSignIn {
+  token: string;
+  char_nb: number;
+  pkg: string;
+}
+
+/**
+ * The silent sign-in of a device without a token. The caller applies the result, and only
+ * while nobody has signed in since it asked.
+ */
+async function sign_in_up_new(device_id: string, name: string, country: string): Promise<DeviceSignIn> {
   const json = await post('login_app', {
     device_id,
     email: '',
@@ -77,18 +87,13 @@ async function sign_in_up_new(device_id: string, name: string, country: string):
     country,
     web_app: '',
   });
-  if (json.state === 0) {
-    AppState.token = '';
-    return;
-  }
+  if (json.state === 0) return { token: '', char_nb: 0, pkg: '' };
   textAt(json, 'email');
   intAt(json, 'conv_nb');
   const token = textAt(json, 'token');
   const char_nb = intAt(json, 'char_nb');
   const pkg = textAt(json, 'pkg');
-  AppState.token = token;
-  AppState.char_nb = char_nb;
-  AppState.pkg = pkg;
+  return { token, char_nb, pkg };
 }
 
 async function create_account(email: string, password: string): Promise<SignInResult> {
@@ -229,10 +234,25 @@ async function get_user_conv_list(): Promise<Project[]> {
   return listAt(json, 'convs').map((entry, i) => readProjectListEntry(entry, i));
 }
 
-/** Opens a project: caption settings, word timings and `AppState.conv` take the answer's values. */
-async function get_one_conv(cid: string): Promise<Project> {
+/**
+ * Reads a project in full. Nothing is applied: the caller makes it the open one (`openProject`:
+ * caption settings, word timings, `AppState.conv`) while the request is still current.
+ */
+async function get_one_conv(cid: string): Promise<ProjectRead> {
   const json = await post('get_one_conv', { token: AppState.token, cid });
-  return openProject(readProjectObject(json.res));
+  return readProjectObject(json.res);
+}
+
+/**
+ * What a save of a project sends besides the project itself, when it is not the open one's
+ * process-wide values: the session, the display name and that project's own word timings.
+ * `keepalive` lets the request outlive the page.
+ */
+export interface SaveOptions {
+  token?: string;
+  pname?: string;
+  w_t?: readonly WordEntry[];
+  keepalive?: boolean;
 }
 
 function readNames(json: JsonObject): [cid: string, pname: string, name: string] {
@@ -245,9 +265,10 @@ async function new_user_conv(
   mp4url: string,
   name: string,
   res_id: number,
+  o: SaveOptions = {},
 ): Promise<[cid: string, pname: string, name: string]> {
   const json = await post('new_user_conv', {
-    token: AppState.token,
+    token: o.token ?? AppState.token,
     spans: spansToWire(conv.spans, false),
     sf: conv.soundFiles,
     sbg: conv.bgFiles,
@@ -256,12 +277,12 @@ async function new_user_conv(
     url,
     mp4url,
     res_id,
-    pname: AppState.pname,
+    pname: o.pname ?? AppState.pname,
     cid: conv.cid,
     ms: conv.show_ms,
     txt: conv.show_txt,
     vt: conv.show_vt,
-  });
+  }, o);
   return readNames(json);
 }
 
@@ -272,9 +293,10 @@ async function update_user_conv(
   pname: string,
   cid: string,
   res_id: number,
+  o: SaveOptions = {},
 ): Promise<boolean> {
   const json = await post('update_user_conv', {
-    token: AppState.token,
+    token: o.token ?? AppState.token,
     spans: spansToWire(conv.spans, true),
     sf: conv.soundFiles,
     sbg: conv.bgFiles,
@@ -284,11 +306,11 @@ async function update_user_conv(
     cid,
     mp4url,
     res_id,
-    w_t: wordListToWire(ThisUser.w_t),
+    w_t: wordListToWire(o.w_t ?? ThisUser.w_t),
     ms: conv.show_ms,
     txt: conv.show_txt,
     vt: conv.show_vt,
-  });
+  }, o);
   return json.ok === 1;
 }
 
@@ -320,8 +342,25 @@ async function del_project_api(cid: string): Promise<boolean> {
 
 // ---- speech ----
 
-/** [speech URL, the paragraph's sound clips, the paragraph's word-timing groups]. */
-export type T2sResult = [file_url: string, clips: Clip[], w_t: WordEntry[][]];
+/**
+ * [speech URL, the paragraph's sound clips, the paragraph's word-timing groups, the id of the
+ * project the job created ("" when the answer names none)].
+ */
+export type T2sResult = [file_url: string, clips: Clip[], w_t: WordEntry[][], cid: string];
+
+/** The project a speech job is sent for, as the request names it. */
+export interface JobProject {
+  token: string;
+  cid: string;
+  /** Display name. */
+  pname: string;
+  /** File name on the service. */
+  name: string;
+}
+
+function openJobProject(): JobProject {
+  return { token: AppState.token, cid: AppState.cid, pname: AppState.pname, name: AppState.name };
+}
 
 function readSoundClip(value: unknown, host_url: string, para_index: number, where: number): Clip {
   const a = asList(value, where);
@@ -346,7 +385,8 @@ function readT2sResult(json: JsonObject, host_url: string, para_index: number): 
   const clips = listAt(json, 'sound_files').map((e, i) => readSoundClip(e, host_url, para_index, i));
   const file_url = textAt(json, 'file_url');
   const w_t = listAt(json, 'w_t').map((g, i) => readWordList(g, i));
-  return [file_url, clips, w_t];
+  // A check answer of a job that created its project names it beside the result.
+  return [file_url, clips, w_t, typeof json.cid === 'string' ? json.cid : ''];
 }
 
 async function conv_t_sv1(
@@ -362,11 +402,12 @@ async function conv_t_sv1(
   conv: MyConv,
   speed_ch: boolean,
   pitch_ch: boolean,
+  project: JobProject = openJobProject(),
 ): Promise<T2sResult> {
   let answer: JsonObject;
   try {
     answer = await post('conv_t_sv2', {
-      token: AppState.token,
+      token: project.token,
       text,
       json,
       lang,
@@ -375,11 +416,11 @@ async function conv_t_sv1(
       pitch: real(pitch),
       foutdur: '1.0s',
       findur: '1.0s',
-      pname: AppState.pname,
-      name: AppState.name,
+      pname: project.pname,
+      name: project.name,
       para_index,
       req_tag,
-      cid: AppState.cid,
+      cid: project.cid,
       start_w_t: real(start_w_t),
       ms: conv.show_ms,
       txt: conv.show_txt,
@@ -394,14 +435,16 @@ async function conv_t_sv1(
     answer = {};
   }
   const host_url = textAt(answer, 'host_url');
-  if (AppState.cid === '') AppState.cid = textAt(answer, 'cid');
-  if (AppState.pname === '') AppState.pname = textAt(answer, 'pname');
-  return readT2sResult(answer, host_url, para_index);
+  const result = readT2sResult(answer, host_url, para_index);
+  // The id only matters for a project sent without one.
+  if (project.cid === '') result[3] = textAt(answer, 'cid');
+  else result[3] = '';
+  return result;
 }
 
 /** `uname` is the project's file name on the service, not its display name. */
-async function check_t2s_done(uname: string, para_index: number, req_tag: string): Promise<T2sResult> {
-  const json = await checkTwice(JOBS.speech, { token: AppState.token, pname: uname, para_index, req_tag });
+async function check_t2s_done(uname: string, para_index: number, req_tag: string, token = AppState.token): Promise<T2sResult> {
+  const json = await checkTwice(JOBS.speech, { token, pname: uname, para_index, req_tag });
   return readT2sResult(json, textAt(json, 'host_url'), para_index);
 }
 

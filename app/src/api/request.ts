@@ -46,24 +46,41 @@ export interface Answer {
   json: JsonObject;
 }
 
+export interface PostOptions {
+  /**
+   * Let the request outlive the page (a save as the page is hidden or closed). Bodies above
+   * `KEEPALIVE_LIMIT` go as ordinary requests, which a closing page may cut.
+   */
+  keepalive?: boolean;
+}
+
 /** One POST of a JSON body, its answer unread (for the endpoints that look at the status first). */
-export function postRaw(name: string, body: WireValue): Promise<HttpResponse> {
+export function postRaw(name: string, body: WireValue, o: PostOptions = {}): Promise<HttpResponse> {
+  const text = toJson(body);
+  const keepalive = o.keepalive === true && new TextEncoder().encode(text).length <= KEEPALIVE_LIMIT;
   return platform().http.request(endpointUrl(name), {
     method: 'POST',
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
-    body: toJson(body),
+    body: text,
+    ...(keepalive ? { keepalive } : {}),
   });
 }
 
 /** One POST of a JSON body; the answer must be a JSON object whatever its status. */
-export async function postJson(name: string, body: WireValue): Promise<Answer> {
-  const res = await postRaw(name, body);
+export async function postJson(name: string, body: WireValue, o: PostOptions = {}): Promise<Answer> {
+  const res = await postRaw(name, body, o);
   return { status: res.status, json: decodeAnswer(res.bytes) };
 }
 
+/**
+ * Browsers refuse a request that outlives the page when its body (with those still in flight)
+ * passes 64 KiB; a bigger save is left to the saves made while the page is open.
+ */
+export const KEEPALIVE_LIMIT = 64 * 1024;
+
 /** Same as `postJson` when only the object matters. */
-export async function post(name: string, body: WireValue): Promise<JsonObject> {
-  return (await postJson(name, body)).json;
+export async function post(name: string, body: WireValue, o: PostOptions = {}): Promise<JsonObject> {
+  return (await postJson(name, body, o)).json;
 }
 
 function pad(n: number, width = 2): string {

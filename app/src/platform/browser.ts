@@ -1,4 +1,4 @@
-import type { BuildSettings, HttpRequest, HttpResponse, Navigation, Platform, PreferenceStore, TextMetrics } from './types';
+import type { BuildSettings, HttpRequest, HttpResponse, Navigation, PageLifecycle, Platform, PreferenceStore, TextMetrics } from './types';
 import { browserAudio } from './audio';
 import { browserVideo } from './video';
 import { browserFiles } from './files';
@@ -44,6 +44,7 @@ async function request(url: string, req: HttpRequest): Promise<HttpResponse> {
     headers: req.headers,
     body: req.body as BodyInit | undefined,
     credentials: 'omit',
+    keepalive: req.keepalive === true,
   });
   const bytes = new Uint8Array(await res.arrayBuffer());
   const headers: Record<string, string> = {};
@@ -82,6 +83,23 @@ function canvasMetrics(): TextMetrics {
       context.font = `${font.bold ? 'bold ' : ''}${font.px}px "${font.family}", "${font.fallback}", sans-serif`;
       const m = context.measureText(line);
       return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+    },
+  };
+}
+
+function browserPage(): PageLifecycle {
+  return {
+    onHidden(listener) {
+      const onVisibility = () => {
+        if (window.document.visibilityState === 'hidden') listener();
+      };
+      // A page being closed is hidden first in every current browser; pagehide covers the rest.
+      window.document.addEventListener('visibilitychange', onVisibility);
+      window.addEventListener('pagehide', listener);
+      return () => {
+        window.document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', listener);
+      };
     },
   };
 }
@@ -131,6 +149,7 @@ export function browserPlatform(): Platform {
     nav: browserNavigation(),
     settings,
     metrics: canvasMetrics(),
+    page: browserPage(),
     audio: browserAudio,
     video: browserVideo,
     files: browserFiles(),

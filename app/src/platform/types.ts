@@ -44,6 +44,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string | Uint8Array | FormData;
+  /** The request outlives the page (a save as the page is hidden or closed). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -68,6 +70,11 @@ export interface Navigation {
   replace(path: string): void;
   /** Calls `listener` with the new path after every replace and every history move. */
   listen(listener: (path: string) => void): () => void;
+}
+
+export interface PageLifecycle {
+  /** Calls `listener` when the page is hidden or about to go (tab switched away, closed). */
+  onHidden(listener: () => void): () => void;
 }
 
 export interface BuildSettings {
@@ -109,6 +116,7 @@ export interface Platform {
   log: DebugLog;
   nav: Navigation;
   settings: BuildSettings;
+  page: PageLifecycle;
   metrics: TextMetrics;
   /** Audio elements for every player (PageManager). */
   audio: AudioElementFactory;

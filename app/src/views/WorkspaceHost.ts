@@ -33,6 +33,49 @@ export type AddUpdateConv = (
   w_t: WordEntry[][],
 ) => void;
 
+/**
+ * A job's hold on the project it was started for: the values its requests send, and the record
+ * its result is applied to, whatever project is open by then. `finish` must be called once the
+ * job has an answer (with the id the answer gave to a project sent without one, else "").
+ */
+export interface JobTicket {
+  readonly cid: string;
+  readonly pname: string;
+  readonly name: string;
+  /** The session the job was started in. */
+  readonly token: string;
+  /** The project record (opaque to the screens). */
+  readonly record: unknown;
+  finish(cid: string): void;
+}
+
+/** A speech job's result, with what the paragraph was converted from. */
+export interface SpeechResult {
+  url: string;
+  clips: Clip[];
+  w_t: WordEntry[][];
+  text: string;
+  json: string;
+  lang: string;
+  iname: string;
+  rate: number;
+  pitch: number;
+  /** The paragraph's document when the result came: text typed meanwhile stays unconverted. */
+  current: { json: string; text: string };
+  /** The main track as the view showing the project holds it, when one does. */
+  live_track?: Clip[];
+}
+
+export interface AppliedSpeech {
+  /** Where the paragraph is now. */
+  index: number;
+  /** The project's new main track. */
+  track: Clip[];
+  flat: WordEntry[];
+  /** Text typed while the job ran: the paragraph stays unconverted. */
+  unconverted: boolean;
+}
+
 export interface WorkspaceHost {
   /** The open project's id on the service; "" until it has one. */
   readonly cid: string;
@@ -64,6 +107,10 @@ export interface WorkspaceHost {
   /** Anything else in `current_conv` changed (tracks, boxes, settings): it is saved. */
   project_changed(): void;
   _change_main_view(name: MainViewName, refresh?: boolean): Promise<void>;
+  /** Starts a job for the open project (waits while the project is being created). */
+  begin_job(): Promise<JobTicket>;
+  /** Applies a speech result to the paragraph record it was started for; null when dropped. */
+  apply_speech_result(ticket: JobTicket, span: MySpan, result: SpeechResult): AppliedSpeech | null;
   /**
    * Opens the media library for a kind of file and settles when it has closed, leaving the
    * choice in `AppState.picked_clip`. Absent until the library exists.

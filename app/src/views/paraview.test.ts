@@ -11,6 +11,7 @@ import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
 import { FakeHost } from '../../test/workspace/fakeHost';
 import type { MyQEditor } from '../widgets/myqeditor';
+import type { SpeechResult } from './WorkspaceHost';
 
 let service: ScriptedService;
 let fake: FakePlatform;
@@ -75,23 +76,22 @@ describe('after a conversion', () => {
     const main = audio.created[0]!;
     expect(main.calls.slice(-2)).toEqual(['pause', 'load http://svc/media/s0.wav']);
     expect(main.calls).not.toContain('play');
-    const save = host.calls.find((c) => c.name === 'add_update_conv')!;
-    const [record, url, index, text, json, clips, iname, lang, groups] = save.args as [MySpan, string, number, string, string, Clip[], string, string, unknown];
-    expect([url, index, text, json, iname, lang]).toEqual(['http://svc/media/s0.wav', 0, 'Hi\n', '[{"insert":"Hi\\n"}]', 'en-US-Neural2-D', 'en-US']);
+    const [, record, r] = host.callsOf('apply_speech_result')[0] as [unknown, MySpan, SpeechResult];
+    expect([r.url, r.text, r.json, r.iname, r.lang]).toEqual(['http://svc/media/s0.wav', 'Hi\n', '[{"insert":"Hi\\n"}]', 'en-US-Neural2-D', 'en-US']);
     expect(record).toBe(conv.spans[0]);
     expect(record.mp3_url).toBe('http://svc/media/s0.wav');
-    expect(clips.map((c) => [c.url, c.end])).toEqual([['http://svc/media/s0.wav', 1.5]]);
-    expect(groups).toEqual([[[0, 'Hi', 0.5]]]);
-    expect(ThisUser.w_t).toEqual([[0, 'Hi', 0.5]]);
+    expect(r.clips.map((c) => [c.url, c.end])).toEqual([['http://svc/media/s0.wav', 1.5]]);
+    expect(conv.w_t).toEqual([[[0, 'Hi', 0.5]]]);
   });
 
-  test('two paragraphs: the converted paragraph\'s clips take the place of its old ones; project sound unchanged', () => {
+  test('two paragraphs: the converted paragraph\'s clips take the place of its old ones; project sound unchanged', async () => {
     const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 2]]));
     conv.soundFiles = conv.spans.flatMap((s) => s.soundFiles);
     conv.url = 'http://svc/mix.wav';
     const [view, host] = viewOf(conv, { res_id: 0 });
     const clip = new Clip({ url: 'http://svc/new1.wav', name: 'new1.wav', start: 0, end: 3, spot_rank: 1 });
-    view.manage_me_the_parent([clip], 1, 'b2\n', '[{"insert":"b2\\n"}]', 'http://svc/new1.wav', 'en-US', 'en-US-Neural2-D', 1, 0, [[[0, 'b2', 1]]]);
+    const ticket = await host.begin_job();
+    view.manage_me_the_parent(conv.spans[1]!, [clip], 1, 'b2\n', '[{"insert":"b2\\n"}]', 'http://svc/new1.wav', 'en-US', 'en-US-Neural2-D', 1, 0, [[[0, 'b2', 1]]], ticket);
     expect(view.sound.main_track.map((c) => [c.url, c.spot_rank])).toEqual([['http://svc/p0_0.wav', 0], ['http://svc/new1.wav', 1]]);
     expect(conv.soundFiles).toEqual(helper.clip2list(view.sound.main_track));
     expect(conv.url).toBe('http://svc/mix.wav');
@@ -109,7 +109,7 @@ describe('held by the workspace, not fed by it', () => {
     e0.choose_voice('en-US-Neural2-G');
     e0.play();
     await settle();
-    expect(host.callsOf('add_update_conv')).toHaveLength(1);
+    expect(host.callsOf('apply_speech_result')).toHaveLength(1);
     expect(view.text.editors).toEqual([e0, e1]);
     expect(e1.controller.plainText()).toBe('second, typed on\n');
     expect(view.iname).toBe('en-US-Neural2-G');
@@ -177,13 +177,14 @@ describe('adding and deleting paragraphs', () => {
     expect(helper.list2clip(conv.soundFiles).map((c) => c.name)).toEqual(['music.mp3', 'p1_0.wav']);
   });
 
-  test('converting a paragraph again keeps the library sounds, trims and order of the rest of the track', () => {
+  test('converting a paragraph again keeps the library sounds, trims and order of the rest of the track', async () => {
     const conv = project(span(0, 'a', [[0, 1]]), span(1, 'b', [[0, 2]]));
     conv.soundFiles = [conv.spans[1]!.soundFiles[0]!, ['http://svc/music.mp3', 'music.mp3', 0, 9, 0, 0, 1, 1], conv.spans[0]!.soundFiles[0]!];
-    const [view] = viewOf(conv);
+    const [view, host] = viewOf(conv);
     view.sound.main_track[1]!.end = 4;
     const clip = new Clip({ url: 'http://svc/new0.wav', name: 'new0.wav', start: 0, end: 3 });
-    view.manage_me_the_parent([clip], 0, 'a2\n', '[{"insert":"a2\\n"}]', 'http://svc/new0.wav', 'en-US', 'en-US-Neural2-D', 1, 0, []);
+    const ticket = await host.begin_job();
+    view.manage_me_the_parent(conv.spans[0]!, [clip], 0, 'a2\n', '[{"insert":"a2\\n"}]', 'http://svc/new0.wav', 'en-US', 'en-US-Neural2-D', 1, 0, [], ticket);
     expect(view.sound.main_track.map((c) => [c.name, c.end, c.spot_rank])).toEqual([['p1_0.wav', 2, 1], ['music.mp3', 4, -1], ['new0.wav', 3, 0]]);
     expect(conv.soundFiles).toEqual(helper.clip2list(view.sound.main_track));
   });

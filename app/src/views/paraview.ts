@@ -4,12 +4,11 @@
 import { ScreenState } from '../widgets/ScreenState';
 import { PageManager } from '../PageManager';
 import { exampleSoundUrl } from '../api/request';
-import { helper, type Clip } from '../models/helper';
-import { MySpan, type MyConv } from '../models/paragraph';
-import { AppState, ThisUser, type WordEntry } from '../models/user_model';
-import { decodeClips } from './tabs/decodeClips';
-import { replace_paragraph_clips } from '../models/tracks';
-import type { WorkspaceHost } from './WorkspaceHost';
+import type { Clip } from '../models/helper';
+import type { MySpan, MyConv } from '../models/paragraph';
+import { AppState, type WordEntry } from '../models/user_model';
+import type { JobTicket, WorkspaceHost } from './WorkspaceHost';
+import type { DocumentController } from '../editor/controller';
 import { TextTabState } from './tabs/TextTab';
 import { SoundTabState } from './tabs/SoundTab';
 import { VideoTabState } from './tabs/VideoTab';
@@ -74,9 +73,15 @@ export class ParagraphView extends ScreenState {
 
   // ---- after a conversion ----
 
+  /**
+   * A speech editor's result for the paragraph record `span`. The workspace applies it to the
+   * project the job was started for; this view follows when that project is still the one it
+   * shows. False when the result was dropped.
+   */
   manage_me_the_parent(
+    span: MySpan,
     clips: Clip[],
-    index: number,
+    _index: number,
     text: string,
     json: string,
     sound_url: string,
@@ -85,43 +90,23 @@ export class ParagraphView extends ScreenState {
     rate: number,
     pitch: number,
     w_t: WordEntry[][],
-  ): void {
-    const conv = this.conv;
-    const span = new MySpan(index, iname, lang, index, {
-      json1: json,
-      text,
-      pitch,
-      rate,
-      soundFiles: helper.clip2list(clips),
-      mp3_url: sound_url,
-      w_t,
-    });
-    conv.spans[index] = span;
-
-    // Only this paragraph's own clips change: library sounds, trims, speeds and the order the
-    // user gave the rest of the track stay.
-    const track = replace_paragraph_clips(this.sound.main_track, index, decodeClips(span.soundFiles, `paragraph ${index} soundFiles`));
-    this.sound.main_track = track;
-    conv.soundFiles = helper.clip2list(track);
-
-    const groups: WordEntry[][] = conv.spans.flatMap((s) => s.w_t);
-    const flat: WordEntry[] = groups.flat();
-    this.w_t = flat;
-    conv.w_t = flat;
-    ThisUser.w_t = flat;
-
+    ticket: JobTicket,
+    now?: DocumentController,
+  ): boolean {
+    const current = now ? { json: now.documentJson(), text: now.plainText() } : { json, text };
+    const live_track = !this.closed && this.conv.spans.includes(span) ? this.sound.main_track : undefined;
+    const applied = this.host.apply_speech_result(ticket, span, { url: sound_url, clips, w_t, text, json, lang, iname, rate, pitch, current, live_track });
+    if (!applied || this.closed || !this.conv.spans.includes(span)) return applied !== null;
+    this.sound.main_track = applied.track;
+    this.w_t = applied.flat;
     this.lang = lang;
     this.iname = iname;
     this.show_ms = true;
     this.show_vt = true;
     this.show_txt = true;
     this.redraw();
-
-    if (conv.spans.length === 1) {
-      conv.url = sound_url;
-      this.sound.set_sound(sound_url);
-    }
-    this.host.add_update_conv(span, this.sound.sound_url, index, text, json, track, iname, lang, groups);
+    if (this.conv.spans.length === 1) this.sound.set_sound(sound_url);
+    return true;
   }
 
   /** The sound button's pick: the media library's choice, "" when nothing was chosen. */

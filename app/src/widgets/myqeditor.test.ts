@@ -41,7 +41,7 @@ function editorFor(json: string, o: Partial<MyQEditorInputs> = {}): MyQEditor {
     mp3_url: '',
     on_audio_pick: async () => '',
     testplayer: new PageManager(''),
-    on_converted: (...args) => converted.push(args),
+    on_converted: (...args) => void converted.push(args),
     conv,
     ...o,
   });

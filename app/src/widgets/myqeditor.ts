@@ -10,6 +10,7 @@ import { Config } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
 import { AppState, type WordEntry } from '../models/user_model';
 import type { ClipList, MyConv } from '../models/paragraph';
+import type { JobTicket } from '../views/WorkspaceHost';
 import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
 
@@ -36,7 +37,22 @@ export type OnConverted = (
   rate: number,
   pitch: number,
   w_t: WordEntry[][],
-) => void;
+  ticket: JobTicket,
+  /** The document as it is now (text may have been typed while the job ran). */
+  now: DocumentController,
+) => boolean | void;
+
+/** A job's hold on the open project when no workspace is around (the values of `AppState`). */
+function processTicket(name: string): Promise<JobTicket> {
+  return Promise.resolve({
+    cid: AppState.cid,
+    pname: AppState.pname,
+    name,
+    token: AppState.token,
+    record: null,
+    finish: () => undefined,
+  });
+}
 
 export interface MyQEditorInputs {
   controller: DocumentController;
@@ -52,6 +68,8 @@ export interface MyQEditorInputs {
   testplayer: PageManager;
   on_converted: OnConverted;
   conv: MyConv;
+  /** Starts a job for the project this editor belongs to (the workspace's `begin_job`). */
+  begin_job?: () => Promise<JobTicket>;
   /**
    * The paragraph's stored document JSON when the controller holds a document kept from before
    * a rebuild; the previous conversion is then that record's, not the kept text.
@@ -100,6 +118,7 @@ export class MyQEditor extends ScreenState {
   readonly testplayer: PageManager;
   readonly on_converted: OnConverted;
   readonly conv: MyConv;
+  private readonly begin_job: () => Promise<JobTicket>;
 
   lang: string;
   iname: string;
@@ -127,6 +146,7 @@ export class MyQEditor extends ScreenState {
     this.on_audio_pick = i.on_audio_pick;
     this.testplayer = i.testplayer;
     this.on_converted = i.on_converted;
+    this.begin_job = i.begin_job ?? (() => processTicket(i.uname));
     this.conv = i.conv;
     this.lang = i.lang;
     this.iname = i.iname;
@@ -219,7 +239,6 @@ export class MyQEditor extends ScreenState {
       void this.replay();
       return;
     }
-    this.last_json = json;
     if (text.replace(/\s/g, '') === '') {
       this.message = EMPTY_TEXT_MESSAGE;
       this.redraw();
@@ -236,10 +255,13 @@ export class MyQEditor extends ScreenState {
       this.redraw();
       return;
     }
+    // Only a press that starts a job moves the previous conversion on: a press that just
+    // clears the spinner must leave the newer text counted as unconverted.
+    this.last_json = json;
     this.converting = 2;
     this.message = '';
     this.redraw();
-    const start_w_t = start_w_t_of(AppState.conv, this.index);
+    const start_w_t = start_w_t_of(this.conv, this.index);
     void this.convert(text, json, this.lang, this.iname, this.rate, this.pitch, start_w_t, speed_only, pitch_only);
     this.last_pitch = this.pitch;
     this.last_iname = this.iname;
@@ -267,32 +289,44 @@ export class MyQEditor extends ScreenState {
     pitch_only: boolean,
   ): Promise<void> {
     const req_tag = makeReqTag(TAG_BOUND_JOB);
+    const ticket = await this.begin_job();
+    const index = this.index;
+    const project = { token: ticket.token, cid: ticket.cid, pname: ticket.pname, name: ticket.name };
     let result: T2sResult;
     try {
       result = await runJob(
         JOBS.speech,
-        () => myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, this.index, req_tag, start_w_t, this.conv, speed_only, pitch_only),
-        () => myApi.check_t2s_done(this.uname, this.index, req_tag),
+        () => myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, index, req_tag, start_w_t, this.conv, speed_only, pitch_only, project),
+        () => myApi.check_t2s_done(ticket.name, index, req_tag, ticket.token),
       );
     } catch (err) {
       // No result: the spinner stays until "Play" is pressed again.
+      ticket.finish('');
       platform().log.debug(String(err));
       return;
     }
-    const [url, clips, w_t] = result;
+    const [url, clips, w_t, createdCid] = result;
+    ticket.finish(createdCid);
+    // The project or paragraph it was for may be gone, or another session begun: then the
+    // result is not this editor's.
+    if (this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t, ticket, this.controller) === false) {
+      this.converting = 0;
+      this.redraw();
+      return;
+    }
     this.mp3_url = url;
     // A handed-over player lives on in the rebuilt editor and still plays the result.
     if (!this.closed || !this.ownsPlayer) {
       this.testplayer1.pause();
       void this.replay();
     }
-    // Settings changed while the job ran still need a conversion of their own.
-    this.unchanged = this.iname === iname && this.pitch === pitch && this.rate === rate && this.lang === lang;
+    // Settings changed, or text typed, while the job ran still need a conversion of their own.
+    this.unchanged =
+      this.iname === iname && this.pitch === pitch && this.rate === rate && this.lang === lang && this.controller.documentJson() === json;
     this.converting = 0;
     this.redraw();
     this.sound_files = helper.clip2list(clips);
-    this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t);
-    AppState.char_nb -= charCount(text);
+    if (ticket.token === AppState.token) AppState.char_nb -= charCount(text);
   }
 
   // ---- diacritics ----

@@ -66,16 +66,15 @@ describe('sign-in answers', () => {
 });
 
 describe('device sign-in and profile side effects', () => {
-  it('stores the token, credits and plan of a device sign-in', async () => {
+  it('gives the token, credits and plan of a device sign-in and leaves applying them to the caller', async () => {
     fx.server.answer('/api/login_app/', { body: { ...SIGNED_IN, char_nb: 2000.0, pkg: 'Basic' } });
-    await myApi.sign_in_up_new('dev', 'en_us', 'us');
-    expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual(['new-token', 2000, 'Basic']);
+    await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: 'new-token', char_nb: 2000, pkg: 'Basic' });
+    expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual([TOKEN, 0, 'Free']);
   });
 
-  it('clears the token on "state" 0', async () => {
+  it('gives the token "" on "state" 0', async () => {
     fx.server.answer('/api/login_app/', { body: { state: 0 } });
-    await myApi.sign_in_up_new('dev', 'en_us', 'us');
-    expect(AppState.token).toBe('');
+    await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: '', char_nb: 0, pkg: '' });
   });
 
   it('changes nothing when a required key is missing', async () => {

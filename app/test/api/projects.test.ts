@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { myApi } from '../../src/api/myApi';
 import { Clip, helper } from '../../src/models/helper';
 import { MyConv, MySpan } from '../../src/models/paragraph';
-import { AppState, CaptionSettings, ThisUser } from '../../src/models/user_model';
+import { AppState, CaptionSettings, DEFAULT_CAPTION_SETTINGS, ThisUser, openProject } from '../../src/models/user_model';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 
 const fx = useService();
@@ -153,9 +153,12 @@ function projectAnswer(over: Record<string, unknown> = {}): string {
 }
 
 describe('opening a project', () => {
-  it('reads the project and makes it the open one', async () => {
+  it('reads the project, changing nothing until the caller makes it the open one', async () => {
     fx.server.answer('/api/get_one_conv/', { body: projectAnswer() });
-    const project = await myApi.get_one_conv('c-5');
+    const open = AppState.conv;
+    const read = await myApi.get_one_conv('c-5');
+    expect([AppState.conv, ThisUser.w_t, CaptionSettings.display_size]).toEqual([open, [], DEFAULT_CAPTION_SETTINGS.display_size]);
+    const project = openProject(read);
     expect(fx.only().text).toBe(`{"token":"${TOKEN}","cid":"c-5"}`);
     expect([project.cid, project.name, project.uname, project.lupdate, project.url, project.res_id]).toEqual([
       'c-5', 'Trip', 'u_5', '2024-03-01 10:00:00', 'https://s.test/all.mp3', 5,
@@ -184,13 +187,13 @@ describe('opening a project', () => {
     fx.server.answer('/api/get_one_conv/', {
       body: projectAnswer({ w_t_settings: [80, 50, 85, 'white', 'black', 'arial', 24, 1, 'black', value] }),
     });
-    await myApi.get_one_conv('c-5');
+    openProject(await myApi.get_one_conv('c-5'));
     expect(CaptionSettings.write_on_video).toBe(expected);
   });
 
   it('takes a "mp4url" of six as it is', async () => {
     fx.server.answer('/api/get_one_conv/', { body: projectAnswer({ res_id: 1, mp4url: ['0', '1', '2', '3', '4', '5'] }) });
-    expect((await myApi.get_one_conv('c-5')).mp4_url).toBe('1');
+    expect((await myApi.get_one_conv('c-5')).project.mp4_url).toBe('1');
   });
 
   it.each<[string, { status?: number; body: unknown }, RegExp | string]>([

@@ -66,13 +66,13 @@ describe('speech conversion', () => {
   });
 
   it.each([
-    ['a new project takes the id and name of the answer', '', '', 'c-new', 'Untitled 3'],
-    ['a stored project keeps its own', 'c-1', 'My trip', 'c-1', 'My trip'],
-  ])('%s', async (_, cid, pname, cidAfter, pnameAfter) => {
+    ['a new project learns the id of the answer', '', '', 'c-new'],
+    ['a stored project keeps its own', 'c-1', 'My trip', ''],
+  ])('%s, and nothing process-wide changes', async (_, cid, pname, created) => {
     Object.assign(AppState, { cid, pname });
-    fx.server.answer('/api/conv_t_sv2/', { body: cid ? { ...RESULT, cid: undefined, pname: undefined } : RESULT });
-    await convert();
-    expect([AppState.cid, AppState.pname]).toEqual([cidAfter, pnameAfter]);
+    fx.server.answer('/api/conv_t_sv2/', { body: RESULT });
+    const result = await convert();
+    expect([result[3], AppState.cid, AppState.pname]).toEqual([created, cid, pname]);
   });
 
   it('fails with "Invalid double" on a sound file number that does not parse', async () => {

@@ -240,15 +240,15 @@ describe('projects', () => {
     expect(home.current_conv.url).toBe('http://s/b.mp3');
   });
 
-  test('a save after a job answer gave the id only adopts it', async () => {
+  test('an id a render gave is adopted and the whole project saved under it', async () => {
+    server.answer('/api/update_user_conv/', { body: { ok: 1 } });
     const home = new MyHomePageState();
     home.creat_new_project();
-    AppState.cid = 'job-id';
-    const span = home.current_conv.spans[0]!;
-    home.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
-    await flush();
-    expect(server.requests).toHaveLength(0);
-    expect(home.cid).toBe('job-id');
+    home.change_cid('job-id');
+    await home.saves_settled();
+    expect([home.cid, AppState.cid]).toEqual(['job-id', 'job-id']);
+    expect(sent('/api/new_user_conv/')).toHaveLength(0);
+    expect(sent('/api/update_user_conv/')).toMatchObject([{ cid: 'job-id' }]);
   });
 
   test('a failed first creation leaves the id "" so the next change creates again', async () => {

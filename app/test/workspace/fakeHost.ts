@@ -1,7 +1,8 @@
 // A stand-in for the workspace that records what the paragraph view and its tabs ask of it.
-import type { MyConv } from '../../src/models/paragraph';
+import type { MyConv, MySpan } from '../../src/models/paragraph';
 import type { FileType } from '../../src/views/MyFiles';
-import type { MainViewName, WorkspaceHost } from '../../src/views/WorkspaceHost';
+import { applySpeech } from '../../src/ProjectRecord';
+import type { AppliedSpeech, JobTicket, MainViewName, SpeechResult, WorkspaceHost } from '../../src/views/WorkspaceHost';
 
 export interface HostCall {
   name: string;
@@ -50,6 +51,22 @@ export class FakeHost implements WorkspaceHost {
     this.res_id = res_id;
   };
   project_changed = (): void => void this.calls.push({ name: 'project_changed', args: [] });
+  begin_job = async (): Promise<JobTicket> => {
+    this.calls.push({ name: 'begin_job', args: [] });
+    return {
+      cid: this.cid,
+      pname: this.pname,
+      name: this.name,
+      token: 'tok',
+      record: this,
+      finish: (cid: string) => void this.calls.push({ name: 'finish_job', args: [cid] }),
+    };
+  };
+  /** Applies results as the workspace does to its open project, recording each. */
+  apply_speech_result = (ticket: JobTicket, span: MySpan, r: SpeechResult): AppliedSpeech | null => {
+    this.calls.push({ name: 'apply_speech_result', args: [ticket, span, r] });
+    return applySpeech(this.current_conv, span, r, r.live_track);
+  };
   _change_main_view = async (name: MainViewName, refresh?: boolean): Promise<void> => {
     this.calls.push({ name: '_change_main_view', args: refresh === undefined ? [name] : [name, refresh] });
   };

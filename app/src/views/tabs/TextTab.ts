@@ -15,6 +15,8 @@ export class TextTabState extends ScreenState {
   editors: MyQEditor[] = [];
   expanders: boolean[] = [];
 
+  private readonly unwatch: (() => void)[] = [];
+
   constructor(private readonly view: ParagraphView) {
     super();
     const spans = view.conv.spans;
@@ -28,8 +30,29 @@ export class TextTabState extends ScreenState {
     });
   }
 
+  /**
+   * Typed text goes into the paragraph record at once, so that every save carries it; a record
+   * whose text is no longer what its sound says is stored without that sound ("" sound URL),
+   * and its editor converts it on the next "Play", after a reload too.
+   */
+  private watch(controller: DocumentController, span: MySpan): void {
+    this.unwatch.push(
+      controller.onChange(() => {
+        if (!this.view.conv.spans.includes(span)) return;
+        const json = controller.documentJson();
+        if (json === span.json1) return;
+        span.json1 = json;
+        span.text = controller.plainText();
+        span.mp3_url = '';
+        this.view.host.project_changed();
+      }),
+    );
+  }
+
   private editorFor(controller: DocumentController, span: MySpan | null, index: number): MyQEditor {
     const view = this.view;
+    const record = span ?? view.conv.spans[index];
+    if (record) this.watch(controller, record);
     return new MyQEditor({
       controller,
       lang: span ? span.lang : view.lang,
@@ -42,17 +65,19 @@ export class TextTabState extends ScreenState {
       mp3_url: span ? span.mp3_url : '',
       on_audio_pick: () => view.pick_audio(),
       testplayer: view.testplayer,
-      on_converted: (...args) => view.manage_me_the_parent(...args),
+      on_converted: (...args) => (record ? view.manage_me_the_parent(record, ...args) : false),
       conv: view.conv,
+      begin_job: () => view.host.begin_job(),
     });
   }
 
   /** "Add block": a new empty paragraph at the end, the only open panel. */
   add_qeditor(index: number): void {
     const controller = new DocumentController();
-    this.controllers.push(controller);
-    this.editors.push(this.editorFor(controller, null, index));
+    // The workspace makes the paragraph record first; the new editor edits that record.
     this.view.host.add_paragraph(index);
+    this.controllers.push(controller);
+    this.editors.push(this.editorFor(controller, null, this.view.conv.spans.length - 1));
     const last = this.expanders.length - 1;
     if (last >= 0) this.expanders[last] = false;
     this.expanders.push(true);
@@ -82,6 +107,7 @@ export class TextTabState extends ScreenState {
   }
 
   close(): void {
+    for (const u of this.unwatch) u();
     for (const e of this.editors) e.close();
     for (const c of this.controllers) c.dispose();
   }

@@ -1,0 +1,149 @@
+// One project as the workspace holds it: its records and the values a save of it needs, kept
+// together so that an answer that arrives after the user moved on still finds the project it
+// belongs to. Also the order of its requests: at most one creation at a time, saves queued.
+import type { MyConv, MySpan } from './models/paragraph';
+import type { WordEntry } from './models/user_model';
+import { helper, type Clip } from './models/helper';
+import { rank_by_paragraph, replace_paragraph_clips } from './models/tracks';
+
+function decoded(list: unknown): Clip[] {
+  try {
+    return helper.list2clip(list ?? []);
+  } catch {
+    return []; // a damaged list counts as none
+  }
+}
+import type { AppliedSpeech, SpeechResult } from './views/WorkspaceHost';
+
+/**
+ * Writes a speech result into the paragraph record `span` of `conv`, wherever it is now, and
+ * rebuilds the project's main track and word timings from its paragraphs. Null when the
+ * paragraph is no longer in the project. Text typed while the job ran (the record's document
+ * is no longer the converted one) stays, and the paragraph stays unconverted.
+ */
+export function applySpeech(conv: MyConv, span: MySpan, r: SpeechResult, live?: Clip[]): AppliedSpeech | null {
+  const index = conv.spans.indexOf(span);
+  if (index < 0) return null;
+  // The track as the user left it (the open view's, else the stored one, ranked while the
+  // paragraphs still hold their old clips).
+  const before = live ?? rank_by_paragraph(decoded(conv.soundFiles), conv.spans);
+  const unconverted = r.current.json !== r.json;
+  span.para_index = index;
+  span.para_order = index;
+  span.iname = r.iname;
+  span.lang = r.lang;
+  span.pitch = r.pitch;
+  span.rate = r.rate;
+  span.soundFiles = helper.clip2list(r.clips);
+  span.w_t = r.w_t;
+  if (unconverted) {
+    span.json1 = r.current.json;
+    span.text = r.current.text;
+    span.mp3_url = '';
+  } else {
+    span.json1 = r.json;
+    span.text = r.text;
+    span.mp3_url = r.url;
+  }
+  // Only this paragraph's own clips change: library sounds, trims, speeds and the order the
+  // user gave the rest of the track stay.
+  const track = replace_paragraph_clips(before, index, decoded(span.soundFiles));
+  conv.soundFiles = helper.clip2list(track);
+  const groups: WordEntry[][] = conv.spans.flatMap((s) => s.w_t);
+  conv.w_t = groups;
+  conv.show_ms = true;
+  conv.show_vt = true;
+  conv.show_txt = true;
+  if (conv.spans.length === 1) conv.url = r.url;
+  return { index, track, flat: groups.flat(), unconverted };
+}
+
+export type SaveState = '' | 'Saving…' | 'Saved' | 'Not saved';
+
+export class ProjectRecord {
+  cid = '';
+  /** Display name. */
+  pname = '';
+  /** File name on the service. */
+  name = '';
+  url = '';
+  mp4_url = '';
+  res_id: number;
+  /** This project's flat word timings (what a save sends as "w_t"). */
+  w_t: WordEntry[];
+  /** The session the project was opened in; nothing is applied or saved for it in another. */
+  readonly token: string;
+  /** Changes that no save has carried yet. */
+  dirty = false;
+  save_state: SaveState = '';
+  private creation: Promise<void> | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private queued = false;
+  private running = 0;
+
+  constructor(
+    readonly conv: MyConv,
+    init: { cid: string; pname: string; name: string; url: string; mp4_url: string; res_id: number; w_t: WordEntry[]; token: string },
+  ) {
+    this.cid = init.cid;
+    this.pname = init.pname;
+    this.name = init.name;
+    this.url = init.url;
+    this.mp4_url = init.mp4_url;
+    this.res_id = init.res_id;
+    this.w_t = init.w_t;
+    this.token = init.token;
+  }
+
+  /**
+   * Runs a request that creates the project when it has no id (a save, a rename, a job). While
+   * another such request is in flight this one waits, then goes out under the id it gave.
+   * `run` learns whether it is the creation; the creation ends when its promise settles.
+   */
+  async gate<T>(run: (creating: boolean) => Promise<T>): Promise<T> {
+    while (this.creation) await this.creation;
+    if (this.cid !== '') return run(false);
+    let done!: () => void;
+    this.creation = new Promise<void>((resolve) => (done = resolve));
+    try {
+      return await run(true);
+    } finally {
+      this.creation = null;
+      done();
+    }
+  }
+
+  /** A creation of this project is in flight. */
+  get creating(): boolean {
+    return this.creation !== null;
+  }
+
+  /**
+   * Queues a save. While one waits to go out, a further request joins it: the body is built
+   * when it goes, so it carries every change made until then.
+   */
+  save(send: () => Promise<void>): Promise<void> {
+    if (this.queued) return this.tail;
+    this.queued = true;
+    this.running++;
+    this.save_state = 'Saving…';
+    this.tail = this.tail.then(async () => {
+      this.queued = false;
+      try {
+        await send();
+        if (this.running === 1) this.save_state = this.dirty ? 'Saving…' : 'Saved';
+      } catch {
+        this.dirty = true;
+        this.save_state = 'Not saved';
+      } finally {
+        this.running--;
+      }
+    });
+    return this.tail;
+  }
+
+  /** Settles when every save asked so far has been answered. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+}
