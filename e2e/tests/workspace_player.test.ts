@@ -76,6 +76,19 @@ test('the player plays a sound of the service, shows its progress, and at the en
     const box = (await slider.locator('xpath=ancestor::span[contains(@class,"MuiSlider-root")]').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(async () => (await progress()).current).toBeGreaterThan(total / 4);
+
+    // A pause made by the browser itself (not through the button) shows the play icon.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.evaluate(() => document.querySelector('audio')?.pause() ?? ((window as PlayerWindow).player as unknown as { audioPlayer: { el: HTMLAudioElement } }).audioPlayer.el.pause());
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+
+    // A new sound while one plays: paused on the new one, never "playing" over silence.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.evaluate((url) => (window as PlayerWindow & { player: { set_url(u: string): Promise<void> } }).player.set_url(url), `${service.url}/media/examples/en-US-Neural2-D.mp3`);
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    expect(await page.evaluate(() => ((window as PlayerWindow).player as unknown as { audioPlayer: { el: HTMLAudioElement } }).audioPlayer.el.paused)).toBe(true);
   } finally {
     await page.close();
   }

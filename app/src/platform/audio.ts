@@ -89,6 +89,15 @@ class HtmlAudioElement implements AudioElement {
       on(name, () => this.setProcessing('ready'));
     }
     on('ended', () => this.setProcessing('completed'));
+    // Playback started or stopped by the browser or the system (media keys, another tab, a
+    // headset unplugged) counts as much as our own calls. The pause that comes with the end of
+    // the sound is left to "ended", which rewinds.
+    on('play', () => {
+      if (!this.wanted) this.setWanted(true);
+    });
+    on('pause', () => {
+      if (this.wanted && !this.el.ended) this.setWanted(false);
+    });
     on('timeupdate', () => this.position.emit(Math.round(this.el.currentTime * 1000)));
     on('progress', () => this.emitBuffered());
     on('durationchange', () => this.duration.emit(finiteMs(this.el.duration)));
@@ -127,6 +136,8 @@ class HtmlAudioElement implements AudioElement {
       this.el.addEventListener('error', failed);
       this.position.emit(0);
       this.duration.emit(null);
+      // Loading stops what played: the button must not stay on "playing" over silence.
+      if (this.wanted) this.setWanted(false);
       this.el.src = url;
       this.el.load();
     });

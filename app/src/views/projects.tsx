@@ -146,6 +146,9 @@ export function ProjectEditor({
         >
           {home.editing_name ? <CheckIcon sx={{ color: colors.greenIcon }} /> : <EditIcon sx={{ fontSize: 22, color: colors.grey }} />}
         </IconButton>
+        <Typography component="span" role="status" data-testid="save-state" sx={{ fontSize: 13, color: colors.grey800, whiteSpace: 'nowrap', flexShrink: 0 }}>
+          {home.save_state}
+        </Typography>
       </Box>
       <Box sx={{ height: `calc(100dvh - ${appBarHeight}px - 47px)`, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {renderParagraphView ? renderParagraphView(home) : <ParagraphViewPlaceholder />}

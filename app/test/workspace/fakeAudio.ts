@@ -27,6 +27,8 @@ export class FakeAudioElement implements AudioElement {
 
   async load(url: string): Promise<void> {
     this.calls.push(`load ${url}`);
+    // As the browser's: a new source stops what played.
+    if (this.playing) this.emitState(this.processing, false);
     await Promise.resolve();
     if (this.failing.has(url)) {
       this.emitState('idle');
@@ -47,6 +49,10 @@ export class FakeAudioElement implements AudioElement {
     this.calls.push(`seek ${ms}`);
     this.position.emit(ms);
     if (this.processing === 'completed') this.emitState('ready');
+  }
+  /** The browser or the system paused playback on its own. */
+  systemPause(): void {
+    this.emitState(this.processing, false);
   }
   release(): void {
     this.calls.push('release');
