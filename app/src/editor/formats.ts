@@ -145,6 +145,11 @@ export class SoundBlot extends Embed {
   static value(node: HTMLElement): string {
     return node.getAttribute('data-value') ?? '';
   }
+
+  /** An empty description reads back as "" (the editor's own turns a falsy value into true). */
+  value(): Record<string, string> {
+    return { [SoundBlot.blotName]: SoundBlot.value(this.domNode as HTMLElement) };
+  }
 }
 
 let registry: Parchment.Registry | null = null;

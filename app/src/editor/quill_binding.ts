@@ -35,6 +35,25 @@ function lineKey(editor: () => Quill, key: 'Home' | 'End') {
   };
 }
 
+/**
+ * Text typed right after a mark is moved out of the mark's guard by the editor, which then
+ * leaves the caret before the typed text: " world" came out "world ". When the caret is found
+ * at the start of what was just typed behind a mark, it goes to its end.
+ */
+function keepCaretAfterTyping(quill: Quill, delta: Delta): void {
+  const ops = delta.ops;
+  const first = ops[0];
+  const at = ops.length === 2 && typeof first?.retain === 'number' ? first.retain : ops.length === 1 ? 0 : -1;
+  const typed = ops[ops.length - 1]?.insert;
+  if (at < 1 || typeof typed !== 'string' || typed.length === 0) return;
+  const before = quill.getContents(at - 1, 1).ops[0]?.insert;
+  if (typeof before !== 'object') return;
+  queueMicrotask(() => {
+    const range = quill.getSelection(false);
+    if (range && range.length === 0 && range.index === at) quill.setSelection(at + typed.length, 0, 'silent');
+  });
+}
+
 function create(controller: DocumentController, host: HTMLElement, placeholder: string): Shown {
   const container = host.ownerDocument.createElement('div');
   container.className = 'nv-editor';
@@ -55,7 +74,8 @@ function create(controller: DocumentController, host: HTMLElement, placeholder: 
     if (range) controller.selectedInEditor(range.index, range.length);
   });
   let applying = false;
-  quill.on('text-change', () => {
+  quill.on('text-change', (delta, _old, source) => {
+    if (source === 'user' && !applying) keepCaretAfterTyping(quill, delta as unknown as Delta);
     // The controller reports its own changes.
     if (!applying) controller.changedInEditor();
   });
