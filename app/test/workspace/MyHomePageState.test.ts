@@ -11,6 +11,8 @@ let p: FakePlatform;
 let audio: FakeAudioFactory;
 /** Requests to hold back until released, by endpoint name. */
 let held: Map<string, Promise<void>>;
+/** Endpoint names of the requests sent so far (held ones included). */
+let reached: string[];
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
@@ -23,6 +25,7 @@ function setUp(o: FakePlatformOptions = {}) {
   server.reset();
   resetProcessState();
   held = new Map();
+  reached = [];
   audio = new FakeAudioFactory();
   p = installFakePlatform({
     audio,
@@ -30,6 +33,7 @@ function setUp(o: FakePlatformOptions = {}) {
     http: {
       async request(url, req) {
         const name = /\/api\/([^/]+)\//.exec(url)?.[1] ?? '';
+        reached.push(name);
         await held.get(name);
         return nodeHttp.request(url, req);
       },
@@ -40,9 +44,6 @@ function setUp(o: FakePlatformOptions = {}) {
 
 beforeEach(() => setUp());
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
-};
 
 function sent(path: string) {
   return server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.text) as Record<string, unknown>);
@@ -101,7 +102,7 @@ describe('opening the workspace', () => {
     server.answer('/api/login_app/', { body: LOGIN });
     const home = new MyHomePageState();
     home.open();
-    await flush();
+    await expect.poll(() => reached).toContain('login_app');
     await home._logout();
     release();
     await home.registered;
@@ -227,14 +228,14 @@ describe('projects', () => {
     home.creat_new_project();
     const span = new MySpan(1, 'en-US-Neural2-J', 'en-US', 1, { text: 'Hi', mp3_url: 'http://s/a.mp3' });
     home.add_update_conv(span, 'http://s/a.mp3', 0, 'Hi', '[]', [], 'en-US-Neural2-J', 'en-US', []);
-    await flush();
+    await home.saves_settled();
     expect(sent('/api/new_user_conv/')).toHaveLength(1);
     expect(sent('/api/new_user_conv/')[0]).toMatchObject({ url: 'http://s/a.mp3', name: 'Untitled', cid: '', ms: true, vt: true });
     expect([home.cid, AppState.cid, home.pname, home.current_conv.pname, home.name]).toEqual(['n1', 'n1', 'Untitled 3', 'Untitled 3', 'u_n1']);
     expect(home.iname).toBe('en-US-Neural2-J');
 
     home.add_update_conv(span, 'http://s/b.mp3', 0, 'Hi', '[]', [], 'en-US-Neural2-J', 'en-US', []);
-    await flush();
+    await home.saves_settled();
     expect(sent('/api/new_user_conv/')).toHaveLength(1);
     expect(sent('/api/update_user_conv/')[0]).toMatchObject({ cid: 'n1', pname: 'Untitled 3', url: 'http://s/b.mp3' });
     expect(home.current_conv.url).toBe('http://s/b.mp3');
@@ -257,10 +258,10 @@ describe('projects', () => {
     home.creat_new_project();
     const span = home.current_conv.spans[0]!;
     home.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
-    await flush();
+    await home.saves_settled();
     expect(home.cid).toBe('');
     home.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
-    await flush();
+    await home.saves_settled();
     expect(home.cid).toBe('n2');
   });
 
@@ -272,7 +273,7 @@ describe('projects', () => {
     home.url = 'http://s/kept.mp3';
     const span = home.current_conv.spans[0]!;
     home.add_update_conv(span, '', 0, '', '', [], span.iname, span.lang, []);
-    await flush();
+    await home.saves_settled();
     expect(home.url).toBe('http://s/kept.mp3');
     expect(sent('/api/update_user_conv/')[0]).toMatchObject({ url: 'http://s/kept.mp3' });
   });
@@ -282,7 +283,7 @@ describe('projects', () => {
     home.creat_new_project();
     home.current_conv.spans[0]!.mp3_url = 'http://s/p.mp3';
     home.del_paragraph(0);
-    await flush();
+    await home.saves_settled();
     expect(home.current_conv.spans).toHaveLength(1);
     expect(home.url).toBe('http://s/p.mp3');
     expect(server.requests).toHaveLength(0);
@@ -303,7 +304,7 @@ describe('projects', () => {
     ]);
     const [first, , last] = home.current_conv.spans;
     home.del_paragraph(1);
-    await flush();
+    await home.saves_settled();
     expect(home.current_conv.spans).toEqual([first, last]);
     expect((sent('/api/update_user_conv/')[0]!.spans as unknown[]).length).toBe(2);
   });
@@ -333,7 +334,7 @@ describe('projects', () => {
     await home.delete_project(0, async () => false);
     expect(home.projects.map((x) => x.cid)).toEqual(['c1', 'c2']);
     await home.delete_project(0, async () => true);
-    await flush();
+    await expect.poll(() => sent('/api/del_one_conv/').length).toBe(1);
     expect(home.projects.map((x) => x.cid)).toEqual(['c2']);
     expect(sent('/api/del_one_conv/')).toEqual([{ token: '', cid: 'c1' }]);
     expect(home.main_widget.kind).toBe('projects');
