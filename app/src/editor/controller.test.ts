@@ -87,6 +87,11 @@ describe.each(modes)('document controller (%s)', (_mode, make) => {
     expect(c.documentJson()).toBe('[{"insert":"one\\ntwo\\nthree\\n"}]');
   });
 
+  test('an empty sound mark reads back as "" (the service skips it), not as true', () => {
+    const c = make('[{"insert":"a"},{"insert":{"audio":""}},{"insert":"\\n"}]');
+    expect(c.documentJson()).toBe('[{"insert":"a"},{"insert":{"audio":""}},{"insert":"\\n"}]');
+  });
+
   test('clear formatting drops stress and line formats but keeps the marks', () => {
     const c = make('[{"insert":"Hi","attributes":{"background":"#fc2c03"}},{"insert":{"break":"1s"}},{"insert":"yo"},{"insert":"\\n","attributes":{"header":1}}]');
     c.setSelection(0, 5);

@@ -1,0 +1,280 @@
+// The workspace as the one owner of the open project: late answers go to the project and
+// paragraph they were started for, typed text is saved without "Play", one creation at a time.
+// Real workspace and paragraph view over a scripted service whose answers the tests hold back.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { MyHomePageState, AUTOSAVE_DELAY_MS } from '../../src/MyHomePageState';
+import { ParagraphView } from '../../src/views/paraview';
+import { AppState, ThisUser, resetProcessState } from '../../src/models/user_model';
+import { Config } from '../../src/models/catalogues';
+import { KEEPALIVE_LIMIT } from '../../src/api/request';
+import type { HttpRequest } from '../../src/platform';
+import { installFakePlatform, type FakePlatform } from '../fakePlatform';
+import { ScriptedService, speechAnswer, WithStatus } from '../speech/scriptedService';
+
+let service: ScriptedService;
+let p: FakePlatform;
+/** The keepalive flag of every request, in order. */
+let keepalive: { name: string; keepalive: boolean }[];
+
+beforeEach(() => {
+  resetProcessState();
+  Config.fill_dropdowns();
+  service = new ScriptedService();
+  keepalive = [];
+  p = installFakePlatform({
+    settings: { serviceBaseUrl: 'http://svc' },
+    http: {
+      request(url: string, req: HttpRequest) {
+        keepalive.push({ name: url.split('/').at(-2)!, keepalive: req.keepalive === true });
+        return service.request(url, req);
+      },
+    },
+  });
+  AppState.token = 'tok';
+  AppState.char_nb = 1000;
+  let n = 0;
+  service.on('new_user_conv', () => ({ cid: `new-${++n}`, pname: 'Untitled', name: `u_new-${n}` }));
+  service.on('update_user_conv', () => ({ ok: 1 }));
+});
+
+/** Answers of `name` wait until the test releases them, in order. */
+function hold(name: string): { release(answer: unknown): void; waiting(): number } {
+  const queue: ((answer: unknown) => void)[] = [];
+  service.on(name, () => new Promise((resolve) => queue.push(resolve)));
+  return {
+    release: (answer) => queue.shift()!(answer),
+    waiting: () => queue.length,
+  };
+}
+
+const bodies = (name: string) => service.sent(name).map((r) => r.body);
+
+function workspace(o: { cid?: string; name?: string; pname?: string } = {}): { home: MyHomePageState; view: ParagraphView } {
+  const home = new MyHomePageState();
+  home.creat_new_project();
+  if (o.cid !== undefined) home.cid = o.cid;
+  if (o.name !== undefined) home.name = o.name;
+  if (o.pname !== undefined) home.pname = o.pname;
+  return { home, view: new ParagraphView(home) };
+}
+
+function type(view: ParagraphView, i: number, text: string): void {
+  view.text.editors[i]!.controller.setDocument([{ insert: `${text}\n` }]);
+}
+
+describe('a conversion that ends after the user moved on', () => {
+  test('goes to its own project with that project\'s values; the project opened since keeps nothing of it', async () => {
+    const { home, view } = workspace({ cid: 'A', name: 'u_A', pname: 'Story A' });
+    const speech = hold('conv_t_sv2');
+    type(view, 0, 'Words of A');
+    view.text.editors[0]!.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+
+    await home._change_main_view('New Project');
+    const b = new ParagraphView(home);
+    type(b, 0, 'Words of B');
+    speech.release(speechAnswer('a.wav', 1, [[0, 'Words', 0.5]]));
+
+    await expect.poll(() => bodies('update_user_conv').filter((x) => x.cid === 'A' && x.url !== '')).toHaveLength(1);
+    const saveOfA = bodies('update_user_conv').find((x) => x.url !== '')!;
+    expect(saveOfA).toMatchObject({ token: 'tok', cid: 'A', pname: 'Story A', url: 'http://svc/media/a.wav', w_t: [[0, 'Words', 0.5]] });
+    expect((saveOfA.spans as unknown[][])[0]!.slice(0, 2)).toEqual(['Words of A\n', 'http://svc/media/a.wav']);
+    // B, open now, has neither A's sound, nor its id, nor its word timings.
+    expect([home.cid, AppState.cid, home.current_conv.spans[0]!.mp3_url, ThisUser.w_t]).toEqual(['', '', '', []]);
+    expect(home.current_conv.spans[0]!.text).toBe('Words of B\n');
+  });
+
+  test('a project the job created keeps that id; the new project opened meanwhile does not adopt it', async () => {
+    const { home, view } = workspace();
+    const speech = hold('conv_t_sv2');
+    type(view, 0, 'First words');
+    view.text.editors[0]!.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+    expect(service.sent('conv_t_sv2')[0]!.body.cid).toBe('');
+
+    await home._change_main_view('New Project');
+    speech.release({ ...speechAnswer('a.wav', 1), cid: 'job-made' });
+    await expect.poll(() => bodies('update_user_conv').map((x) => x.cid)).toContain('job-made');
+    expect([home.cid, AppState.cid]).toEqual(['', '']);
+    // The first project was left before its id came: it is not created a second time.
+    expect(bodies('new_user_conv')).toHaveLength(0);
+  });
+
+  test('a paragraph deleted meanwhile drops the result; the paragraph now at its place is untouched', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    view.text.add_qeditor(1);
+    type(view, 0, 'First');
+    type(view, 1, 'Second');
+    const speech = hold('conv_t_sv2');
+    view.text.editors[0]!.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+    view.text.del_qeditor(0);
+    const savesBefore = service.sent('update_user_conv').length;
+    speech.release(speechAnswer('first.wav', 1));
+    await expect.poll(() => view.text.editors[0]!.converting).toBe(0);
+    await home.saves_settled();
+    expect(home.current_conv.spans.map((s) => [s.text, s.mp3_url])).toEqual([['Second\n', '']]);
+    expect(view.sound.main_track).toEqual([]);
+    expect(service.sent('update_user_conv').slice(savesBefore).every((r) => !JSON.stringify(r.body).includes('first.wav'))).toBe(true);
+  });
+
+  test('text typed during the conversion stays and is converted by the next "Play"', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    const editor = view.text.editors[0]!;
+    const speech = hold('conv_t_sv2');
+    type(view, 0, 'Hello');
+    editor.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+    type(view, 0, 'Hello there');
+    editor.play(); // only clears the spinner
+    speech.release(speechAnswer('hello.wav', 1));
+    await expect.poll(() => editor.mp3_url).toBe('http://svc/media/hello.wav');
+    const span = home.current_conv.spans[0]!;
+    expect([span.text, span.mp3_url, editor.controller.plainText()]).toEqual(['Hello there\n', '', 'Hello there\n']);
+    service.on('conv_t_sv2', () => speechAnswer('there.wav', 1));
+    editor.play();
+    await expect.poll(() => service.sent('conv_t_sv2').map((r) => r.body.text)).toEqual(['Hello\n', 'Hello there\n']);
+  });
+
+  test('an answer of another session is dropped: no paragraph, no credits, no save', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    const speech = hold('conv_t_sv2');
+    type(view, 0, 'Mine');
+    view.text.editors[0]!.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+    await home.saves_settled();
+    const saves = service.sent('update_user_conv').length;
+    AppState.token = 'someone-else';
+    AppState.char_nb = 500;
+    speech.release(speechAnswer('mine.wav', 1));
+    await expect.poll(() => view.text.editors[0]!.converting).toBe(0);
+    expect([home.current_conv.spans[0]!.mp3_url, AppState.char_nb, service.sent('update_user_conv').length]).toEqual(['', 500, saves]);
+  });
+});
+
+describe('one creation at a time', () => {
+  test('a save while a conversion creates the project waits, then updates under the id the job gave', async () => {
+    const { home, view } = workspace();
+    const speech = hold('conv_t_sv2');
+    type(view, 0, 'Hi');
+    view.text.editors[0]!.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    expect(bodies('new_user_conv')).toHaveLength(0);
+    speech.release({ ...speechAnswer('hi.wav', 1), cid: 'c-9' });
+    await expect.poll(() => bodies('update_user_conv').length).toBeGreaterThan(0);
+    await home.saves_settled();
+    expect(bodies('new_user_conv')).toHaveLength(0);
+    expect(bodies('update_user_conv').every((x) => x.cid === 'c-9')).toBe(true);
+    expect((bodies('update_user_conv').at(-1)!.spans as unknown[][])[0]![1]).toBe('http://svc/media/hi.wav');
+    expect([home.cid, AppState.cid]).toEqual(['c-9', 'c-9']);
+  });
+
+  test('a result collected by the check takes the id its answer names', async () => {
+    const { home, view } = workspace();
+    service.on('conv_t_sv2', () => new WithStatus(502, 'gateway'));
+    service.on('check_conv_t_s_file', () => ({ ...speechAnswer('late.wav', 1), st: 1, cid: 'from-check' }));
+    type(view, 0, 'Late');
+    view.text.editors[0]!.play();
+    await expect.poll(() => bodies('update_user_conv').map((x) => x.cid)).toContain('from-check');
+    await home.saves_settled();
+    expect([home.cid, bodies('new_user_conv').length]).toEqual(['from-check', 0]);
+  });
+
+  test('saves queue: a change made while the creation is answered goes out after it, as an update', async () => {
+    const create = hold('new_user_conv');
+    const { home, view } = workspace();
+    type(view, 0, 'One');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await expect.poll(() => create.waiting()).toBe(1);
+    type(view, 0, 'One two');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    create.release({ cid: 'c-1', pname: 'Untitled', name: 'u_1' });
+    await expect.poll(() => bodies('update_user_conv').length).toBe(1);
+    await home.saves_settled();
+    expect(bodies('new_user_conv')).toHaveLength(1);
+    expect(bodies('update_user_conv')[0]).toMatchObject({ cid: 'c-1' });
+    expect((bodies('update_user_conv')[0]!.spans as unknown[][])[0]![0]).toBe('One two\n');
+  });
+});
+
+describe('typed text is saved', () => {
+  test('2 s after the last change, at once on leaving, and a failed creation is tried again', async () => {
+    service.on('new_user_conv', () => new WithStatus(500, 'down'));
+    const { home, view } = workspace();
+    type(view, 0, 'Draft');
+    expect(home.save_state).toBe('Saving…');
+    p.clock.advance(AUTOSAVE_DELAY_MS - 1);
+    expect(service.requests).toHaveLength(0);
+    p.clock.advance(1);
+    await home.saves_settled();
+    expect([bodies('new_user_conv').length, home.cid, home.save_state]).toEqual([1, '', 'Not saved']);
+
+    service.on('new_user_conv', () => ({ cid: 'c-2', pname: 'Untitled', name: 'u_2' }));
+    await home._change_main_view('My Projects', false);
+    await home.saves_settled();
+    expect([bodies('new_user_conv').length, home.cid, home.save_state]).toEqual([2, 'c-2', 'Saved']);
+    expect((bodies('new_user_conv')[1]!.spans as unknown[][])[0]![0]).toBe('Draft\n');
+  });
+
+  test('a paragraph saved without conversion has no sound URL, so after a reload its "Play" converts', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    home.current_conv.spans[0]!.mp3_url = 'http://svc/media/old.wav';
+    type(view, 0, 'Changed');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await home.saves_settled();
+    expect((bodies('update_user_conv')[0]!.spans as unknown[][])[0]!.slice(0, 2)).toEqual(['Changed\n', '']);
+  });
+
+  test('logout sends the last changes under the session they were made in', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    type(view, 0, 'Before logout');
+    await home._logout();
+    await home.saves_settled();
+    expect(AppState.token).toBe('');
+    expect(bodies('update_user_conv')).toMatchObject([{ token: 'tok', cid: 'A' }]);
+  });
+
+  test.each([
+    ['a small project goes with a request that outlives the page', 10, true],
+    ['a project above 64 KiB goes as an ordinary request', KEEPALIVE_LIMIT, false],
+  ])('hiding the page: %s', async (_, size, outlives) => {
+    const home = new MyHomePageState();
+    home.open();
+    home.creat_new_project();
+    home.cid = 'A';
+    const view = new ParagraphView(home);
+    type(view, 0, 'x'.repeat(size));
+    p.page.hide();
+    await home.saves_settled();
+    expect(keepalive.filter((k) => k.name === 'update_user_conv')).toEqual([{ name: 'update_user_conv', keepalive: outlives }]);
+    home.close();
+  });
+});
+
+test('a size change reaches the workspace, survives a redraw, takes the video of that size and is saved', async () => {
+  const { home, view } = workspace({ cid: 'A' });
+  home.current_conv.mp4_url_list = ['', '', '', 'v3.mp4', '', ''];
+  view.on_resolution(3, '9/16', 1920, 1080);
+  home.redraw();
+  expect([home.ratio, home.long_side, home.short_side, home.res_id, home.mp4_url]).toEqual(['9/16', 1920, 1080, 3, 'v3.mp4']);
+  expect(view.video.video_url).toBe('v3.mp4');
+  p.clock.advance(AUTOSAVE_DELAY_MS);
+  await home.saves_settled();
+  expect(bodies('update_user_conv')).toMatchObject([{ res_id: 3, mp4url: 'v3.mp4' }]);
+});
+
+test('a late device registration leaves the session begun after it alone', async () => {
+  AppState.token = '';
+  const login = hold('login_app');
+  const home = new MyHomePageState();
+  home.open();
+  await expect.poll(() => login.waiting()).toBe(1);
+  await home._logout();
+  // Signed in by e-mail meanwhile.
+  AppState.token = 'tok-email';
+  await p.prefs.set('token', 'tok-email');
+  login.release({ state: 1, token: 'tok-device', char_nb: 3000, pkg: 'Free', email: '', conv_nb: 0 });
+  await home.registered;
+  expect([AppState.token, p.prefs.values.get('token')]).toEqual(['tok-email', 'tok-email']);
+});
