@@ -11,7 +11,8 @@ import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
 import { CaptionSettings, type Ratio } from '../models/user_model';
-import { formatReal } from '../models/wire';
+import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
+import { ClipWidget } from './ClipWidget';
 
 export const START_NOT_BEFORE_END = 'Start should be lower than End';
 
@@ -109,28 +110,6 @@ export interface VClipInputs {
   on_changed?: () => void;
 }
 
-/** A number the user typed; null when it is not a decimal number. */
-function tryDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-function oneDecimal(value: number): string {
-  return value.toFixed(1);
-}
-
-/** `seconds` as mm:ss, or hh:mm:ss from an hour on; the fraction is dropped. */
-function formatDurationInHhMmSs(seconds: number): string {
-  const total = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return h === 0 ? `${two(m)}:${two(s)}` : `${two(h)}:${two(m)}:${two(s)}`;
-}
-
 /** Steps of 0.1 leave binary noise (0.30000000000000004); the speed is kept to what a user sees. */
 function tidy(x: number): number {
   return Math.round(x * 1e9) / 1e9;
@@ -199,8 +178,8 @@ export class VClipWidget extends ScreenState {
     this.boxes.subscribe(() => this.redraw());
     this.start_field = oneDecimal(clip.start);
     this.end_field = oneDecimal(clip.end);
-    this.start_label = formatDurationInHhMmSs(clip.start);
-    this.end_label = formatDurationInHhMmSs(clip.end);
+    this.start_label = ClipWidget.formatDurationInHhMmSs(clip.start);
+    this.end_label = ClipWidget.formatDurationInHhMmSs(clip.end);
     this.speed_field = oneDecimal(clip.speed);
     this.use_bg = clip.bg_use;
     this.geometry = geometryOf(clip);
@@ -287,13 +266,13 @@ export class VClipWidget extends ScreenState {
   private write_start(s: number, field = true): void {
     this.state_clip.start = s;
     if (field) this.start_field = oneDecimal(s);
-    this.start_label = formatDurationInHhMmSs(s);
+    this.start_label = ClipWidget.formatDurationInHhMmSs(s);
   }
 
   private write_end(e: number, field = true): void {
     this.state_clip.end = e;
     if (field) this.end_field = oneDecimal(e);
-    this.end_label = formatDurationInHhMmSs(e);
+    this.end_label = ClipWidget.formatDurationInHhMmSs(e);
   }
 
   start_minus(): void {

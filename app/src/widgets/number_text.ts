@@ -1,18 +1,11 @@
 // How the editors' number fields read what was typed and show what is stored.
-import { formatReal, Real } from '../models/wire';
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+import { formatReal, Real, tryDecimal } from '../models/wire';
 
 /**
  * A typed decimal number, or null when the text is not one. Empty text is not a number, and
  * neither are "NaN" or "Infinity": they could never be written into a request.
  */
-export function readTyped(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+export const readTyped = tryDecimal;
 
 /**
  * The position fields' rule: a text without "." gets ".0" appended before it is read, so an
