@@ -49,7 +49,7 @@ export function joins(clips: ReadonlyArray<Pick<ProjectClip, 'trans' | 'transSec
   return { joins: out, frames: length };
 }
 
-export interface ProjectGraphSpec {
+export interface ProjectGraphParts {
   frame: Size;
   clips: ProjectClip[];
   /** The project's sound, or null for silence; its length in seconds (0 when unknown). */
@@ -70,17 +70,17 @@ export interface ProjectGraph {
 const stamp = `settb=1/${FPS},setpts=N`;
 
 /** The graph of a project video; the clips' chains must number their inputs from 0 in order. */
-export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
-  if (spec.clips.length === 0) throw new GraphError('a project video needs at least one clip');
+export function projectGraph(parts: ProjectGraphParts): ProjectGraph {
+  if (parts.clips.length === 0) throw new GraphError('a project video needs at least one clip');
   const inputs: GraphInput[] = [];
   const filters: string[] = [];
   // Joined streams must agree in pixel format and pixel shape, whatever was drawn over them.
-  const lanes = spec.clips.map((c, i) => {
+  const lanes = parts.clips.map((c, i) => {
     inputs.push(...c.chain.inputs);
     filters.push(...c.chain.filters, `[${c.chain.video}]format=yuv420p,setsar=1[c${i}]`);
     return `c${i}`;
   });
-  const plan = joins(spec.clips.map((c) => ({ trans: c.trans, transSeconds: c.transSeconds, frames: c.chain.frames })));
+  const plan = joins(parts.clips.map((c) => ({ trans: c.trans, transSeconds: c.transSeconds, frames: c.chain.frames })));
   // xfade works on every frame it passes, so only the overlaps go through it: each clip is split
   // into the frames that fade in, its body and the frames that fade out, and the bodies and the
   // transitions are joined by one concat.
@@ -88,7 +88,7 @@ export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
   const bodies: Array<string | null> = [];
   const tails: string[] = [];
   lanes.forEach((lane, i) => {
-    const n = spec.clips[i]!.chain.frames;
+    const n = parts.clips[i]!.chain.frames;
     const fadeIn = i > 0 ? plan.joins[i - 1]!.frames : 0;
     const fadeOut = i < plan.joins.length ? plan.joins[i]!.frames : 0;
     const body = n - fadeIn - fadeOut;
@@ -96,13 +96,13 @@ export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
       bodies.push(lane);
       return;
     }
-    const parts: Array<[string, number, number]> = [];
-    if (fadeIn > 0) parts.push([`h${i}`, 0, fadeIn]);
-    if (body > 0) parts.push([`b${i}`, fadeIn, fadeIn + body]);
-    if (fadeOut > 0) parts.push([`t${i}`, n - fadeOut, n]);
-    const outs = parts.map(([label]) => `[${label}s]`).join('');
-    filters.push(parts.length > 1 ? `[${lane}]split=${parts.length}${outs}` : `[${lane}]null${outs}`);
-    for (const [label, from, to] of parts) filters.push(`[${label}s]trim=start_frame=${int(from)}:end_frame=${int(to)},${stamp}[${label}]`);
+    const pieces: Array<[string, number, number]> = [];
+    if (fadeIn > 0) pieces.push([`h${i}`, 0, fadeIn]);
+    if (body > 0) pieces.push([`b${i}`, fadeIn, fadeIn + body]);
+    if (fadeOut > 0) pieces.push([`t${i}`, n - fadeOut, n]);
+    const outs = pieces.map(([label]) => `[${label}s]`).join('');
+    filters.push(pieces.length > 1 ? `[${lane}]split=${pieces.length}${outs}` : `[${lane}]null${outs}`);
+    for (const [label, from, to] of pieces) filters.push(`[${label}s]trim=start_frame=${int(from)}:end_frame=${int(to)},${stamp}[${label}]`);
     heads[i] = `h${i}`;
     bodies.push(body > 0 ? `b${i}` : null);
     tails[i] = `t${i}`;
@@ -121,7 +121,7 @@ export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
     acc = 'joined';
   }
 
-  const soundFrames = spec.sound ? Math.round(spec.sound.seconds * FPS) : 0;
+  const soundFrames = parts.sound ? Math.round(parts.sound.seconds * FPS) : 0;
   const frames = Math.max(plan.frames, soundFrames);
   if (frames > plan.frames) {
     filters.push(`[${acc}]tpad=stop_mode=clone:stop=${int(frames - plan.frames)},${stamp}[held]`);
@@ -129,12 +129,12 @@ export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
   }
 
   const soundIndex = inputs.length;
-  if (spec.sound) inputs.push(spec.sound.input);
+  if (parts.sound) inputs.push(parts.sound.input);
   filters.push(
     audioChain(
       {
-        stream: spec.sound ? `${soundIndex}:a` : null,
-        channels: spec.sound?.channels ?? 2,
+        stream: parts.sound ? `${soundIndex}:a` : null,
+        channels: parts.sound?.channels ?? 2,
         samples: frames * SAMPLES_PER_FRAME,
         speed: 1,
         gainDb: 0,
@@ -143,12 +143,12 @@ export function projectGraph(spec: ProjectGraphSpec): ProjectGraph {
     ),
   );
 
-  const marks = boxChains(acc, spec.frame, null, spec.watermarks, inputs.length, 'wm');
+  const marks = boxChains(acc, parts.frame, null, parts.watermarks, inputs.length, 'wm');
   inputs.push(...marks.inputs);
   filters.push(...marks.filters);
   acc = marks.video;
-  if (spec.captions) {
-    filters.push(assChain(acc, spec.captions, 'captioned'));
+  if (parts.captions) {
+    filters.push(assChain(acc, parts.captions, 'captioned'));
     acc = 'captioned';
   }
   filters.push(`[${acc}]format=yuv420p[video]`);

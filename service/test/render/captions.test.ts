@@ -31,7 +31,7 @@ describe('word timings', () => {
 
 describe('caption lines', () => {
   const settings = readCaptionSettings(frame, [50.0, 50.0, 90.0, 'white', 'black', 'arial', 40.0, 0.0, 'black', true]);
-  const words = (...spec: Array<[number, number]>): Word[] => spec.map(([start, end], i) => ({ start, end, text: `w${i}` }));
+  const words = (...times: Array<[number, number]>): Word[] => times.map(([start, end], i) => ({ start, end, text: `w${i}` }));
   // Each word 100 px wide, "0" 20 px, "0 0" 50 px: a gap of 10 px.
   const inks = (n: number) => [
     ...Array.from({ length: n }, () => ({ x1: 0, x2: 99, y1: 0, y2: 20 })),
