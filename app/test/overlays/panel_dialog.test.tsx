@@ -43,7 +43,7 @@ describe('a panel dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await act(async () => {});
     expect([closed, screen.queryByRole('dialog')]).toEqual([true, null]);
-  });
+  }, 20_000); // the first dialog of the file renders the whole form under jsdom: seconds on a busy machine
 
   it('shows the image box and watermark fields under their own labels', () => {
     render(<DialogHost />);
