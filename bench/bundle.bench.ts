@@ -32,6 +32,11 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    // The workspace's code is fetched once the start screen is idle; that is not what showing
+    // the start screen costs, so the idle callback never comes here.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
     const scripts: { path: string; raw: number; gz: number }[] = [];
     const pending: Promise<void>[] = [];
     page.on('response', (res) => {

@@ -1,6 +1,6 @@
 // The installed app's life around the page: the service worker and its updates, the network's
 // presence, and idle time for work that can wait.
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 export interface AppLifecycle {
   /** Registers the service worker once; `onNewVersion` runs when a new version is waiting. */
@@ -18,16 +18,26 @@ export interface AppLifecycle {
 const WORKER_URL = '/sw.js';
 
 let worker: Workbox | null = null;
+let registering = false;
 
 export const browserLifecycle: AppLifecycle = {
   registerWorker(onNewVersion) {
-    if (worker || !('serviceWorker' in window.navigator)) return;
-    worker = new Workbox(WORKER_URL);
-    // A new version installs beside the running one and waits until the user takes it.
-    worker.addEventListener('waiting', () => onNewVersion());
-    void worker.register().catch(() => {
-      worker = null; // no worker: the app still runs online
-    });
+    if (registering || !('serviceWorker' in window.navigator)) return;
+    registering = true;
+    // Loaded on first use, so it stays out of the code the start screen waits for.
+    void import('workbox-window')
+      .then(async ({ Workbox }) => {
+        const w = new Workbox(WORKER_URL);
+        // A new version installs beside the running one and waits until the user takes it.
+        w.addEventListener('waiting', () => onNewVersion());
+        worker = w;
+        await w.register();
+      })
+      .catch(() => {
+        // No worker: the app still runs online.
+        worker = null;
+        registering = false;
+      });
   },
   async reloadToNewVersion() {
     const w = worker;
