@@ -89,9 +89,10 @@ export function fontRuns(text: string, face: FontFace, emPx: number): string {
   };
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
-    // Spaces, joiners and marks stay with the run they are in.
+    // Spaces, joiners and marks stay with the run they are in (a mark split from its letter
+    // would lose its place on it).
     const neutral = cp === 0x20 || (cp >= 0x200b && cp <= 0x200f) || /\p{M}/u.test(ch);
-    const mine = neutral || face.covers(cp) || !fb.covers(cp);
+    const mine: boolean = neutral ? inOwn : face.covers(cp) || !fb.covers(cp);
     if (mine !== inOwn) {
       flush();
       out += mine ? own : other;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vText } from '@narravo/app/models/helper';
-import { assColour, escapeAssText } from '../../src/render/ass';
+import { assColour, escapeAssText, fontRuns } from '../../src/render/ass';
 import { fontFace, prepareFontsDir } from '../../src/render/fonts';
 import { measureLines, type MeasureItem } from '../../src/render/measure';
 import { makeTextFiles } from '../../src/render/textFiles';
@@ -86,6 +86,16 @@ describe('fonts', () => {
     expect(fontFace('NotoNaskhArabic(B)').covers('H'.codePointAt(0)!)).toBe(false);
     expect(height(naskh) / height(arial)).toBeGreaterThan(0.9);
     expect(height(naskh) / height(arial)).toBeLessThan(1.15);
+  });
+
+  test.each([
+    ['Arabic with its marks in arial', 'بِكُمْ', 'arial', 1],
+    ['Latin words in Noto Naskh', 'two words', 'NotoNaskhArabic(B)', 1],
+    ['digits Noto Naskh has, a percent sign it lacks', '100% مرحبا', 'NotoNaskhArabic(B)', 1],
+    ['Arabic in Amiri', 'بِكُمْ 100%', 'Amiri', 0],
+  ])('%s: %i run(s) in the fallback', (_name, text, font, runs) => {
+    const out = fontRuns(text, fontFace(font), 50);
+    expect(out.split('\\fnDejaVu Sans').length - 1).toBe(runs);
   });
 
   test('an unknown font name draws in the default font', () => {
