@@ -348,6 +348,8 @@ export class MyHomePageState extends ScreenState implements WorkspaceHost {
   /** Saves the open project now when it has changes no save carried (leaving it, logout). */
   private leave_project(): void {
     const record = this.project;
+    // Its word timings go with it (its screens may have replaced the process-wide list).
+    record.w_t = ThisUser.w_t;
     if (this.autosave !== null) platform().clock.clearTimeout(this.autosave);
     this.autosave = null;
     if (record.dirty) void this.save(record);
@@ -372,7 +374,9 @@ export class MyHomePageState extends ScreenState implements WorkspaceHost {
         // A logout sends the last save after emptying the token; any other session change drops it.
         if (record.token !== AppState.token && !(AppState.token === '' && this.project === record)) return;
         record.dirty = false;
-        const o = { token: record.token, pname: record.pname, w_t: record.w_t, keepalive };
+        // The open project's word timings are the process-wide list, which its screens edit.
+        const w_t = record === this.project ? ThisUser.w_t : record.w_t;
+        const o = { token: record.token, pname: record.pname, w_t, keepalive };
         try {
           if (creating) {
             const [id, display, file] = await myApi.new_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.res_id, o);
@@ -515,6 +519,7 @@ export class MyHomePageState extends ScreenState implements WorkspaceHost {
     }
     // Another opening, a new project or another session since: this answer is stale.
     if (opening !== this.openings || session !== AppState.token || this.closed) return;
+    this.project.w_t = ThisUser.w_t;
     const project = openProject(read);
     AppState.res_id = project.res_id;
     this.apply_size(project.res_id);
