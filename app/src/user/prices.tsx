@@ -84,25 +84,25 @@ export class PricesState extends ScreenState {
     };
     this.payment = payment;
     const dialog = dialogs.open<void>({
-        title: '  Payment',
-        titleSx: { fontWeight: 700, color: colors.black, fontSize: 18, whiteSpace: 'pre', pr: 1 },
-        titleEnd: (close) => (
-          <IconButton aria-label="Close" onClick={() => close()}>
-            <CloseIcon sx={{ fontSize: 30 }} />
-          </IconButton>
-        ),
-        content: () => (
-          <MyCreditCard
-            amount={payment.amount}
-            is_usd={payment.is_usd}
-            onComplete={this.reserve}
-            plan_name={payment.plan_name}
-            is_year={payment.is_year}
-          />
-        ),
-        dismissValue: undefined,
-        maxWidth: false,
-      });
+      title: '  Payment',
+      titleSx: { fontWeight: 700, color: colors.black, fontSize: 18, whiteSpace: 'pre', pr: 1 },
+      titleEnd: (close) => (
+        <IconButton aria-label="Close" onClick={() => close()}>
+          <CloseIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+      ),
+      content: () => (
+        <MyCreditCard
+          amount={payment.amount}
+          is_usd={payment.is_usd}
+          onComplete={this.reserve}
+          plan_name={payment.plan_name}
+          is_year={payment.is_year}
+        />
+      ),
+      dismissValue: undefined,
+      maxWidth: false,
+    });
     this.paymentDialog = dialog;
     this.redraw();
     void dialog.then(() => {
