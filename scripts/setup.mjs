@@ -21,6 +21,10 @@ export const SYSTEM_PACKAGES = [
   { file: '/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf', pkg: 'fonts-roboto', for: ['start', 'test'] },
   { file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf', pkg: 'fonts-hosny-amiri', for: ['start', 'test'] },
   { file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Bold.ttf', pkg: 'fonts-noto-core', for: ['start', 'test'] },
+  // The tests of the several-machine mode start their own throw-away database and queue servers.
+  { command: 'pg_ctlcluster', pkg: 'postgresql', for: ['test'] },
+  { command: 'redis-server', pkg: 'redis-server', for: ['test'] },
+  { command: 'setpriv', pkg: 'util-linux', for: ['test'] },
 ];
 
 function log(line) {

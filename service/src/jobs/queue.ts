@@ -1,0 +1,212 @@
+/**
+ * The job queue of the several-machine mode: web nodes submit jobs to Redis (BullMQ), worker
+ * processes run them. A job's id follows its (kind, user, tag), so a start repeated on any node
+ * joins the job instead of queueing a second one, and a job that finished keeps its outcome in
+ * the queue for the check of any node.
+ *
+ * Fair share: the queue's own priorities give every user one turn per round. A user's n-th
+ * waiting job gets the priority "round" max(served, user's last) + 1, where `served` is the
+ * highest round a worker has started; a user who submits 100 jobs takes rounds 1..100 and one who
+ * comes later takes the next round still open, so neither waits for the other's whole batch.
+ * Within a round the queue is first come, first served. Rounds restart at 1 whenever nothing
+ * waits, which keeps them far below the queue's priority limit.
+ *
+ * A job whose worker dies (its lock runs out) goes back to the queue once, and fails after a
+ * second death: its check then answers the family's "failed". Work that refuses or throws is a
+ * finished job with a failed outcome, never retried.
+ */
+import { createHash } from 'node:crypto';
+import { Queue, QueueEvents, Worker, type Job } from 'bullmq';
+import { Redis } from 'ioredis';
+import { JobFailure } from './registry';
+
+export interface QueuedWork {
+  kind: string;
+  user: string;
+  tag: string;
+  /** What the family reads its input from (the start body), as JSON. */
+  body: unknown;
+}
+
+export type Outcome = { ok: true; result: unknown } | { ok: false; message: string; status: number };
+
+export type QueueState = 'unknown' | 'waiting' | 'running' | 'done' | 'failed';
+
+export interface QueueSettings {
+  redisUrl: string;
+  /** Queue name; one per service installation. */
+  name?: string;
+  /** How long a worker's hold on a job lasts without renewal; a dead worker's job waits this long. */
+  lockMs?: number;
+  /** How often workers look for jobs whose worker died. */
+  stalledCheckMs?: number;
+  /** How long finished outcomes stay collectable. */
+  keepSeconds?: number;
+}
+
+export const WORKER_DIED = 'The job failed. Please try again.';
+const FAILED = 'The job failed. Please try again.';
+/** The queue's largest priority. */
+const MAX_ROUND = 2 ** 21;
+
+// KEYS: served round, per-user last round. ARGV: user, 1 when nothing waits.
+const TAKE_ROUND = `
+if ARGV[2] == '1' then
+  redis.call('SET', KEYS[1], 0)
+  redis.call('DEL', KEYS[2])
+end
+local served = tonumber(redis.call('GET', KEYS[1]) or '0')
+local last = tonumber(redis.call('HGET', KEYS[2], ARGV[1]) or '0')
+local round = math.max(served, last) + 1
+if round > ${MAX_ROUND} then round = ${MAX_ROUND} end
+redis.call('HSET', KEYS[2], ARGV[1], round)
+return round`;
+
+// KEYS: served round. ARGV: the round a worker starts.
+const SERVE_ROUND = `
+local served = tonumber(redis.call('GET', KEYS[1]) or '0')
+if tonumber(ARGV[1]) > served then redis.call('SET', KEYS[1], ARGV[1]) end
+return 0`;
+
+/** Queue ids may not hold ":"; a hash of the key also keeps user text out of Redis key names. */
+export function jobIdOf(kind: string, user: string, tag: string): string {
+  return createHash('sha256').update(JSON.stringify([kind, user, tag])).digest('hex');
+}
+
+function connect(url: string): Redis {
+  // BullMQ's blocking reads need requests that never give up on their own.
+  return new Redis(url, { maxRetriesPerRequest: null });
+}
+
+function resolved(s: QueueSettings) {
+  const name = s.name ?? 'narravo-jobs';
+  return {
+    name,
+    lockMs: s.lockMs ?? 30_000,
+    stalledCheckMs: s.stalledCheckMs ?? 15_000,
+    keepSeconds: s.keepSeconds ?? 30 * 86_400,
+    servedKey: `narravo:fair:${name}:served`,
+    lastKey: `narravo:fair:${name}:last`,
+  };
+}
+
+/** The web node's side: submit, wait, check. */
+export class JobQueue {
+  readonly queue: Queue<QueuedWork, Outcome>;
+  private readonly redis: Redis;
+  private readonly events: QueueEvents;
+  private readonly s: ReturnType<typeof resolved>;
+
+  constructor(settings: QueueSettings) {
+    this.s = resolved(settings);
+    this.redis = connect(settings.redisUrl);
+    this.queue = new Queue(this.s.name, { connection: this.redis });
+    this.events = new QueueEvents(this.s.name, { connection: connect(settings.redisUrl) });
+  }
+
+  async ready(): Promise<void> {
+    await Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()]);
+  }
+
+  /**
+   * The job of this (kind, user, tag): the one waiting, running or done, or a new one. A failed
+   * job (or a finished one whose work failed) is submitted again.
+   */
+  async submit(work: QueuedWork): Promise<Job<QueuedWork, Outcome>> {
+    const id = jobIdOf(work.kind, work.user, work.tag);
+    const prev = await this.queue.getJob(id);
+    if (prev) {
+      const state = await prev.getState();
+      const failed = state === 'failed' || (state === 'completed' && prev.returnvalue?.ok === false);
+      if (!failed) return prev;
+      await prev.remove().catch(() => {});
+    }
+    const idle = (await this.queue.count()) === 0;
+    const round = Number(await this.redis.eval(TAKE_ROUND, 2, this.s.servedKey, this.s.lastKey, work.user, idle ? '1' : '0'));
+    return this.queue.add(work.kind, work, {
+      jobId: id,
+      priority: round,
+      attempts: 1,
+      removeOnComplete: { age: this.s.keepSeconds },
+      removeOnFail: { age: this.s.keepSeconds },
+    });
+  }
+
+  /** Waits for the job's end; a job whose worker died twice is a failure. */
+  async outcome(job: Job<QueuedWork, Outcome>): Promise<Outcome> {
+    try {
+      return (await job.waitUntilFinished(this.events)) as Outcome;
+    } catch {
+      return { ok: false, message: WORKER_DIED, status: 500 };
+    }
+  }
+
+  async check(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome }> {
+    const job = await this.queue.getJob(jobIdOf(kind, user, tag));
+    if (!job) return { state: 'unknown' };
+    const state = await job.getState();
+    if (state === 'completed') {
+      const outcome = job.returnvalue as Outcome;
+      return { state: outcome.ok ? 'done' : 'failed', outcome };
+    }
+    if (state === 'failed') return { state: 'failed', outcome: { ok: false, message: WORKER_DIED, status: 500 } };
+    if (state === 'active') return { state: 'running' };
+    if (state === 'unknown') return { state: 'unknown' };
+    return { state: 'waiting' };
+  }
+
+  /** Worker processes connected now. */
+  async workerCount(): Promise<number> {
+    return this.queue.getWorkersCount();
+  }
+
+  async ping(): Promise<boolean> {
+    return (await this.redis.ping()) === 'PONG';
+  }
+
+  async close(): Promise<void> {
+    await this.events.close();
+    await this.queue.close();
+    this.redis.disconnect();
+  }
+}
+
+export interface QueueWorker {
+  worker: Worker<QueuedWork, Outcome>;
+  /** Stops taking jobs and waits for the running ones to finish. */
+  close(): Promise<void>;
+}
+
+/** A worker process's side: takes jobs in priority order, `concurrency` at a time. */
+export function startQueueWorker(settings: QueueSettings, concurrency: number, run: (work: QueuedWork) => Promise<unknown>): QueueWorker {
+  const s = resolved(settings);
+  const redis = connect(settings.redisUrl);
+  const worker = new Worker<QueuedWork, Outcome>(
+    s.name,
+    async (job) => {
+      await redis.eval(SERVE_ROUND, 1, s.servedKey, String(job.opts.priority ?? 0));
+      try {
+        return { ok: true, result: await run(job.data) };
+      } catch (err) {
+        if (err instanceof JobFailure) return { ok: false, message: err.message, status: err.status };
+        worker.emit('error', err as Error);
+        return { ok: false, message: FAILED, status: 500 };
+      }
+    },
+    {
+      connection: connect(settings.redisUrl),
+      concurrency,
+      lockDuration: s.lockMs,
+      stalledInterval: s.stalledCheckMs,
+      // Back to the queue after one death; failed after the second.
+      maxStalledCount: 1,
+    },
+  );
+  return {
+    worker,
+    close: async () => {
+      await worker.close();
+      redis.disconnect();
+    },
+  };
+}
