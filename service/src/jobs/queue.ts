@@ -94,6 +94,7 @@ function resolved(s: QueueSettings) {
 export class JobQueue {
   readonly queue: Queue<QueuedWork, Outcome>;
   private readonly redis: Redis;
+  private readonly eventsRedis: Redis;
   private readonly events: QueueEvents;
   private readonly s: ReturnType<typeof resolved>;
 
@@ -101,7 +102,8 @@ export class JobQueue {
     this.s = resolved(settings);
     this.redis = connect(settings.redisUrl);
     this.queue = new Queue(this.s.name, { connection: this.redis });
-    this.events = new QueueEvents(this.s.name, { connection: connect(settings.redisUrl) });
+    this.eventsRedis = connect(settings.redisUrl);
+    this.events = new QueueEvents(this.s.name, { connection: this.eventsRedis });
   }
 
   async ready(): Promise<void> {
@@ -168,6 +170,7 @@ export class JobQueue {
     await this.events.close();
     await this.queue.close();
     this.redis.disconnect();
+    this.eventsRedis.disconnect();
   }
 }
 
@@ -181,6 +184,7 @@ export interface QueueWorker {
 export function startQueueWorker(settings: QueueSettings, concurrency: number, run: (work: QueuedWork) => Promise<unknown>): QueueWorker {
   const s = resolved(settings);
   const redis = connect(settings.redisUrl);
+  const workerRedis = connect(settings.redisUrl);
   const worker = new Worker<QueuedWork, Outcome>(
     s.name,
     async (job) => {
@@ -194,7 +198,7 @@ export function startQueueWorker(settings: QueueSettings, concurrency: number, r
       }
     },
     {
-      connection: connect(settings.redisUrl),
+      connection: workerRedis,
       concurrency,
       lockDuration: s.lockMs,
       stalledInterval: s.stalledCheckMs,
@@ -207,6 +211,7 @@ export function startQueueWorker(settings: QueueSettings, concurrency: number, r
     close: async () => {
       await worker.close();
       redis.disconnect();
+      workerRedis.disconnect();
     },
   };
 }
