@@ -18,8 +18,11 @@ import { jobsPlugin } from './jobs/plugin';
 import { limitReceiving } from './receive';
 import { DISK_FULL, isDiskFull } from './media/store';
 
-/** Builds the whole service from its settings; tests build it too, on a free port. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+/**
+ * Builds the whole service from its settings; tests build it too, on a free port. A worker
+ * process builds the same app and runs the queued jobs of every family (it serves nothing).
+ */
+export async function buildApp(settings: Settings, opts: { worker?: boolean } = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   // Only failures are logged (to stderr), so an internal error the client sees as a bare 500 is
   // still there for the operator; request bodies, and with them tokens, are never logged.
@@ -48,9 +51,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installContext(app, settings, store, media, tools);
   limitReceiving(app);
   app.addHook('onClose', async () => store.close());
-  await app.register(jobsPlugin);
+  await app.register(jobsPlugin, { worker: opts.worker });
 
-  app.get('/api/health/', async () => ({ ok: true }));
+  app.get('/api/health/', async (_req, reply) => {
+    const queue = app.jobQueue;
+    if (!queue) return { ok: true };
+    // Several machines: say what this node reaches, so a balancer can take it out of the turn.
+    const [database, redis] = await Promise.all([probe(async () => (await app.store.users.userById(0), true)), probe(() => queue.ping())]);
+    const workers = redis ? await queue.workerCount().catch(() => 0) : 0;
+    const ok = database && redis;
+    return reply.status(ok ? 200 : 503).send({ ok, database, redis, workers });
+  });
   await app.register(accountRoutes);
   await app.register(projectRoutes);
   await app.register(fileRoutes);
@@ -62,6 +73,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await clientRoutes(app, settings);
   return app;
+}
+
+async function probe(check: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await check();
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -50,6 +50,16 @@ export interface Settings {
   mediaCores: number;
   /** Days a finished job's result stays collectable by its check request. */
   jobKeepDays: number;
+  /**
+   * The job queue shared by several machines (redis://...); "" runs jobs in this process. With it
+   * set, web nodes only queue jobs and worker processes (`npm run worker`) run them.
+   */
+  redisUrl: string;
+  /** Jobs one worker process runs at once (their media work still shares its core pool). */
+  workerJobs: number;
+  /** How long a worker's hold on a job lasts unrenewed, and how often workers look for dead ones. */
+  queueLockMs: number;
+  queueStallCheckMs: number;
   speech: SpeechSettings;
 }
 
@@ -66,6 +76,12 @@ function trustedProxySetting(raw: string | undefined): Settings['trustedProxy'] 
   if (v === '') return false;
   // Trusting every peer, or a bare hop count, would let any client claim to be a proxy.
   if (/^(true|\*|\d+)$/i.test(v)) throw new Error(`NARRAVO_TRUSTED_PROXY must name the proxies' addresses or ranges, not "${v}"`);
+  return v;
+}
+
+function redisUrlSetting(raw: string | undefined): string {
+  const v = (raw ?? '').trim();
+  if (v !== '' && !/^rediss?:\/\/[^\s]+$/i.test(v)) throw new Error('NARRAVO_REDIS_URL must be a redis:// or rediss:// URL');
   return v;
 }
 
@@ -104,6 +120,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     userMaxBytes: intSetting(env, 'NARRAVO_USER_MAX_BYTES', 2 * 1024 ** 3, 1),
     projectMaxBytes: intSetting(env, 'NARRAVO_PROJECT_MAX_BYTES', 8 * 1024 ** 2, 1),
     jobKeepDays: positive(env, 'NARRAVO_JOBS_KEEP_DAYS', 30),
+    redisUrl: redisUrlSetting(env.NARRAVO_REDIS_URL),
+    workerJobs: intSetting(env, 'NARRAVO_WORKER_JOBS', mediaCores, 1),
+    queueLockMs: positive(env, 'NARRAVO_QUEUE_LOCK_S', 30) * 1000,
+    queueStallCheckMs: positive(env, 'NARRAVO_QUEUE_STALL_CHECK_S', 15) * 1000,
     speech: speechSettingsFromEnv(env, mediaCores),
   };
 }

@@ -40,9 +40,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireValue } from '@narravo/app/models/wire';
 import { sendJson } from '../context';
 import type { User } from '../storage/store';
-import { JobFailure, JobRegistry } from './registry';
+import { JobFailure, JobRegistry, MemoryJobStore } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
+import { JobQueue, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';
+import { SIGN_IN_AGAIN } from '../context';
 import type { Body } from '../routes/validate';
+import type { Settings } from '../settings';
+import type { CheckAnswer } from './registry';
 
 const PRUNE_EVERY_MS = 6 * 3600_000;
 const TAG_MAX = 200;
@@ -117,25 +121,46 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
   const checkDone = answers.checkDone ?? ((r: R, req: FastifyRequest) => ({ st: 1, ...(answers.done(r, req) as Record<string, WireValue>) }));
   const withUser = { preHandler: app.requireUser };
 
+  /** The job itself, wherever it runs: read the body, do the work, say a full disk as such. */
+  const execute = async (body: Body, user: User, userKey: string, tag: string, req: FastifyRequest): Promise<Stored<R>> => {
+    let cid = '';
+    try {
+      const input = await family.read(body, user, req);
+      const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c) });
+      return { result, cid };
+    } catch (err) {
+      // A full disk is said as such, to the start and to the check, and logged for the operator.
+      if (!isDiskFull(err)) throw err;
+      app.log.error(err, 'the disk is full');
+      throw new JobFailure(DISK_FULL, 507);
+    }
+  };
+
+  // A worker process runs the family's queued jobs with the request's parts the family reads.
+  app.jobRunners.set(kind, async (work) => {
+    const sent = work.body as QueuedRequest;
+    const user = await app.store.users.userById(Number(work.user));
+    if (!user) throw new JobFailure(SIGN_IN_AGAIN, 401);
+    const req = { protocol: sent.protocol, host: sent.host, rawJson: sent.rawJson, log: app.log } as unknown as FastifyRequest;
+    return execute(sent.body, user, work.user, work.tag, req);
+  });
+
   app.post(family.startPath, withUser, async (req, reply) => {
     const user = req.user!;
     try {
       const body = req.body as Body;
       const tag = tagOf(body);
       const userKey = String(user.id);
-      const stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, async () => {
-        let cid = '';
-        try {
-          const input = await family.read(body, user, req);
-          const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c) });
-          return { result, cid };
-        } catch (err) {
-          // A full disk is said as such, to the start and to the check, and logged for the operator.
-          if (!isDiskFull(err)) throw err;
-          app.log.error(err, 'the disk is full');
-          throw new JobFailure(DISK_FULL, 507);
-        }
-      });
+      const queue = app.jobQueue;
+      let stored: Stored<R>;
+      if (queue) {
+        const sent: QueuedRequest = { body, rawJson: req.rawJson, protocol: req.protocol, host: req.host };
+        const outcome = await queue.outcome(await queue.submit({ kind, user: userKey, tag, body: sent }));
+        if (!outcome.ok) throw new JobFailure(outcome.message, outcome.status);
+        stored = outcome.result as Stored<R>;
+      } else {
+        stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, () => execute(body, user, userKey, tag, req));
+      }
       return sendJson(reply, 200, answers.done(stored.result, req));
     } catch (err) {
       if (err instanceof JobFailure) {
@@ -154,7 +179,7 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     } catch (err) {
       return sendJson(reply, 400, { message: (err as Error).message });
     }
-    const state = await app.jobs.check(kind, String(req.user!.id), tag);
+    const state = app.jobQueue ? await queuedState(app.jobQueue, kind, String(req.user!.id), tag) : await app.jobs.check(kind, String(req.user!.id), tag);
     if (state.state === 'done') {
       const stored = storedOf<R>(state.result);
       return sendJson(reply, 200, withCid(checkDone(stored.result, req), stored.cid));
@@ -165,8 +190,64 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
   });
 }
 
-/** The shared registry of jobs, its pruning and its drain at close. Registered once by buildApp. */
-export async function jobsPlugin(app: FastifyInstance): Promise<void> {
+/** What a queued job carries of its start request: the body and what families read besides it. */
+interface QueuedRequest {
+  body: Body;
+  rawJson: string | null;
+  protocol: string;
+  host: string;
+}
+
+async function queuedState(queue: JobQueue, kind: string, user: string, tag: string): Promise<CheckAnswer> {
+  const { state, outcome } = await queue.check(kind, user, tag);
+  if (state === 'done' && outcome?.ok) return { state: 'done', result: outcome.result };
+  if (state === 'failed' && outcome && !outcome.ok) return { state: 'failed', message: outcome.message };
+  if (state === 'waiting' || state === 'running') return { state: 'running' };
+  return { state: 'unknown' };
+}
+
+export function queueSettings(settings: Settings): QueueSettings {
+  return {
+    redisUrl: settings.redisUrl,
+    lockMs: settings.queueLockMs,
+    stalledCheckMs: settings.queueStallCheckMs,
+    keepSeconds: Math.ceil(settings.jobKeepDays * 86_400),
+  };
+}
+
+/**
+ * The shared registry of jobs, its pruning and its drain at close. Registered once by buildApp.
+ * With a queue set, jobs go to the queue instead, and a worker process (`worker: true`) runs them.
+ */
+export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean }): Promise<void> {
+  app.decorate('jobRunners', new Map<string, (work: QueuedWork) => Promise<unknown>>());
+  if (app.settings.redisUrl) {
+    const queue = new JobQueue(queueSettings(app.settings));
+    await queue.ready();
+    app.decorate('jobQueue', queue);
+    // Never used for jobs here: the queue keeps them, for every node.
+    app.decorate('jobs', new JobRegistry(new MemoryJobStore()));
+    let worker: QueueWorker | null = null;
+    if (opts.worker) {
+      // Started once every family has said how it runs.
+      app.addHook('onReady', async () => {
+        worker = startQueueWorker(queueSettings(app.settings), app.settings.workerJobs, async (work) => {
+          const run = app.jobRunners.get(work.kind);
+          if (!run) throw new JobFailure('The job failed. Please try again.', 500);
+          return run(work);
+        });
+        worker.worker.on('error', (err) => app.log.error(err));
+        await worker.worker.waitUntilReady();
+      });
+    }
+    app.addHook('onClose', async () => {
+      // A worker finishes the jobs it holds; the queue would give them to another after its lock ran out.
+      await worker?.close();
+      await queue.close();
+    });
+    return;
+  }
+  app.decorate('jobQueue', null);
   const jobStore = app.store.jobs;
   const jobs = new JobRegistry(jobStore);
   await jobs.start();
@@ -189,5 +270,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The registry of long jobs, shared by every job family. */
     jobs: JobRegistry;
+    /** The queue shared by several machines, or null when jobs run in this process. */
+    jobQueue: JobQueue | null;
+    /** How a worker runs a queued job of each family. */
+    jobRunners: Map<string, (work: QueuedWork) => Promise<unknown>>;
   }
 }
