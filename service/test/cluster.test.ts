@@ -2,47 +2,23 @@
 // one node starts, any node checks and collects; saves from many clients on both nodes all stay;
 // a worker that dies mid-render never leaves its job hanging.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { toJson } from '@narravo/app/models/wire';
 import { freePort, startServers, type Servers } from './support/servers';
+import { startNode, startWorker, type ClusterEnv } from './support/cluster';
 import { makeMedia } from './support/media';
 
-const root = join(import.meta.dirname, '..', '..');
 let servers: Servers;
 let data: string;
 const procs: ChildProcess[] = [];
 let nodes: string[] = [];
 let workers: ChildProcess[] = [];
 
-function launch(entry: string, env: Record<string, string>, ready: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src', entry)], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NARRAVO_DATA: data,
-      NARRAVO_REDIS_URL: servers.redisUrl,
-      NARRAVO_SEED_LIBRARY: '0',
-      NARRAVO_DEVICE_LIMIT_ADDRESS: '100000',
-      NARRAVO_QUEUE_LOCK_S: '1',
-      NARRAVO_QUEUE_STALL_CHECK_S: '0.5',
-      NARRAVO_MEDIA_CORES: '2',
-      NARRAVO_WORKER_JOBS: '2',
-      NARRAVO_APP_DIR: join(data, 'no-client'),
-      HOST: '127.0.0.1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  procs.push(child);
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => String(d).includes(ready) && resolve(child));
-    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
-  });
-}
+const launched = <T extends ChildProcess>(p: Promise<T>) => p.then((c) => (procs.push(c), c));
 
 async function post(node: string, path: string, body: unknown) {
   const res = await fetch(`${node}${path}`, {
@@ -76,12 +52,18 @@ async function settled(node: string, path: string, body: unknown) {
 beforeAll(async () => {
   servers = await startServers();
   data = mkdtempSync(join(tmpdir(), 'narravo-cluster-'));
+  const c: ClusterEnv = {
+    dataDir: data,
+    redisUrl: servers.redisUrl,
+    // A dead worker's job is found within seconds.
+    env: { NARRAVO_QUEUE_LOCK_S: '1', NARRAVO_QUEUE_STALL_CHECK_S: '0.5', NARRAVO_MEDIA_CORES: '2', NARRAVO_WORKER_JOBS: '2' },
+  };
   const ports = [await freePort(), await freePort()];
   // The first node makes the store; then the others start on it.
-  await launch('main.ts', { PORT: String(ports[0]) }, 'is running');
-  await launch('main.ts', { PORT: String(ports[1]) }, 'is running');
+  await launched(startNode(c, ports[0]));
+  await launched(startNode(c, ports[1]));
   nodes = ports.map((p) => `http://127.0.0.1:${p}`);
-  workers = await Promise.all([launch('worker.ts', {}, 'worker is running'), launch('worker.ts', {}, 'worker is running')]);
+  workers = await Promise.all([launched(startWorker(c)), launched(startWorker(c))]);
 }, 120_000);
 
 afterAll(async () => {
@@ -153,8 +135,9 @@ describe('two web nodes and two workers', () => {
     const src = makeMedia(join(data, 'red.png'), ['-f', 'lavfi', '-i', 'color=c=red:s=400x300', '-frames:v', '1']);
     const form = new FormData();
     form.append('token', token);
-    form.append('file', new Blob([new Uint8Array(spawnSync('cat', [src]).stdout)]), 'red.png');
-    expect((await (await fetch(`${a}/api/upload/`, { method: 'POST', body: form })).json()).ok).toBe(true);
+    form.append('file', new Blob([new Uint8Array(readFileSync(src))]), 'red.png');
+    const uploaded = (await (await fetch(`${a}/api/upload/`, { method: 'POST', body: form })).json()) as { ok: boolean };
+    expect(uploaded.ok).toBe(true);
     const files = (await post(a, '/api/get_user_file_list/', { token, type: '0', file_type: 'video' })).json;
     const url = files.res[0].furl as string;
     const clip = new Clip({ url, name: 'red', start: 0, end: 12, speed: 1, comosed_url: url, bg_use: false, nbg_color: 'black' });
