@@ -104,6 +104,9 @@ export class JobQueue {
     this.queue = new Queue(this.s.name, { connection: this.redis });
     this.eventsRedis = connect(settings.redisUrl);
     this.events = new QueueEvents(this.s.name, { connection: this.eventsRedis });
+    // Every start request waiting on this node listens for its job's end.
+    this.events.setMaxListeners(0);
+    this.queue.setMaxListeners(0);
   }
 
   async ready(): Promise<void> {
