@@ -15,7 +15,8 @@ process.stdout.write(`Narravo worker is running (${settings.workerJobs} jobs at 
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
+  // A second signal stops at once (e.g. when the queue is out of reach and jobs cannot be handed in).
+  if (closing) process.exit(1);
   closing = true;
   process.stdout.write(`${signal}: finishing the jobs in hand\n`);
   // Jobs run to their end: a render may take minutes, and one handed back would start again.
