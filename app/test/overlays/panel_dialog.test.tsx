@@ -13,11 +13,16 @@ afterEach(() => {
   cleanup();
 });
 
+// By label, not by role: role queries walk the whole accessibility tree and are slow here.
+const field = (label: string) => screen.getByLabelText(label, { selector: 'input, textarea' }) as HTMLInputElement;
+
 function type(label: string, text: string): void {
-  fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value: text } });
+  fireEvent.change(field(label), { target: { value: text } });
 }
 
-describe('a panel dialog', () => {
+// The first render of the dialogs' components in jsdom takes seconds when the suite runs in
+// parallel; the default 5 s budget is too tight for it.
+describe('a panel dialog', { timeout: 20_000 }, () => {
   it('writes what is typed into the box, ignores Escape and closes with "Close"', async () => {
     render(<DialogHost />);
     const box = new vText();
@@ -26,7 +31,7 @@ describe('a panel dialog', () => {
     act(() => {
       void openPanelDialog({ kind: 'text', title: 'Text Box', panel }).then(() => (closed = true));
     });
-    expect(screen.getByRole('heading', { name: 'Text Box' })).toBeTruthy();
+    expect(screen.getByText('Text Box')).toBeTruthy();
     type('Text', 'line one\nline two');
     type('X:', '');
     type('Y:', '1e3');
@@ -35,15 +40,15 @@ describe('a panel dialog', () => {
     type('width border', '2');
     type('Target Y:', '12');
     expect(box).toMatchObject({ text: 'line one\nline two', x: 0, y: 10, font_size: 50, end: 7.5, border_width: 2, target_y: 12 });
-    expect((screen.getByRole('textbox', { name: 'Y:' }) as HTMLInputElement).value).toBe('1e3');
+    expect(field('Y:').value).toBe('1e3');
 
-    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    fireEvent.keyDown(field('Text'), { key: 'Escape' });
     await act(async () => {});
     expect(closed).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByText('Close'));
     await act(async () => {});
-    expect([closed, screen.queryByRole('dialog')]).toEqual([true, null]);
-  }, 20_000); // the first dialog of the file renders the whole form under jsdom: seconds on a busy machine
+    expect([closed, screen.queryByText('Text Box')]).toEqual([true, null]);
+  });
 
   it('shows the image box and watermark fields under their own labels', () => {
     render(<DialogHost />);
@@ -69,7 +74,7 @@ describe('a panel dialog', () => {
         panel: new WaterMarkOption({ watermarks, index: 0, pick_media: async () => {} }),
       });
     });
-    expect(['X:', 'y:', 'Width:', 'Height:', 'start time:', 'End time:'].map((l) => (screen.getByRole('textbox', { name: l }) as HTMLInputElement).value)).toEqual(['100', '100', '30', '30', '0', '60']);
+    expect(['X:', 'y:', 'Width:', 'Height:', 'start time:', 'End time:'].map((l) => field(l).value)).toEqual(['100', '100', '30', '30', '0', '60']);
     type('End time:', '20');
     expect(toJson(watermarks)).toBe('[["u/logo.png",0,20.0,100,100,30,30,""]]');
   });
