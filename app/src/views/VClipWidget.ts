@@ -10,6 +10,7 @@ import type { Clip, vImage, vText } from '../models/helper';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
+import type { JobTicket } from './WorkspaceHost';
 import { CaptionSettings, type Ratio } from '../models/user_model';
 import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
 import { ClipWidget } from './ClipWidget';
@@ -106,6 +107,8 @@ export interface VClipInputs {
   open_dialog: OpenPanelDialog;
   /** The media library, for a box's picture or video. */
   pick_media: PickMedia;
+  /** Starts a render as a job of the project (waits while the project is being created). */
+  begin_job?: () => Promise<JobTicket>;
   /** Told after every change to the clip's boxes and to the caption settings. */
   on_changed?: () => void;
 }
@@ -510,6 +513,11 @@ export class VClipWidget extends ScreenState {
     const g = read.values;
     // The size this render is made at, whatever the editor is told later.
     const { res_id, vw, vh, ratio } = this.inputs;
+    // A project being created meanwhile gives its id first; a render of a project without one
+    // is its creation, and the other requests that would create it wait for its answer.
+    const ticket = this.inputs.begin_job ? await this.inputs.begin_job() : null;
+    if (this.cid === '' && ticket) this.cid = ticket.cid;
+    let created = '';
     const url = await runJob(
       JOBS.clip,
       async () => {
@@ -520,6 +528,7 @@ export class VClipWidget extends ScreenState {
         );
         if (this.cid === '' && typeof cid === 'string' && cid !== '') {
           this.cid = cid;
+          created = cid;
           this.inputs.change_cid(cid);
         }
         if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
@@ -532,6 +541,7 @@ export class VClipWidget extends ScreenState {
       },
       '',
     );
+    ticket?.finish(created);
     if (url !== '') {
       clip.comosed_url = url;
       this.show_source = false;

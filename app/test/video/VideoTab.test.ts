@@ -177,14 +177,38 @@ describe('the clip dialog', () => {
     expect(host.callsOf('project_changed')).toHaveLength(saves + 1);
   });
 
-  test('a render for a project without id gives the open project its id, once', async () => {
+  test('a render is a job of the project: a project without id takes the one the render gives, once', async () => {
     service.on('make_one_clip_video1', () => ({ file_url: 'http://svc/media/r/walk_1.mp4', cid: 'c-new' }));
     const { tab, host } = tabOver([stored(WALK, 'walk.mp4', 3)], { cid: '' });
     const open = tab.open_clip_dialog(0);
     await tab.editor!.apply();
+    await tab.editor!.apply();
     dialogs.answer('ok');
     await open;
-    expect(host.callsOf('change_cid')).toEqual([['c-new']]);
+    expect(host.callsOf('begin_job')).toHaveLength(2);
+    expect(host.callsOf('finish_job')).toEqual([['c-new'], ['']]);
+    expect(service.sent('make_one_clip_video1').map((r) => r.body.cid)).toEqual(['', 'c-new']);
+  });
+
+  test('a render waits for the creation in flight and goes out under the id it gave', async () => {
+    service.on('make_one_clip_video1', () => ({ file_url: 'http://svc/media/r/walk_1.mp4', cid: 'c-made' }));
+    const { tab, host } = tabOver([stored(WALK, 'walk.mp4', 3)], { cid: '' });
+    let created!: () => void;
+    const base = host.begin_job;
+    host.begin_job = () => new Promise((resolve) => (created = () => {
+      host.cid = 'c-made';
+      resolve(base());
+    }));
+    const open = tab.open_clip_dialog(0);
+    const render = tab.editor!.apply();
+    await settle();
+    expect(service.sent('make_one_clip_video1')).toEqual([]);
+    created();
+    await render;
+    dialogs.answer('ok');
+    await open;
+    expect(service.sent('make_one_clip_video1').map((r) => r.body.cid)).toEqual(['c-made']);
+    expect(host.callsOf('finish_job')).toEqual([['']]);
   });
 });
 
@@ -215,7 +239,7 @@ test('"Make video" files the video in the project at its size, shows it, saves, 
   expect(service.sent('make_para_video1')[0]!.body).toMatchObject({ cid: '', vw: 1280, vh: 720, vr: '16/9' });
   expect(conv.mp4_url_list[1]).toBe('http://svc/media/r/video_1.mp4');
   expect(tab.preview!.url).toBe('http://svc/media/r/video_1.mp4');
-  expect(host.callsOf('change_cid')).toEqual([['c-new']]);
+  expect(host.callsOf('finish_job')).toEqual([['c-new']]);
   expect(host.callsOf('project_changed')).toHaveLength(1);
   expect(tab.rendering).toBe(false);
 });

@@ -129,10 +129,6 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
     return !this.closed && this.view.host.current_conv === t.conv;
   }
 
-  /** An id from a job: only for the project it was started for, while that one is open. */
-  private adopt_cid(t: Target, cid: string): void {
-    if (this.still_open(t) && this.view.host.cid === '') this.view.host.change_cid(cid);
-  }
 
   // ---- the preview ----
 
@@ -273,7 +269,9 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       vw: t.vw,
       vh: t.vh,
       ratio: t.ratio,
-      change_cid: (cid) => this.adopt_cid(t, cid),
+      // The job's ticket gives the project the id a render brings.
+      change_cid: () => undefined,
+      begin_job: () => this.view.host.begin_job(),
       change_in_on_clip: () => undefined,
       on_rendered: () => this.clip_rendered(t),
       open_dialog: openPanelDialog,
@@ -342,17 +340,31 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   }
 
   /** "Make video": the result is filed in the project and under the size it was started for. */
-  make_video(): Promise<void> {
+  async make_video(): Promise<void> {
     const t = this.target();
-    return make_video_api_help(this, {
+    const job = {
       ...t,
-      adopt_cid: (cid) => this.adopt_cid(t, cid),
-      rendered: (url) => {
+      adopt_cid: (_cid: string) => undefined,
+      rendered: (url: string) => {
         if (!this.still_open(t)) return;
         if (this.view.host.res_id === t.res_id) this.video_url = url;
         this.view.host.project_changed();
       },
-    });
+    };
+    // Nothing to start: the job shows its message (or ignores a second press) by itself.
+    if (this.rendering || this.video_track.length === 0) return make_video_api_help(this, job);
+    const ticket = await this.view.host.begin_job();
+    let created = '';
+    try {
+      await make_video_api_help(this, {
+        ...job,
+        cid: ticket.cid,
+        uname: ticket.name,
+        adopt_cid: (cid) => (created = cid),
+      });
+    } finally {
+      ticket.finish(created);
+    }
   }
 
   close(): void {
