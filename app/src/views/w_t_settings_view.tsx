@@ -56,7 +56,7 @@ export function W_t_SettingsView({ state }: { state: W_t_Settings }) {
       role="group"
       aria-label="Caption settings"
       aria-disabled={disabled}
-      sx={{ bgcolor: disabled ? 'transparent' : colors.white, pointerEvents: disabled ? 'none' : 'auto', opacity: disabled ? 0.6 : 1, p: 1 }}
+      sx={{ bgcolor: disabled ? 'transparent' : colors.white, pointerEvents: disabled ? 'none' : 'auto', opacity: disabled ? 0.6 : 1, p: 1, maxWidth: 480 }}
     >
       <Row>
         <Label>Display Size %</Label>
