@@ -494,6 +494,19 @@ export class MyHomePageState extends ScreenState implements WorkspaceHost {
     return applied;
   };
 
+  apply_mix_result = (ticket: JobTicket, url: string): boolean => {
+    const record = ticket.record as ProjectRecord;
+    if (ticket.token !== AppState.token || url === '') return false;
+    record.url = url;
+    record.conv.url = url;
+    // As a mix has always left the project: its sound and video sections shown.
+    record.conv.show_ms = true;
+    record.conv.show_vt = true;
+    if (record === this.project) this.redraw();
+    void this.save(record);
+    return true;
+  };
+
   // ---- Projects ----
 
   async get_user_conv_list_help(): Promise<void> {

@@ -477,9 +477,10 @@ async function merge_bg_api(
   uname: string,
   req_tag: string,
   conv: MyConv,
+  project: { token: string; cid: string } = { token: AppState.token, cid: AppState.cid },
 ): Promise<string> {
   const { status, json } = await postJson('merge_fr_bg', {
-    token: AppState.token,
+    token: project.token,
     pname: uname,
     para_index: 0,
     frclips: frclips.map(soundEntry),
@@ -489,7 +490,7 @@ async function merge_bg_api(
     fr_pitch: 1,
     bg_pitch: 1,
     req_tag,
-    cid: AppState.cid,
+    cid: project.cid,
     ms: conv.show_ms,
     txt: conv.show_txt,
     vt: conv.show_vt,
@@ -505,8 +506,8 @@ async function merge_bg_api(
  * The mixed sound's URL, or null when the job has still not finished. A job the service reports
  * as failed or refused ("st" 2) fails with its message.
  */
-async function merge_bg_api_check_again(uname: string, req_tag: string): Promise<string | null> {
-  const json = await checkTwice(JOBS.mix, { token: AppState.token, pname: uname, para_index: 0, req_tag });
+async function merge_bg_api_check_again(uname: string, req_tag: string, token = AppState.token): Promise<string | null> {
+  const json = await checkTwice(JOBS.mix, { token, pname: uname, para_index: 0, req_tag });
   const message = json.st === 2 ? refusalMessage(json, 'file_url') : null;
   if (message !== null) throw new JobRefused(message);
   return textOrNull(json.file_url);

@@ -112,6 +112,11 @@ export interface WorkspaceHost {
   /** Applies a speech result to the paragraph record it was started for; null when dropped. */
   apply_speech_result(ticket: JobTicket, span: MySpan, result: SpeechResult): AppliedSpeech | null;
   /**
+   * A mix's sound becomes the sound of the project it was started for, which is saved with its
+   * own values; false when dropped (another session since).
+   */
+  apply_mix_result(ticket: JobTicket, url: string): boolean;
+  /**
    * Opens the media library for a kind of file and settles when it has closed, leaving the
    * choice in `AppState.picked_clip`. Absent until the library exists.
    */

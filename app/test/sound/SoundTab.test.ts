@@ -178,8 +178,8 @@ describe('editing the tracks', () => {
   });
 });
 
-/** The mixes the workspace was asked to keep: the URL handed to its save. */
-const mixesSaved = () => host.callsOf('add_update_conv').map((a) => [a[0], a[1], a[2]]);
+/** The mixes handed to the workspace for the project they were made for. */
+const mixesSaved = () => host.callsOf('apply_mix_result').map((a) => a[1]);
 
 describe('"Make Audio"', () => {
   it('sends both tracks, an empty background as [], and makes the mix the project\'s sound, played and saved', async () => {
@@ -192,9 +192,9 @@ describe('"Make Audio"', () => {
     expect([tab.merging, view.error_text, tab.sound_url, host.current_conv.url]).toEqual([false, '', 'http://svc/mix.mp3', 'http://svc/mix.mp3']);
     await settle();
     expect(audio.created[0]!.calls.slice(-2)).toEqual(['load http://svc/mix.mp3', 'play']);
-    // The Part's save: paragraph 0 as it is, the mix as the sound, the main track.
-    expect(mixesSaved()).toEqual([[host.current_conv.spans[0], 'http://svc/mix.mp3', 0]]);
-    expect(host.callsOf('add_update_conv')[0]![5]).toEqual(tab.main_track);
+    expect(mixesSaved()).toEqual(['http://svc/mix.mp3']);
+    // The job was the workspace's, and gave no project an id.
+    expect(host.callsOf('finish_job')).toEqual([['']]);
   });
 
   it('the same URL again is played without loading it again', async () => {
@@ -269,29 +269,17 @@ describe('"Make Audio"', () => {
     expect(view.error_text).toBe('');
   });
 
-  it('a mix that ends after another project was opened goes to its own project, not the open one', async () => {
-    let release!: () => void;
-    service.on('merge_fr_bg', () => new Promise((r) => (release = () => r({ file_url: 'http://svc/mix.mp3' }))));
-    const mixed = host.current_conv;
-    const running = tab.make_audio();
-    await settle();
-    const other = new MyConv('c-2', 'http://svc/other.mp3', [new MySpan(0, 'v', 'en-US', 0)], [], []);
-    host.current_conv = other;
-    release();
-    await running;
-    expect([mixed.url, other.url]).toEqual(['http://svc/mix.mp3', 'http://svc/other.mp3']);
-    expect(mixesSaved()).toEqual([]);
-  });
-
-  it('a mix that ends after a logout changes nothing', async () => {
+  it('a mix that ends after another project was opened is handed over with its ticket and not played here', async () => {
     let release!: () => void;
     service.on('merge_fr_bg', () => new Promise((r) => (release = () => r({ file_url: 'http://svc/mix.mp3' }))));
     const running = tab.make_audio();
     await settle();
-    AppState.token = '';
+    host.current_conv = new MyConv('c-2', '', [new MySpan(0, 'v', 'en-US', 0)], [], []);
     release();
     await running;
-    expect(host.current_conv.url).toBe('');
-    expect(mixesSaved()).toEqual([]);
+    const [ticket, url] = host.callsOf('apply_mix_result')[0]!;
+    expect([(ticket as { cid: string }).cid, url]).toEqual(['c-1', 'http://svc/mix.mp3']);
+    expect(tab.sound_url).toBe('');
+    expect(audio.created[0]!.calls).not.toContain('play');
   });
 });

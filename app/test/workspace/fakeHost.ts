@@ -67,6 +67,12 @@ export class FakeHost implements WorkspaceHost {
     this.calls.push({ name: 'apply_speech_result', args: [ticket, span, r] });
     return applySpeech(this.current_conv, span, r, r.live_track);
   };
+  /** Records the mix; the project's sound takes it, as the workspace does for its open project. */
+  apply_mix_result = (ticket: JobTicket, url: string): boolean => {
+    this.calls.push({ name: 'apply_mix_result', args: [ticket, url] });
+    this.current_conv.url = url;
+    return true;
+  };
   _change_main_view = async (name: MainViewName, refresh?: boolean): Promise<void> => {
     this.calls.push({ name: '_change_main_view', args: refresh === undefined ? [name] : [name, refresh] });
   };

@@ -6,7 +6,6 @@ import { PageManager } from '../../PageManager';
 import { myApi } from '../../api/myApi';
 import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, runJob, TAG_BOUND_JOB } from '../../api/request';
 import { helper, type Clip } from '../../models/helper';
-import type { MyConv } from '../../models/paragraph';
 import { LIBRARY_RANK, rank_by_paragraph, remove_paragraph_clips } from '../../models/tracks';
 import { AppState } from '../../models/user_model';
 import { platform } from '../../platform';
@@ -198,22 +197,25 @@ export class SoundTabState extends ScreenState {
     this.redraw();
     view.redraw();
     const conv = view.conv;
-    const uname = view.uname;
-    const token = AppState.token;
     const tag = makeReqTag(TAG_BOUND_JOB);
+    // The tracks as they stand now; edits made while the mix runs are not in it.
     const main = this.main_track.slice();
     const bg = this.bg_track.slice();
+    const ticket = await view.host.begin_job();
     let url: string | null = null;
     let message = MIX_FAILED;
     try {
       url = await runJob(
         JOBS.mix,
-        () => myApi.merge_bg_api(main, bg, uname, tag, conv),
-        () => myApi.merge_bg_api_check_again(uname, tag),
+        () => myApi.merge_bg_api(main, bg, ticket.name, tag, conv, ticket),
+        () => myApi.merge_bg_api_check_again(ticket.name, tag, ticket.token),
       );
     } catch (err) {
       platform().log.debug(String(err));
       if (err instanceof JobRefused) message = err.message;
+    } finally {
+      // A mix never gives a project its id.
+      ticket.finish('');
     }
     this.merging = false;
     if (url === null || url === '') {
@@ -222,28 +224,19 @@ export class SoundTabState extends ScreenState {
       this.redraw();
       return;
     }
-    this.mix_done(conv, token, url);
+    // The project it was made for takes it (and saves it), whichever project is open now.
+    if (view.host.apply_mix_result(ticket, url) && view.host.current_conv === conv) this.play_mix(url);
+    this.redraw();
+    view.redraw();
   }
 
-  /** The mix's sound, for the project it was made for, while the session it was made in lasts. */
-  private mix_done(conv: MyConv, token: string, url: string): void {
-    if (AppState.token !== token) return;
-    conv.url = url;
-    const host = this.view.host;
-    if (host.current_conv !== conv) return;
+  /** The open project's new sound: loaded when it is another one, then played. */
+  private play_mix(url: string): void {
     this.view.testplayer.pause();
     this.mainplayer.pause();
-    const changed = url !== this.sound_url;
+    const load = url !== this.sound_url ? this.mainplayer.set_url(url) : Promise.resolve();
     this.sound_url = url;
-    const load = changed ? this.mainplayer.set_url(url) : Promise.resolve();
     void load.then(() => this.mainplayer.play()).catch(() => undefined);
-    this.redraw();
-    this.view.redraw();
-    const first = conv.spans[0];
-    if (first) {
-      const groups = conv.spans.flatMap((s) => s.w_t);
-      host.add_update_conv(first, url, 0, first.text, first.json1, this.main_track, this.view.iname, this.view.lang, groups);
-    }
   }
 
   /** The project's sound changed (a one-paragraph project's conversion): loaded, not played. */

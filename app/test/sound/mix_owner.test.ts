@@ -1,0 +1,114 @@
+// The Sound tab over the real workspace: track changes are saved like typed text, and a mix goes
+// to the project it was started for, in the session it was started in.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { MyHomePageState, AUTOSAVE_DELAY_MS } from '../../src/MyHomePageState';
+import { ParagraphView } from '../../src/views/paraview';
+import { Clip, helper } from '../../src/models/helper';
+import { AppState, resetProcessState } from '../../src/models/user_model';
+import { Config } from '../../src/models/catalogues';
+import { installFakePlatform, type FakePlatform } from '../fakePlatform';
+import { ScriptedService } from '../speech/scriptedService';
+
+let service: ScriptedService;
+let p: FakePlatform;
+
+beforeEach(() => {
+  resetProcessState();
+  Config.fill_dropdowns();
+  service = new ScriptedService();
+  p = installFakePlatform({ settings: { serviceBaseUrl: 'http://svc' }, http: service });
+  AppState.token = 'tok';
+  service.on('update_user_conv', () => ({ ok: 1 }));
+  service.on('new_user_conv', () => ({ cid: 'new-1', pname: 'Untitled', name: 'u_new-1' }));
+});
+
+const bodies = (name: string) => service.sent(name).map((r) => r.body);
+const urls = (list: unknown) => helper.list2clip(list).map((c) => c.url);
+
+/** A stored project "A" whose main track holds two speech clips. */
+function workspace(): { home: MyHomePageState; view: ParagraphView } {
+  const home = new MyHomePageState();
+  home.creat_new_project();
+  home.cid = 'A';
+  home.name = 'u_A';
+  home.pname = 'Story A';
+  home.current_conv.soundFiles = helper.clip2list(
+    ['http://svc/media/p0.mp3', 'http://svc/media/p1.mp3'].map((url) => new Clip({ url, name: url, start: 0, end: 2 })),
+  );
+  return { home, view: new ParagraphView(home) };
+}
+
+/** Mix answers wait until the test releases them. */
+function holdMix(): { release(answer: unknown): void; waiting(): number } {
+  const queue: ((a: unknown) => void)[] = [];
+  service.on('merge_fr_bg', () => new Promise((resolve) => queue.push(resolve)));
+  return { release: (a) => queue.shift()!(a), waiting: () => queue.length };
+}
+
+describe('track changes', () => {
+  test('are saved 2 s after the last one, with the whole track in its new order', async () => {
+    const { home, view } = workspace();
+    view.sound.move_clip('main', 1, 0);
+    view.sound.move_clip('main', 1, 0);
+    view.sound.move_clip('main', 1, 0);
+    expect(service.requests).toHaveLength(0);
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await home.saves_settled();
+    expect(bodies('update_user_conv')).toHaveLength(1);
+    expect(urls(bodies('update_user_conv')[0]!.sf)).toEqual(['http://svc/media/p1.mp3', 'http://svc/media/p0.mp3']);
+  });
+});
+
+describe('a mix', () => {
+  test('is sent for the open project under its own id and file name, and saved as its sound', async () => {
+    const { home, view } = workspace();
+    service.on('merge_fr_bg', () => ({ file_url: 'http://svc/media/mix.mp3' }));
+    await view.sound.make_audio();
+    expect(bodies('merge_fr_bg')[0]).toMatchObject({ token: 'tok', pname: 'u_A', cid: 'A', bgclips: [] });
+    await home.saves_settled();
+    expect(bodies('update_user_conv').at(-1)).toMatchObject({ cid: 'A', url: 'http://svc/media/mix.mp3', ms: true });
+    expect([home.url, view.sound.sound_url]).toEqual(['http://svc/media/mix.mp3', 'http://svc/media/mix.mp3']);
+  });
+
+  test('that ends after another project was opened is saved into its own project; the open one keeps its sound', async () => {
+    const { home, view } = workspace();
+    const mix = holdMix();
+    const running = view.sound.make_audio();
+    await expect.poll(() => mix.waiting()).toBe(1);
+    await home._change_main_view('New Project');
+    const other = new ParagraphView(home);
+    mix.release({ file_url: 'http://svc/media/mix.mp3' });
+    await running;
+    await home.saves_settled();
+    await expect.poll(() => bodies('update_user_conv').filter((b) => b.url === 'http://svc/media/mix.mp3')).toHaveLength(1);
+    expect(bodies('update_user_conv').find((b) => b.url === 'http://svc/media/mix.mp3')).toMatchObject({ cid: 'A', pname: 'Story A' });
+    expect([home.cid, home.url, home.current_conv.url, other.sound.sound_url]).toEqual(['', '', '', '']);
+  });
+
+  test('that ends in another session changes and saves nothing', async () => {
+    const { home, view } = workspace();
+    const mix = holdMix();
+    const running = view.sound.make_audio();
+    await expect.poll(() => mix.waiting()).toBe(1);
+    await home.saves_settled();
+    const saves = service.sent('update_user_conv').length;
+    AppState.token = 'someone-else';
+    mix.release({ file_url: 'http://svc/media/mix.mp3' });
+    await running;
+    await home.saves_settled();
+    expect([home.current_conv.url, view.sound.sound_url, service.sent('update_user_conv').length]).toEqual(['', '', saves]);
+  });
+
+  test('of a project not stored yet waits for nothing and creates nothing: the next save does', async () => {
+    const home = new MyHomePageState();
+    home.creat_new_project();
+    home.current_conv.soundFiles = helper.clip2list([new Clip({ url: 'http://svc/media/p0.mp3', start: 0, end: 2 })]);
+    const view = new ParagraphView(home);
+    service.on('merge_fr_bg', () => ({ file_url: 'http://svc/media/mix.mp3' }));
+    await view.sound.make_audio();
+    expect(bodies('merge_fr_bg')[0]).toMatchObject({ cid: '', pname: 'tmp' });
+    await home.saves_settled();
+    expect(bodies('new_user_conv')).toHaveLength(1);
+    expect(bodies('new_user_conv')[0]).toMatchObject({ url: 'http://svc/media/mix.mp3' });
+  });
+});
