@@ -105,6 +105,13 @@ describe('the project video', () => {
     expect(project.mp4url).toEqual(['', '', r.json.file_url, '', '', '']);
     expect(project.spans).toHaveLength(1);
     expect((await check(me.token, '', b.req_tag)).json).toEqual({ st: 1, file_url: r.json.file_url, cid: r.json.cid });
+    // Listed with the project's outputs, with a thumbnail made in the same run.
+    const outputs = await svc.post('/api/get_user_file_list/', { token: me.token, type: '1', file_type: 'video' });
+    const listed = outputs.json.res.find((f: { furl: string }) => f.furl === r.json.file_url);
+    expect(listed).toMatchObject({ w: 640, h: 360 });
+    const thumb = await svc.get(listed.thumb);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
   });
 
   test('a stored project: its entry for the size is written and a later save with the workspace\'s old copy keeps it', async () => {

@@ -18,16 +18,19 @@ import { makeTextFiles } from './textFiles';
 /** Picture and video files the caller may use, probed; URLs that are not are left out. */
 export async function overlaySources(tools: MediaTools, media: MediaStore, userId: number, urls: Iterable<string>): Promise<Map<string, OverlaySource>> {
   const out = new Map<string, OverlaySource>();
-  for (const url of new Set(urls)) {
-    const f = await media.usableBy(userId, url, ['image', 'video']);
-    if (!f) continue;
-    try {
-      const s = await clipSource(tools, media.path(f), f.ext, String(userId));
-      out.set(url, { path: s.path, demuxer: s.demuxer, still: s.still });
-    } catch {
-      // An unreadable file draws nothing rather than failing the whole render.
-    }
-  }
+  // Probed side by side on the pool.
+  await Promise.all(
+    [...new Set(urls)].map(async (url) => {
+      const f = await media.usableBy(userId, url, ['image', 'video']);
+      if (!f) return;
+      try {
+        const s = await clipSource(tools, media.path(f), f.ext, String(userId));
+        out.set(url, { path: s.path, demuxer: s.demuxer, still: s.still });
+      } catch {
+        // An unreadable file draws nothing rather than failing the whole render.
+      }
+    }),
+  );
   return out;
 }
 

@@ -9,8 +9,8 @@ import { originOf } from '../context';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
 import { RENDER_BASE_LIMIT_MS, RENDER_CORES, renderAnswers } from './renders';
 import { JobFailure } from '../jobs/registry';
-import { clipChain, ENCODE_ARGS, frameOf, timing, type ClipSettings, type ClipSource, type Size } from '../media/clipGraph';
-import { FPS, inputArgs } from '../media/graph';
+import { clipChain, clipRender, frameOf, timing, type ClipSettings, type ClipSource, type Size } from '../media/clipGraph';
+import { FPS } from '../media/graph';
 import { clipSource, soundSource } from '../media/sources';
 import type { MediaStore } from '../media/store';
 import type { MediaTools } from '../media/tools';
@@ -133,16 +133,22 @@ export async function projectInputs(
   req: ProjectVideoRequest,
   maxSeconds: number,
 ): Promise<ProjectInputs> {
-  const sources: ClipSource[] = [];
-  for (const [i, c] of req.clips.entries()) {
-    const f = await media.usableBy(userId, c.url, ['image', 'video']);
-    if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
-    try {
-      sources.push(await clipSource(tools, media.path(f), f.ext, userKey));
-    } catch {
-      throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
-    }
-  }
+  // Probed side by side on the pool; a file used by several clips is probed once.
+  const probes = new Map<string, Promise<ClipSource>>();
+  const sources = await Promise.all(
+    req.clips.map(async (c, i) => {
+      const f = await media.usableBy(userId, c.url, ['image', 'video']);
+      if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
+      const path = media.path(f);
+      let probe = probes.get(path);
+      if (!probe) probes.set(path, (probe = clipSource(tools, path, f.ext, userKey)));
+      try {
+        return await probe;
+      } catch {
+        throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
+      }
+    }),
+  );
   let sound: ProjectInputs['sound'] = null;
   if (req.soundUrl !== '') {
     const f = await media.usableBy(userId, req.soundUrl, ['audio']);
@@ -172,6 +178,7 @@ export async function projectCommand(
   req: ProjectVideoRequest,
   inp: ProjectInputs,
   out: string,
+  thumb?: string,
 ): Promise<{ args: string[]; frames: number }> {
   const boxed = await drawBoxes(
     tools,
@@ -194,11 +201,10 @@ export async function projectCommand(
     watermarks: planWatermarks(req.watermarks, inp.seconds, (url) => inp.files.get(url) ?? null),
     captions: boxed.captions,
   });
-  writeFileSync(join(dir, 'graph.txt'), graph.filters.join(';\n'));
-  return {
-    args: [...inputArgs(graph.inputs), '-filter_complex_script', 'graph.txt', '-map', `[${graph.video}]`, '-map', `[${graph.audio}]`, ...ENCODE_ARGS, out],
-    frames: graph.frames,
-  };
+  // The same command line as a single clip's, its thumbnail made in the same run.
+  const render = clipRender(graph, { script: 'graph.txt', out, thumb });
+  writeFileSync(join(dir, 'graph.txt'), render.graph);
+  return { args: render.args, frames: graph.frames };
 }
 
 export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
@@ -210,11 +216,11 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     const inp = await projectInputs(app.tools, media, user.id, job.userKey, req, settings.renderMaxSeconds);
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
-      const cmd = await projectCommand(app.tools, job.userKey, dir, settings.dataDir, req, inp, 'video.mp4');
+      const cmd = await projectCommand(app.tools, job.userKey, dir, settings.dataDir, req, inp, 'video.mp4', 'thumb.jpg');
       await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: cmd.args, cwd: dir, mediaSeconds: inp.seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'video.mp4'), `video_${width}x${height}.mp4`, {
         dur: cmd.frames / FPS, w: width, h: height,
-      });
+      }, join(dir, 'thumb.jpg'));
       if (!made) throw new Error('the rendered video could not be stored');
       return made;
     });
