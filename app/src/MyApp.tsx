@@ -2,6 +2,7 @@
 import { lazy, Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { colors, theme } from './theme';
@@ -22,7 +23,11 @@ const MyHomePage = lazy(loadHomePage);
 export function WorkspaceLoading() {
   return (
     <Box sx={{ height: '100dvh', bgcolor: colors.white }}>
-      <Box sx={{ height: 56, bgcolor: colors.violet }} />
+      <Box sx={{ height: 56, bgcolor: colors.violet, display: 'flex', alignItems: 'center', px: 9 }}>
+        <Typography component="span" sx={{ color: colors.white, fontSize: 22 }}>
+          Narravo
+        </Typography>
+      </Box>
       <LinearProgress aria-label="Loading the workspace" />
     </Box>
   );

@@ -83,6 +83,40 @@ describe('delivery of the client', () => {
   });
 });
 
+describe('the workspace\'s code', () => {
+  test('is fetched while the start screen is idle, and a progress bar shows while it is still on its way', async () => {
+    const workspaceChunk = '**/assets/MyHomePage-*.js';
+    const idle = await env.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    try {
+      const page = await idle.newPage();
+      const fetched = page.waitForRequest((r) => /\/assets\/MyHomePage-[^/]+\.js$/.test(r.url()));
+      await page.goto(env.service.url);
+      await fetched; // nobody pressed "Start"
+    } finally {
+      await idle.close();
+    }
+
+    const slow = await env.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    try {
+      const page = await slow.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(workspaceChunk, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(env.service.url);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.getByRole('progressbar', { name: 'Loading the workspace' }).waitFor();
+      release();
+      await page.locator('.ql-editor').first().waitFor();
+      expect(await page.getByRole('progressbar', { name: 'Loading the workspace' }).count()).toBe(0);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('the installed app', () => {
   test('has a manifest and an active service worker, and opens without a network saying so', async () => {
     const context = await env.browser.newContext({ viewport: { width: 360, height: 740 } });
