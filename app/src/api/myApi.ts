@@ -732,9 +732,14 @@ async function make_vclip_api(
 }
 
 /** The rendered clip's URL, or null; the id is sent as given, "" included. */
-async function make_vclip_check_again(cid: string, para_index: number, req_tag: string): Promise<string | null> {
+async function make_vclip_check_again(
+  cid: string,
+  para_index: number,
+  req_tag: string,
+): Promise<[file_url: string | null, cid: string]> {
   const json = await checkTwice(JOBS.clip, { token: AppState.token, cid, para_index, req_tag });
-  return textOrNull(json.file_url);
+  // A render that made the project names it in its check answers too.
+  return [textOrNull(json.file_url), textOr(json.cid, '')];
 }
 
 export const myApi = {

@@ -518,6 +518,12 @@ export class VClipWidget extends ScreenState {
     const ticket = this.inputs.begin_job ? await this.inputs.begin_job() : null;
     if (this.cid === '' && ticket) this.cid = ticket.cid;
     let created = '';
+    const adopt = (cid: string | null) => {
+      if (this.cid !== '' || typeof cid !== 'string' || cid === '') return;
+      this.cid = cid;
+      created = cid;
+      this.inputs.change_cid(cid);
+    };
     const url = await runJob(
       JOBS.clip,
       async () => {
@@ -526,16 +532,13 @@ export class VClipWidget extends ScreenState {
           g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
           this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
         );
-        if (this.cid === '' && typeof cid === 'string' && cid !== '') {
-          this.cid = cid;
-          created = cid;
-          this.inputs.change_cid(cid);
-        }
+        adopt(cid);
         if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
         return file_url;
       },
       async () => {
-        const file_url = await myApi.make_vclip_check_again(this.cid, this.clip_index, req_tag);
+        const [file_url, cid] = await myApi.make_vclip_check_again(this.cid, this.clip_index, req_tag);
+        adopt(cid);
         if (typeof file_url !== 'string') throw new Error('The check answer has no file URL');
         return file_url;
       },

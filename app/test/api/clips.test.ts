@@ -88,12 +88,17 @@ describe('clip render', () => {
 });
 
 describe('clip render check', () => {
+  it('hands on the id of a project the render made', async () => {
+    fx.server.answer('/api/make_vclip_check_again/', { body: { st: 1, file_url: 'u', cid: 'c-made' } });
+    await expect(myApi.make_vclip_check_again('', 1, 'tag-c')).resolves.toEqual(['u', 'c-made']);
+  });
+
   const body = `{"token":"${TOKEN}","cid":"","para_index":1,"req_tag":"tag-c"}`;
 
   it('sends "" as the id unchanged, and checks once more 60 s after "st" 0', async () => {
     AppState.cid = 'c-open';
     fx.server.answer('/api/make_vclip_check_again/', { body: { st: 0 } }, { body: { st: 0, file_url: 'https://s.test/r/c1.mp4' } });
-    await expect(myApi.make_vclip_check_again('', 1, 'tag-c')).resolves.toBe('https://s.test/r/c1.mp4');
+    await expect(myApi.make_vclip_check_again('', 1, 'tag-c')).resolves.toEqual(['https://s.test/r/c1.mp4', '']);
     expect(fx.server.requests.map((r) => r.text)).toEqual([body, body]);
     expect(fx.platform.clock.sleeps).toEqual([60_000]);
   });
@@ -105,7 +110,7 @@ describe('clip render check', () => {
     ['"st" 1 without a URL', { st: 1 }, null],
   ])('returns at once on %s', async (_, answer, result) => {
     fx.server.answer('/api/make_vclip_check_again/', { body: answer });
-    await expect(myApi.make_vclip_check_again('', 1, 'tag-c')).resolves.toBe(result);
+    await expect(myApi.make_vclip_check_again('', 1, 'tag-c')).resolves.toEqual([result, '']);
     expect(fx.server.requests).toHaveLength(1);
     expect(fx.platform.clock.sleeps).toEqual([]);
   });

@@ -332,3 +332,13 @@ test('a render that lands after the editor closed still writes into the clip', a
   expect(clip.composed_urls[4]).toBe(OK_URL);
   expect(rendered).toEqual([clip]);
 });
+
+test('a new project made by a render whose answer was lost takes the id its check names', async () => {
+  service.on('make_one_clip_video1', () => {
+    throw new Error('connection reset');
+  });
+  service.on('make_vclip_check_again', () => ({ st: 1, file_url: OK_URL, cid: 'c-made' }));
+  const e = editor(video(), { cid: '' });
+  await e.apply();
+  expect([adopted, e.cid]).toEqual([['c-made'], 'c-made']);
+});
