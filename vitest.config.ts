@@ -28,6 +28,20 @@ export default defineConfig({
         },
       },
       {
+        // The store and the account and project routes again, on PostgreSQL.
+        test: {
+          name: 'service-postgres',
+          root: './service',
+          sequence: { groupOrder: 1 },
+          include: ['test/repositories.test.ts', 'test/projects.test.ts', 'test/accounts.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          globalSetup: ['test/support/postgresGlobal.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'scripts',
           root: './scripts',

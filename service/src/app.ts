@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
-import { Store } from './storage/store';
+import { Store, type DataStore } from './storage/store';
+import { PostgresStore } from './storage/postgres';
 import { MediaStore } from './media/store';
 import { installContext } from './context';
 import { clientRoutes, securityHeaders } from './client';
@@ -45,7 +46,7 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   });
 
   await securityHeaders(app, settings);
-  const store = new Store(settings.dataDir);
+  const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl) : new Store(settings.dataDir);
   const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
   const media = new MediaStore(store, settings, tools);
   installContext(app, settings, store, media, tools);
@@ -57,7 +58,7 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
     const queue = app.jobQueue;
     if (!queue) return { ok: true };
     // Several machines: say what this node reaches, so a balancer can take it out of the turn.
-    const [database, redis] = await Promise.all([probe(async () => (await app.store.users.userById(0), true)), probe(() => queue.ping())]);
+    const [database, redis] = await Promise.all([probe(async () => (await app.store.ping(), true)), probe(() => queue.ping())]);
     const workers = redis ? await queue.workerCount().catch(() => 0) : 0;
     const ok = database && redis;
     return reply.status(ok ? 200 : 503).send({ ok, database, redis, workers });

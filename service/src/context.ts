@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toJson, type WireValue } from '@narravo/app/models/wire';
 import type { Settings } from './settings';
-import type { Store, User } from './storage/store';
+import type { DataStore, User } from './storage/store';
 import type { MediaStore } from './media/store';
 import type { MediaTools } from './media/tools';
 
 // What every route plugin finds on the app: the store, the media store, the settings and the token check.
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: DataStore;
     media: MediaStore;
     /** ffmpeg and ffprobe on the shared core pool; the only way media work runs. */
     tools: MediaTools;
@@ -53,7 +53,7 @@ export async function userOf(app: FastifyInstance, body: unknown): Promise<User 
   return await app.store.users.userByToken((body as Record<string, unknown>).token);
 }
 
-export function installContext(app: FastifyInstance, settings: Settings, store: Store, media: MediaStore, tools: MediaTools): void {
+export function installContext(app: FastifyInstance, settings: Settings, store: DataStore, media: MediaStore, tools: MediaTools): void {
   app.decorate('store', store);
   app.decorate('media', media);
   app.decorate('tools', tools);

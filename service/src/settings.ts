@@ -55,6 +55,8 @@ export interface Settings {
    * set, web nodes only queue jobs and worker processes (`npm run worker`) run them.
    */
   redisUrl: string;
+  /** The store of several machines (postgres://...); "" keeps the SQLite store of the data directory. */
+  databaseUrl: string;
   /** Jobs one worker process runs at once (their media work still shares its core pool). */
   workerJobs: number;
   /** How long a worker's hold on a job lasts unrenewed, and how often workers look for dead ones. */
@@ -82,6 +84,12 @@ function trustedProxySetting(raw: string | undefined): Settings['trustedProxy'] 
 function redisUrlSetting(raw: string | undefined): string {
   const v = (raw ?? '').trim();
   if (v !== '' && !/^rediss?:\/\/[^\s]+$/i.test(v)) throw new Error('NARRAVO_REDIS_URL must be a redis:// or rediss:// URL');
+  return v;
+}
+
+function databaseUrlSetting(raw: string | undefined): string {
+  const v = (raw ?? '').trim();
+  if (v !== '' && !/^postgres(ql)?:\/\/\S+$/i.test(v)) throw new Error('NARRAVO_DATABASE_URL must be a postgres:// URL');
   return v;
 }
 
@@ -121,6 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     projectMaxBytes: intSetting(env, 'NARRAVO_PROJECT_MAX_BYTES', 8 * 1024 ** 2, 1),
     jobKeepDays: positive(env, 'NARRAVO_JOBS_KEEP_DAYS', 30),
     redisUrl: redisUrlSetting(env.NARRAVO_REDIS_URL),
+    databaseUrl: databaseUrlSetting(env.NARRAVO_DATABASE_URL),
     workerJobs: intSetting(env, 'NARRAVO_WORKER_JOBS', mediaCores, 1),
     queueLockMs: positive(env, 'NARRAVO_QUEUE_LOCK_S', 30) * 1000,
     queueStallCheckMs: positive(env, 'NARRAVO_QUEUE_STALL_CHECK_S', 15) * 1000,

@@ -319,7 +319,7 @@ describe('plans and payment', () => {
     });
     const charged = stripe.charged.length;
     expect((await reserve(token, 'Basic', 'tok_visa_cut', 1, false)).status).toBe(409);
-    store.sqlite.stmt("UPDATE payments SET created = '2000-01-01 00:00:00' WHERE token_hash = ?").run(hash);
+    await svc.sql("UPDATE payments SET created = '2000-01-01 00:00:00' WHERE token_hash = ?", hash);
     expect((await reserve(token, 'Basic', 'tok_visa_cut', 1, false)).status).toBe(200);
     expect(stripe.charged.length).toBe(charged);
     expect((await svc.post('/api/get_user_info/', { token })).json).toMatchObject({ pkg: 'Basic', char_nb: 103_000 });

@@ -1,4 +1,4 @@
-import type { Store } from '../storage/store';
+import type { DataStore as Store } from '../storage/store';
 import type { MediaStore } from './store';
 import type { MediaTools } from './tools';
 

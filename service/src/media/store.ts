@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { extname, join } from 'node:path';
 import type { Settings } from '../settings';
-import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type Store } from '../storage/store';
+import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type DataStore as Store } from '../storage/store';
 import { MEDIA_TYPES } from './formats';
 import type { MediaFile, MediaTools } from './tools';
 

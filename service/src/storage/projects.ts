@@ -1,27 +1,31 @@
-import type { Conn } from './sqlite';
+import { bytesOf, type Param, type Sql } from './sql';
 import {
-  DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_BYTES_SQL, PROJECT_JSON_FIELDS, fileSafe, nowText, randomId,
+  DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_JSON_FIELDS, fileSafe, nowText, randomId,
   type ProjectBytes, type ProjectEntry, type ProjectIds, type ProjectRepository, type ProjectRow, type ProjectWrite,
 } from './store';
 
 /** Projects, each found only with its owner. */
-export class SqliteProjects implements ProjectRepository {
-  constructor(private readonly c: Conn) {}
+export class SqlProjects implements ProjectRepository {
+  private readonly bytesSql: string;
+
+  constructor(private readonly q: Sql) {
+    this.bytesSql = `SELECT ${['id', 'cid', 'user_id', 'name', 'uname', 'date', 'lupdate', 'url', 'res_id', 'ms', 'txt', 'vt']
+      .concat(PROJECT_JSON_FIELDS.map((f) => `${bytesOf(q.dialect, f)} AS ${f}`))
+      .join(', ')} FROM projects WHERE cid = ? AND user_id = ?`;
+  }
 
   /**
    * Creates a project of the user with a fresh "cid" and "uname". Missing arrays start empty,
    * "mp4url" as six "", "w_t_settings" as the client's default caption settings.
    */
   async createProject(userId: number, w: ProjectWrite & { name: string }): Promise<ProjectRow> {
-    await this.c.ready();
     const now = nowText();
     const cid = randomId(12);
     const uname = `${fileSafe(w.name) || 'project'}_${randomId(6).replace(/[-_]/g, 'x')}`;
-    const info = this.c.db.stmt(
+    return (await this.q.get<ProjectRow>(
       `INSERT INTO projects (cid, user_id, name, uname, date, lupdate, url, res_id, mp4url, spans, sf, sbg, imgf, wm, w_t,
                              w_t_settings, ms, txt, vt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       cid,
       userId,
       w.name,
@@ -41,15 +45,13 @@ export class SqliteProjects implements ProjectRepository {
       w.ms === false ? 0 : 1,
       w.txt === false ? 0 : 1,
       w.vt === false ? 0 : 1,
-    );
-    return this.c.db.stmt('SELECT * FROM projects WHERE id = ?').get(Number(info.lastInsertRowid)) as ProjectRow;
+    ))!;
   }
 
   /** The project when it is the user's, else null (unknown and foreign look the same). */
   async project(userId: number, cid: unknown): Promise<ProjectRow | null> {
-    await this.c.ready();
     if (typeof cid !== 'string' || cid === '') return null;
-    return (this.c.db.stmt('SELECT * FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as ProjectRow | undefined) ?? null;
+    return (await this.q.get<ProjectRow>('SELECT * FROM projects WHERE cid = ? AND user_id = ?', cid, userId)) ?? null;
   }
 
   /**
@@ -57,35 +59,30 @@ export class SqliteProjects implements ProjectRepository {
    * never decodes and re-encodes them.
    */
   async projectBytes(userId: number, cid: unknown): Promise<ProjectBytes | null> {
-    await this.c.ready();
     if (typeof cid !== 'string' || cid === '') return null;
-    return (this.c.db.stmt(PROJECT_BYTES_SQL).get(cid, userId) as ProjectBytes | undefined) ?? null;
+    return (await this.q.get<ProjectBytes>(this.bytesSql, cid, userId)) ?? null;
   }
 
   /** True when a project of that id exists, whoever owns it. */
   async projectExists(cid: string): Promise<boolean> {
-    await this.c.ready();
-    return this.c.db.stmt('SELECT 1 FROM projects WHERE cid = ?').get(cid) !== undefined;
+    return (await this.q.get('SELECT 1 AS one FROM projects WHERE cid = ?', cid)) !== undefined;
   }
 
   async ownsProject(userId: number, cid: unknown): Promise<boolean> {
-    await this.c.ready();
     if (typeof cid !== 'string' || cid === '') return false;
-    return this.c.db.stmt('SELECT 1 FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) !== undefined;
+    return (await this.q.get('SELECT 1 AS one FROM projects WHERE cid = ? AND user_id = ?', cid, userId)) !== undefined;
   }
 
   /** The stored six-entry "mp4url" list (JSON text) of the user's project, or null. */
   async projectMp4url(userId: number, cid: string): Promise<string | null> {
-    await this.c.ready();
-    const row = this.c.db.stmt('SELECT mp4url FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as { mp4url: string } | undefined;
+    const row = await this.q.get<{ mp4url: string }>('SELECT mp4url FROM projects WHERE cid = ? AND user_id = ?', cid, userId);
     return row?.mp4url ?? null;
   }
 
   /** Changes the given fields of the user's project and its "lupdate"; null when not the user's. */
   async updateProject(userId: number, cid: string, w: ProjectWrite): Promise<ProjectIds | null> {
-    await this.c.ready();
     const sets: string[] = [];
-    const values: (string | number)[] = [];
+    const values: Param[] = [];
     const put = (col: string, v: string | number) => {
       sets.push(`${col} = ?`);
       values.push(v);
@@ -99,26 +96,21 @@ export class SqliteProjects implements ProjectRepository {
     if (w.vt !== undefined) put('vt', w.vt ? 1 : 0);
     put('lupdate', nowText());
     // Column names come from the fixed list above, never from input.
-    const info = this.c.db.stmt(`UPDATE projects SET ${sets.join(', ')} WHERE cid = ? AND user_id = ?`).run(...values, cid, userId);
-    if (info.changes !== 1) return null;
-    return this.c.db.stmt('SELECT cid, name, uname FROM projects WHERE cid = ? AND user_id = ?').get(cid, userId) as ProjectIds;
+    const row = await this.q.get<ProjectIds>(`UPDATE projects SET ${sets.join(', ')} WHERE cid = ? AND user_id = ? RETURNING cid, name, uname`, ...values, cid, userId);
+    return row ?? null;
   }
 
   /** Newest-updated first. */
   async listProjects(userId: number): Promise<ProjectEntry[]> {
-    await this.c.ready();
-    return this.c.db.stmt('SELECT name, uname, lupdate, url, cid FROM projects WHERE user_id = ? ORDER BY lupdate DESC, id DESC').all(userId) as ProjectEntry[];
+    return this.q.all<ProjectEntry>('SELECT name, uname, lupdate, url, cid FROM projects WHERE user_id = ? ORDER BY lupdate DESC, id DESC', userId);
   }
 
   async countProjects(userId: number): Promise<number> {
-    await this.c.ready();
-    return (this.c.db.stmt('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?').get(userId) as { n: number }).n;
+    return Number((await this.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?', userId))!.n);
   }
 
   async deleteProject(userId: number, cid: unknown): Promise<boolean> {
-    await this.c.ready();
     if (typeof cid !== 'string' || cid === '') return false;
-    return this.c.db.stmt('DELETE FROM projects WHERE cid = ? AND user_id = ?').run(cid, userId).changes === 1;
+    return (await this.q.run('DELETE FROM projects WHERE cid = ? AND user_id = ?', cid, userId)) === 1;
   }
-
 }

@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { DEFAULT_CAPTION_SETTINGS, wtSettingsToWire } from '@narravo/app/models/user_model';
 import { toJson } from '@narravo/app/models/wire';
-import { SqliteDb, type Conn } from './sqlite';
-import { SqliteUsers } from './users';
-import { SqliteProjects } from './projects';
-import { SqliteFiles } from './files';
-import { SqlitePayments } from './payments';
-import { SqliteJobStore } from '../jobs/sqliteStore';
+import { SqliteDb } from './sqlite';
+import { SqliteSql, type Sql } from './sql';
+import { SqlUsers } from './users';
+import { SqlProjects } from './projects';
+import { SqlFiles } from './files';
+import { SqlPayments } from './payments';
+import { JOBS_INDEX, JOBS_TABLE, SqlJobStore } from '../jobs/sqlStore';
 import type { JobStore } from '../jobs/registry';
 
 // The store: one asynchronous repository per aggregate (users and their tokens, projects, files,
@@ -170,10 +171,6 @@ export const DEFAULT_W_T_SETTINGS = toJson(wtSettingsToWire(DEFAULT_CAPTION_SETT
 
 export const PROJECT_JSON_FIELDS = ['mp4url', 'spans', 'sf', 'sbg', 'imgf', 'wm', 'w_t', 'w_t_settings'] as const;
 
-export const PROJECT_BYTES_SQL = `SELECT ${['id', 'cid', 'user_id', 'name', 'uname', 'date', 'lupdate', 'url', 'res_id', 'ms', 'txt', 'vt']
-  .concat(PROJECT_JSON_FIELDS.map((f) => `CAST(${f} AS BLOB) AS ${f}`))
-  .join(', ')} FROM projects WHERE cid = ? AND user_id = ?`;
-
 /** Users and their login tokens. */
 export interface UserRepository {
   userById(id: number): Promise<User | null>;
@@ -261,8 +258,25 @@ export interface Repositories {
   jobs: JobStore;
 }
 
+/** A store: its repositories, transactions over them, and its close. */
+export interface DataStore extends Repositories {
+  /**
+   * Runs `fn` as one transaction over the repositories it is given (only those: the store's own
+   * wait for the transaction to end, or run apart from it). A throw rolls everything back.
+   */
+  transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** Answers when the database does (for the health route). */
+  ping(): Promise<void>;
+  close(): Promise<void> | void;
+}
+
+/** The repositories of one database, on the statements runner given. */
+export function repositoriesOn(q: Sql): Repositories {
+  return { users: new SqlUsers(q), projects: new SqlProjects(q), files: new SqlFiles(q), payments: new SqlPayments(q), jobs: new SqlJobStore(q) };
+}
+
 /** The embedded store: SQLite (WAL) in the data directory. */
-export class Store implements Repositories {
+export class Store implements DataStore {
   /** The database itself, for migrations of other modules and for tests. */
   readonly sqlite: SqliteDb;
   readonly users: UserRepository;
@@ -270,27 +284,22 @@ export class Store implements Repositories {
   readonly files: FileRepository;
   readonly payments: PaymentRepository;
   readonly jobs: JobStore;
-  private readonly inTx: Repositories;
+  private readonly sql: Sql;
 
   constructor(dataDir: string) {
     this.sqlite = new SqliteDb(dataDir);
-    const repos = (c: Conn): Repositories => ({
-      users: new SqliteUsers(c),
-      projects: new SqliteProjects(c),
-      files: new SqliteFiles(c),
-      payments: new SqlitePayments(c),
-      jobs: new SqliteJobStore(c),
-    });
-    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, jobs: this.jobs } = repos(this.sqlite.conn(false)));
-    this.inTx = repos(this.sqlite.conn(true));
+    this.sqlite.migrate('jobs-1', JOBS_TABLE);
+    this.sqlite.db.exec(JOBS_INDEX);
+    this.sql = new SqliteSql(this.sqlite.conn(false), false);
+    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, jobs: this.jobs } = repositoriesOn(this.sql));
   }
 
-  /**
-   * Runs `fn` as one transaction over the repositories it is given (only those: the store's own
-   * wait for the transaction to end). A throw rolls everything back.
-   */
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    return this.sqlite.transaction(() => fn(this.inTx));
+    return this.sql.atomic((q) => fn(repositoriesOn(q)));
+  }
+
+  async ping(): Promise<void> {
+    await this.sql.get('SELECT 1 AS one');
   }
 
   close(): void {

@@ -184,11 +184,11 @@ describe('converting a paragraph', () => {
     const token = await svc.signIn();
     const user = (await svc.app.store.users.userByToken(token))!;
     const ops = [{ insert: 'Ten chars' }, { insert: { break: '100ms' } }, { insert: '\n' }]; // 11 characters
-    svc.app.store.sqlite.stmt('UPDATE users SET char_nb = 10 WHERE id = ?').run(user.id);
+    await svc.sql('UPDATE users SET char_nb = 10 WHERE id = ?', user.id);
     const refused = await svc.post('/api/conv_t_sv2/', body(token, ops));
     expect(refused.status).toBe(402);
     expect(refused.json.message).toMatch(/enough credits/);
-    svc.app.store.sqlite.stmt('UPDATE users SET char_nb = 11 WHERE id = ?').run(user.id);
+    await svc.sql('UPDATE users SET char_nb = 11 WHERE id = ?', user.id);
     expect((await svc.post('/api/conv_t_sv2/', body(token, ops))).status).toBe(200);
     expect(await credits(token)).toBe(0);
   });
@@ -233,7 +233,7 @@ describe('the job convention', () => {
 
     // a job that was running when the service stopped is reported as failed after the restart
     const user = (await svc.app.store.users.userByToken(token))!;
-    svc.app.store.sqlite.stmt("INSERT INTO jobs (kind, user, tag, state, result, message, updated_at) VALUES ('speech', ?, 'cut short', 'running', NULL, '', ?)").run(String(user.id), Date.now());
+    await svc.sql(`INSERT INTO jobs (kind, "user", tag, state, result, message, updated_at) VALUES ('speech', ?, 'cut short', 'running', NULL, '', ?)`, String(user.id), Date.now());
     await svc.restart();
     expect((await check()).json).toEqual(done);
     const cut = (await svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: 'cut short' })).json;

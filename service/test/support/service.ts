@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { Store } from '../../src/storage/store';
 import { buildApp, closeApp } from '../../src/app';
 import { settingsFromEnv, type Settings } from '../../src/settings';
 
@@ -27,6 +29,8 @@ export interface TestService {
   get(urlOrPath: string, headers?: Record<string, string>): Promise<Answer & { bytes: Buffer }>;
   /** A device account's token. */
   signIn(deviceId?: string): Promise<string>;
+  /** Runs a statement ("?" placeholders) on whichever database the service stores in. */
+  sql(statement: string, ...args: (string | number | null)[]): Promise<void>;
   /** Stops and starts again on the same data directory. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -48,6 +52,9 @@ async function read(res: Response): Promise<Answer & { bytes: Buffer }> {
 /** `setup` runs on the built app before it listens (e.g. to add a route only a test needs). */
 export async function startTestService(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narravo-service-'));
+  // The PostgreSQL run of the service tests: a database of this service's own.
+  const database = process.env.NARRAVO_TEST_POSTGRES_URL ? await freshDatabase(process.env.NARRAVO_TEST_POSTGRES_URL) : null;
+  if (database) env = { ...env, NARRAVO_DATABASE_URL: database.url };
   let app: FastifyInstance;
   let url = '';
   let settings: Settings;
@@ -103,6 +110,20 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
       if (r.json?.state !== 1) throw new Error(`sign-in failed: ${r.text}`);
       return r.json.token as string;
     },
+    async sql(statement, ...args) {
+      if (!database) {
+        (app.store as Store).sqlite.stmt(statement).run(...args);
+        return;
+      }
+      const client = new pg.Client(database.url);
+      await client.connect();
+      let n = 0;
+      try {
+        await client.query(statement.replace(/\?/g, () => `$${++n}`), args);
+      } finally {
+        await client.end();
+      }
+    },
     async restart() {
       await closeApp(app, TEST_CLOSE_GRACE_MS);
       // Lets the client's connection pool see its keep-alive sockets close.
@@ -112,6 +133,7 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
     async close() {
       await closeApp(app, TEST_CLOSE_GRACE_MS);
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
   return svc;
@@ -127,4 +149,22 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(p));
     });
   });
+}
+
+let databases = 0;
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `narravo_test_${process.pid}_${++databases}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client(adminUrl);
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

@@ -1,0 +1,117 @@
+/**
+ * The store of several machines: PostgreSQL through `pg`, with the repositories, migrations and
+ * answers of the embedded store. Every node applies the migrations at start; an advisory lock
+ * lets one do it while the others wait.
+ */
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './migrations';
+import { nowText, repositoriesOn, type DataStore, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
+import type { Param, Sql } from './sql';
+import type { JobStore } from '../jobs/registry';
+
+// COUNT and SUM answer int8; every count and byte total here fits a JavaScript number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+const MIGRATION_LOCK = 7_424_711;
+
+/** "?" placeholders as PostgreSQL's numbered ones (no statement here has "?" inside a text). */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+class PgSql implements Sql {
+  readonly dialect = 'postgres';
+  constructor(
+    private readonly on: pg.Pool | pg.PoolClient,
+    private readonly pool: pg.Pool,
+    private readonly inTx: boolean,
+  ) {}
+
+  private async query<T>(sql: string, args: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    return this.on.query<T & pg.QueryResultRow>(numbered(sql), args);
+  }
+
+  async get<T>(sql: string, ...args: Param[]): Promise<T | undefined> {
+    return (await this.query<T>(sql, args)).rows[0];
+  }
+
+  async all<T>(sql: string, ...args: Param[]): Promise<T[]> {
+    return (await this.query<T>(sql, args)).rows;
+  }
+
+  async run(sql: string, ...args: Param[]): Promise<number> {
+    return (await this.query(sql, args)).rowCount ?? 0;
+  }
+
+  async atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    if (this.inTx) return fn(this);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(new PgSql(client, this.pool, true));
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+export class PostgresStore implements DataStore {
+  readonly users: UserRepository;
+  readonly projects: ProjectRepository;
+  readonly files: FileRepository;
+  readonly payments: PaymentRepository;
+  readonly jobs: JobStore;
+  private readonly sql: PgSql;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.sql = new PgSql(pool, pool, false);
+    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, jobs: this.jobs } = repositoriesOn(this.sql));
+  }
+
+  static async open(url: string, maxConnections = 20): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: maxConnections });
+    // An idle connection that breaks is replaced on next use; it must not end the process.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.sql.atomic(async (q) => {
+      await q.get('SELECT pg_advisory_xact_lock(?) AS locked', MIGRATION_LOCK);
+      await q.run('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied TEXT NOT NULL)');
+    });
+    for (const [name, step] of POSTGRES_MIGRATIONS) {
+      await this.sql.atomic(async (q) => {
+        await q.get('SELECT pg_advisory_xact_lock(?) AS locked', MIGRATION_LOCK);
+        if (await q.get('SELECT 1 AS one FROM schema_migrations WHERE name = ?', name)) return;
+        for (const statement of step.split(';').map((x) => x.trim()).filter(Boolean)) await q.run(statement);
+        await q.run('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)', name, nowText());
+      });
+    }
+  }
+
+  transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
+    return this.sql.atomic((q) => fn(repositoriesOn(q)));
+  }
+
+  async ping(): Promise<void> {
+    await this.sql.get('SELECT 1 AS one');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
