@@ -47,6 +47,8 @@ export default defineConfig({
           root: './scripts',
           include: ['test/*.test.ts'],
           environment: 'node',
+          // The layer check builds a TypeScript program, which takes seconds on a busy machine.
+          testTimeout: 60_000,
           sequence: { groupOrder: 1 },
         },
       },
