@@ -1,4 +1,4 @@
-// Two web nodes and two worker processes on loopback, sharing one data folder and one Redis: what
+// Two web nodes and two worker processes on loopback, sharing PostgreSQL, Redis and one media folder: what
 // one node starts, any node checks and collects; saves from many clients on both nodes all stay;
 // a worker that dies mid-render never leaves its job hanging.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,7 +56,7 @@ beforeAll(async () => {
     dataDir: data,
     redisUrl: servers.redisUrl,
     // A dead worker's job is found within seconds.
-    env: { NARRAVO_QUEUE_LOCK_S: '1', NARRAVO_QUEUE_STALL_CHECK_S: '0.5', NARRAVO_MEDIA_CORES: '2', NARRAVO_WORKER_JOBS: '2' },
+    env: { NARRAVO_DATABASE_URL: servers.databaseUrl, NARRAVO_QUEUE_LOCK_S: '1', NARRAVO_QUEUE_STALL_CHECK_S: '0.5', NARRAVO_MEDIA_CORES: '2', NARRAVO_WORKER_JOBS: '2' },
   };
   const ports = [await freePort(), await freePort()];
   // The first node makes the store; then the others start on it.

@@ -119,12 +119,11 @@ export class JobQueue {
    */
   async submit(work: QueuedWork): Promise<Job<QueuedWork, Outcome>> {
     const id = jobIdOf(work.kind, work.user, work.tag);
-    const prev = await this.queue.getJob(id);
-    if (prev) {
-      const state = await prev.getState();
-      const failed = state === 'failed' || (state === 'completed' && prev.returnvalue?.ok === false);
-      if (!failed) return prev;
-      await prev.remove().catch(() => {});
+    const prev = await this.finished(id);
+    if (prev.job) {
+      const failed = prev.state === 'failed' || (prev.state === 'completed' && prev.job.returnvalue?.ok === false);
+      if (!failed) return prev.job;
+      await prev.job.remove().catch(() => {});
     }
     const idle = (await this.queue.count()) === 0;
     const round = Number(await this.redis.eval(TAKE_ROUND, 2, this.s.servedKey, this.s.lastKey, work.user, idle ? '1' : '0'));
@@ -146,17 +145,25 @@ export class JobQueue {
     }
   }
 
+  /**
+   * The job and its state, read in that order after the state: a job read before its end would
+   * show no outcome although its state already says it ended.
+   */
+  private async finished(id: string): Promise<{ state: string; job: Job<QueuedWork, Outcome> | undefined }> {
+    const state = await this.queue.getJobState(id);
+    if (state === 'unknown') return { state, job: undefined };
+    return { state, job: await this.queue.getJob(id) };
+  }
+
   async check(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome }> {
-    const job = await this.queue.getJob(jobIdOf(kind, user, tag));
+    const { state, job } = await this.finished(jobIdOf(kind, user, tag));
     if (!job) return { state: 'unknown' };
-    const state = await job.getState();
     if (state === 'completed') {
       const outcome = job.returnvalue as Outcome;
       return { state: outcome.ok ? 'done' : 'failed', outcome };
     }
     if (state === 'failed') return { state: 'failed', outcome: { ok: false, message: WORKER_DIED, status: 500 } };
     if (state === 'active') return { state: 'running' };
-    if (state === 'unknown') return { state: 'unknown' };
     return { state: 'waiting' };
   }
 
