@@ -129,6 +129,14 @@ describe('two web nodes and two workers', () => {
     }
   });
 
+  it('count failed sign-ins of one e-mail over both nodes', async () => {
+    const login = { email: 'shared@example.org', compose: 'wrong password', name: '', src: 'e', image: '', device_id: 'webe', country: '' };
+    await post(nodes[0], '/api/get_user/', { compose: 'right password', email: 'shared@example.org', accessToken: '', name: '', tokenid: '', fname: '', image: '', src: 'e' });
+    // The e-mail limit is 10 failures; they alternate between the nodes.
+    for (let i = 0; i < 10; i++) expect((await post(nodes[i % 2], '/api/login_app/', login)).json.msg).toMatch(/wrong/i);
+    for (const node of nodes) expect((await post(node, '/api/login_app/', { ...login, compose: 'right password' })).json.msg).toMatch(/too many/i);
+  });
+
   it('finish or fail a render whose worker is killed mid-way, never hang, and serve its output from both nodes', async () => {
     const [a, b] = nodes;
     const token = await signIn(a);

@@ -1,3 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
+
 /** Counts failures per key in a sliding window; successes do not count. */
 export class FailureLimiter {
   private readonly hits = new Map<string, number[]>();
@@ -32,4 +35,34 @@ export class FailureLimiter {
       }
     }
   }
+}
+
+/** Counts failures per key; one process's memory, or Redis when several machines share the limits. */
+export interface AttemptCounter {
+  blocked(key: string): Promise<boolean>;
+  fail(key: string): Promise<void>;
+}
+
+export function memoryCounter(limit: number, windowMs: number): AttemptCounter {
+  const l = new FailureLimiter(limit, windowMs);
+  return { blocked: async (key) => l.blocked(key), fail: async (key) => l.fail(key) };
+}
+
+// KEYS: the key's sorted set of failure times. ARGV: now, window (ms), a unique member or "".
+const COUNT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if ARGV[3] ~= '' then
+  redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+return redis.call('ZCARD', KEYS[1])`;
+
+/** The sliding window in Redis, shared by every web node. Keys are hashed: no e-mail or address in key names. */
+export function redisCounter(redis: Redis, name: string, limit: number, windowMs: number): AttemptCounter {
+  const keyOf = (key: string) => `narravo:limit:${name}:${createHash('sha256').update(key).digest('hex')}`;
+  const count = async (key: string, member: string) => Number(await redis.eval(COUNT, 1, keyOf(key), Date.now(), windowMs, member));
+  return {
+    blocked: async (key) => (await count(key, '')) >= limit,
+    fail: async (key) => void (await count(key, `${Date.now()}:${randomBytes(8).toString('hex')}`)),
+  };
 }

@@ -3,7 +3,8 @@ import { real, type WireValue } from '@narravo/app/models/wire';
 import { FREE_CREDITS, planByName, planCredits, planPrice } from '@narravo/app/models/plans';
 import { SIGN_IN_AGAIN, sendJson, userOf } from '../context';
 import { hashPassword, checkPassword } from '../auth/passwords';
-import { FailureLimiter } from '../auth/rateLimit';
+import { Redis } from 'ioredis';
+import { memoryCounter, redisCounter, type AttemptCounter } from '../auth/rateLimit';
 import { GoogleVerifier } from '../auth/google';
 import { Payments } from '../payments';
 import { nowText, sha256, type User } from '../storage/store';
@@ -57,10 +58,15 @@ function tDate(text: string): string {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings } = app;
-  const byEmail = new FailureLimiter(settings.loginLimitPerEmail, settings.loginLimitWindowMs);
-  const byAddress = new FailureLimiter(settings.loginLimitPerAddress, settings.loginLimitWindowMs);
+  // With several web nodes the counts live in Redis, so a client cannot spread its tries over them.
+  const redis = settings.redisUrl ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 3 }) : null;
+  if (redis) app.addHook('onClose', async () => void redis.disconnect());
+  const counter = (name: string, limit: number): AttemptCounter =>
+    redis ? redisCounter(redis, name, limit, settings.loginLimitWindowMs) : memoryCounter(limit, settings.loginLimitWindowMs);
+  const byEmail = counter('email', settings.loginLimitPerEmail);
+  const byAddress = counter('address', settings.loginLimitPerAddress);
   // Counts the anonymous accounts each address made, so one client cannot make them without end.
-  const newDevices = new FailureLimiter(settings.deviceLimitPerAddress, settings.loginLimitWindowMs);
+  const newDevices = counter('devices', settings.deviceLimitPerAddress);
   const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
   const payments = new Payments(settings);
 
@@ -74,11 +80,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   async function limited(req: FastifyRequest, email: string, attempt: () => Promise<SignIn>): Promise<SignIn> {
     const emailKey = `e:${email.trim().toLowerCase()}`;
     const addrKey = `a:${req.ip}`;
-    if ((email && byEmail.blocked(emailKey)) || byAddress.blocked(addrKey)) return { refusal: MSG.limited };
+    if ((email && (await byEmail.blocked(emailKey))) || (await byAddress.blocked(addrKey))) return { refusal: MSG.limited };
     const r = await attempt();
     if ('refusal' in r) {
-      if (email) byEmail.fail(emailKey);
-      byAddress.fail(addrKey);
+      if (email) await byEmail.fail(emailKey);
+      await byAddress.fail(addrKey);
     }
     return r;
   }
@@ -90,8 +96,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const country = field(b, 'country', 20);
     const addrKey = `a:${req.ip}`;
     const fresh = async (deviceHash: string | null): Promise<SignIn> => {
-      if (newDevices.blocked(addrKey)) return { refusal: MSG.tooManyAccounts };
-      newDevices.fail(addrKey);
+      if (await newDevices.blocked(addrKey)) return { refusal: MSG.tooManyAccounts };
+      await newDevices.fail(addrKey);
       return { user: await store.users.createUser({ name, country, deviceHash }, FREE_CREDITS), msg: MSG.welcome };
     };
     // "error" + digits is what a device without an id sends: enumerable, so never a way back in.
