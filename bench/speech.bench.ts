@@ -184,8 +184,8 @@ export async function run(): Promise<void> {
       alone.push(await timed(() => convert(other, short)));
       const t0 = performance.now();
       const running = convert(token, long).then(() => (longMs = performance.now() - t0));
-      // The long one has its pieces queued before the short one comes.
-      while (app.tools.pool.waiting < cores) await new Promise((r) => setTimeout(r, 1));
+      // The long one has the engine busy with its pieces before the short one comes.
+      while (app.tools.pool.busy < settings.speech.workers) await new Promise((r) => setTimeout(r, 1));
       behind.push(await timed(() => convert(other, short)));
       await running;
       slow.push(behind.at(-1)! / alone.at(-1)!);

@@ -11,9 +11,9 @@
  *     startPath: '/api/merge_fr_bg/', checkPath: '/api/merge_fr_bg_check/',
  *     read: (body, user) => readMixBody(body),       // check the body; throw BadRequest to refuse
  *     run: (input, job) => mix(input, job),          // the work; media through app.tools (one pool)
- *     answers: {
- *       done: (r) => ({ file_url: r.url }),           // the start answer
- *       checkDone: (r) => ({ st: 1, file_url: r.url }),
+ *     answers: {                                     // each may read the request (e.g. its origin)
+ *       done: (r, req) => ({ file_url: url(req, r) }), // the start answer
+ *       checkDone: (r, req) => ({ st: 1, file_url: url(req, r) }),
  *       failed: (message) => ({ st: 2, message }),    // check of a failed or refused job
  *       refused: (message) => ({ message }),          // start answer of a refusal (with its status)
  *       running: { st: 0 },
@@ -34,7 +34,11 @@
  * - a job that made a project calls `job.madeProject(cid)`: the check answer then carries "cid".
  * Media work goes through `app.tools` (service/src/media/tools.ts): `app.tools.ffmpeg({ user:
  * job.userKey, cores, inputs, args, output, mediaSeconds, graph })` runs on the shared core pool
- * with this user's fair turn; `app.media.input(storedFile)` opens a stored file with its demuxer.
+ * with this user's fair turn; `app.media.input(storedFile)` opens a stored file with its demuxer;
+ * argument lists built by the graph modules go through `app.tools.runArgs({ user, cores, args, cwd,
+ * mediaSeconds })`, which refuses any input not opened as `fileInput()` opens one. Store access is
+ * asynchronous (`await app.store.projects...`); writes that belong together go in one
+ * `app.store.transaction(async (tx) => ...)`. See routes/mix.ts and routes/renders.ts too.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireValue } from '@narravo/app/models/wire';
