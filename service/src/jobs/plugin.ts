@@ -43,7 +43,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireValue } from '@narravo/app/models/wire';
 import { sendJson } from '../context';
-import type { User } from '../storage/store';
+import type { Repositories, User } from '../storage/store';
 import { JobFailure, JobRegistry, MemoryJobStore } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
 import { JobQueue, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';
@@ -63,6 +63,11 @@ export interface JobContext {
   tag: string;
   /** Records the project this job created; the check answer carries its "cid". */
   madeProject(cid: string): void;
+  /**
+   * Records the job as done inside the family's own transaction (the one that charges for it), so
+   * a run of the same job again — a worker that died after the charge — answers it without charging.
+   */
+  settle(tx: Repositories, result: unknown): Promise<void>;
 }
 
 /** Answers are shaped per request: media URLs follow the address the request came to. */
@@ -129,8 +134,13 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
   const execute = async (body: Body, user: User, userKey: string, tag: string, req: FastifyRequest): Promise<Stored<R>> => {
     let cid = '';
     try {
+      // Settled by an earlier run of this very job (only a queue runs a job again under its tag).
+      const settled = await app.store.jobs.get(kind, userKey, tag);
+      if (settled?.state === 'done') return storedOf<R>(settled.result);
       const input = await family.read(body, user, req);
-      const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c) });
+      const settle = (tx: Repositories, r: unknown) =>
+        tx.jobs.put({ kind, user: userKey, tag, state: 'done', result: { result: r, cid }, message: '', updatedAt: Date.now() });
+      const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c), settle });
       return { result, cid };
     } catch (err) {
       // A full disk is said as such, to the start and to the check, and logged for the operator.

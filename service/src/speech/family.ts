@@ -4,7 +4,7 @@ import { lang_name_list } from '@narravo/app/models/catalogues';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, type WireValue } from '@narravo/app/models/wire';
 import type { User } from '../storage/store';
-import type { JobFamily } from '../jobs/plugin';
+import type { JobContext, JobFamily } from '../jobs/plugin';
 import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../routes/validate';
 import { DocumentError, parseDocument, type ParsedDocument } from './document';
@@ -104,7 +104,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
     return { body, hostUrl: `${originOf(app, req)}/`, text, json, lang, iname, voice: voice.engine, rate, pitch, startWt, paraIndex, cid, doc };
   }
 
-  async function run(c: Conversion, job: { user: User; userKey: string; madeProject(cid: string): void }): Promise<ConversionResult> {
+  async function run(c: Conversion, job: JobContext): Promise<ConversionResult> {
     const { user } = job;
     const cost = c.doc.charged;
     if (user.char_nb < cost) refuse(NOT_ENOUGH, 402);
@@ -139,14 +139,21 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
       // The debit and the new project are one transaction: both happen, or neither.
       const result = await app.store.transaction(async (tx) => {
         if (!(await tx.users.debitCredits(user.id, cost))) refuse(NOT_ENOUGH, 402);
-        if (c.cid !== '') return { ...base, cid: '', pname: '' };
+        if (c.cid !== '') {
+          const same = { ...base, cid: '', pname: '' };
+          await job.settle(tx, same);
+          return same;
+        }
         const pname = str(c.body, 'pname', { max: 200, optional: true }).trim() || 'Untitled';
         const created = await createProjectWith(tx, user, pname, {
           text: c.text, json: c.json, lang: c.lang, iname: c.iname, rate: c.rate, pitch: c.pitch, paraIndex: c.paraIndex,
           fileUrl: hostUrl + path, path, duration: speech.duration, w_t: speech.w_t, ms: c.body.ms, txt: c.body.txt, vt: c.body.vt,
         });
         await tx.files.setFileProject(file.id, created.cid);
-        return { ...base, cid: created.cid, pname: created.name };
+        const made = { ...base, cid: created.cid, pname: created.name };
+        job.madeProject(created.cid);
+        await job.settle(tx, made);
+        return made;
       });
       if (result.cid) job.madeProject(result.cid);
       return result;

@@ -242,6 +242,22 @@ describe('the job convention', () => {
   });
 });
 
+describe('a job run again after its worker died', () => {
+  test('answers what the first run settled, without charging or making a project again', async () => {
+    const token = await svc.signIn();
+    const user = (await svc.app.store.users.userByToken(token))!;
+    const b = body(token, [{ insert: 'Run me twice.\n' }]);
+    // What a queue hands a second worker when the first died after the charge was made.
+    const work = { kind: 'speech', user: String(user.id), tag: b.req_tag, body: { body: b, rawJson: JSON.stringify(b), protocol: 'http', host: new URL(svc.url).host } };
+    const before = await credits(token);
+    const first = await svc.app.jobRunners.get('speech')!(work);
+    const again = await svc.app.jobRunners.get('speech')!(work);
+    expect(again).toEqual(first);
+    expect(await credits(token)).toBe(before - 'Run me twice.\n'.length);
+    expect((await svc.post('/api/get_user_conv_list/', { token })).json.convs).toHaveLength(1);
+  });
+});
+
 describe('voice samples and diacritics', () => {
   test('a sample is made once per catalogue voice; other names make nothing', async () => {
     const r = await svc.post('/api/get_test_mp3/', { iname: 'de-DE-Neural2-B' });
