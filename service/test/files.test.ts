@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -98,6 +98,10 @@ describe('upload and listing', () => {
 
   it('never lets the client’s file name choose where a file lands', async () => {
     const token = await svc.signIn();
+    // The data folder's parent is shared with whatever else runs here: what matters is that nothing
+    // of this test lands there.
+    const outside = join(svc.dataDir, '..', 'x.mp3');
+    const before = existsSync(outside) ? statSync(outside).mtimeMs : null;
     for (const name of ['../../x.mp3', '..\\..\\y.mp3', '/etc/z.mp3', 'a?b#c.mp3', '.hidden.mp3']) {
       expect((await upload(svc, [['token', token], ['file', MP3, name]])).json).toEqual({ ok: true });
     }
@@ -107,7 +111,7 @@ describe('upload and listing', () => {
       expect(f.furl).toMatch(/^[^?#]+\/media\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.mp3$/);
     }
     for (const p of storedFiles(svc)) expect(p.startsWith(join(svc.dataDir, 'media'))).toBe(true);
-    expect(existsSync(join(svc.dataDir, '..', 'x.mp3'))).toBe(false);
+    expect(existsSync(outside) ? statSync(outside).mtimeMs : null).toBe(before);
   });
 
   it('stores ogg sounds as mp3 and flv and ogv videos as mp4, under the name the user gave', async () => {
