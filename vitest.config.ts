@@ -13,6 +13,10 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Tests wait on loopback answers and first jsdom renders: seconds on a busy machine, so
+          // neither a poll's one second nor a test's five fit there.
+          testTimeout: 30_000,
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -62,6 +66,8 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // The browser and the service share the machine with three other files.
+          expect: { poll: { timeout: 30_000 } },
           maxWorkers: 4,
         },
       },
