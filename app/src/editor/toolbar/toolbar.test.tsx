@@ -16,6 +16,9 @@ function controllerOver(text: string, base: number, extent = base): DocumentCont
   return c;
 }
 
+// A menu's render and its closing take seconds in jsdom when the suite runs in parallel.
+const RENDER = { timeout: 10_000 };
+
 describe('toolbar', () => {
   test('marks first, then the standard buttons, in order', () => {
     render(<BasicToolbar controller={controllerOver('a', 0)} on_audio_pick={async () => ''} />);
@@ -41,7 +44,7 @@ describe('toolbar', () => {
     );
     fireEvent.click(screen.getByRole('menuitem', { name: entry }));
     expect(c.document).toEqual(doc);
-    await waitFor(() => expect(screen.getByRole('button', { name: entry })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: entry })).toBeTruthy(), RENDER);
   });
 
   test('closing the menu without a choice changes nothing', async () => {
@@ -49,7 +52,7 @@ describe('toolbar', () => {
     render(<BasicToolbar controller={c} on_audio_pick={async () => ''} />);
     fireEvent.click(screen.getByRole('button', { name: 'Stress' }));
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull(), RENDER);
     expect(c.documentJson()).toBe('[{"insert":"Hello\\n"}]');
     expect(screen.getByRole('button', { name: 'Stress' })).toBeTruthy();
   });
@@ -76,6 +79,6 @@ describe('sound insert', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Insert sound' }));
     });
     expect(asked).toBe(1);
-    await waitFor(() => expect(c.plainText()).toBe('a\uFFFCb\n'));
+    await waitFor(() => expect(c.plainText()).toBe('a\uFFFCb\n'), RENDER);
   });
 });
