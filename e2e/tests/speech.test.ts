@@ -217,8 +217,16 @@ describe('speech editing', () => {
       const answered = page.waitForResponse('**/api/diacritic_api/');
       await button.click();
       expect((await answered).ok()).toBe(false);
-      await page.waitForTimeout(200);
-      expect(await editor.innerText()).toBe('مرحبا بالعالم');
+      // A second ask sends the document as the refused answer left it.
+      const diacritized = 'مَرْحَبًا بِالْعَالَمِ';
+      let sentAfter: unknown;
+      await page.route('**/api/diacritic_api/', async (route) => {
+        sentAfter = route.request().postDataJSON();
+        await route.fulfill({ json: { json: JSON.stringify([{ insert: `${diacritized}\n` }]) } });
+      });
+      await button.click();
+      await expect.poll(() => editor.innerText()).toBe(diacritized);
+      expect(sentAfter).toMatchObject({ text: 'مرحبا بالعالم\n' });
     });
   });
 });
