@@ -17,28 +17,14 @@ async function withPage(run: (page: Page, context: BrowserContext) => Promise<vo
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start', exact: true });
 const logoutButton = (page: Page) => page.getByRole('button', { name: 'Logout' });
 
-/** Waits until no request of the page has been open for a while (the workspace may register). */
-async function settled(page: Page, quietMs = 400): Promise<void> {
-  let open = 0;
-  let last = Date.now();
-  const up = () => {
-    open++;
-    last = Date.now();
-  };
-  const down = () => {
-    open = Math.max(0, open - 1);
-    last = Date.now();
-  };
-  page.on('request', up);
-  page.on('requestfinished', down);
-  page.on('requestfailed', down);
-  try {
-    while (open > 0 || Date.now() - last < quietMs) await page.waitForTimeout(50);
-  } finally {
-    page.off('request', up);
-    page.off('requestfinished', down);
-    page.off('requestfailed', down);
-  }
+/** The device's registration has been answered: its token is stored (a logout must come after it). */
+async function registered(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.localStorage.getItem('token') ?? '') !== '');
+}
+
+/** The page has run its idle work, which the start screen asks for once it is drawn. */
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => window.requestIdleCallback(() => done())));
 }
 
 async function expectStartScreen(page: Page): Promise<void> {
@@ -64,7 +50,7 @@ describe('start screen', () => {
       expect(ors.length).toBeGreaterThanOrEqual(1);
       // The button keeps its padding spaces.
       await expect(startButton(page).textContent()).resolves.toBe('     Start      ');
-      await settled(page);
+      await idle(page);
       await expectStartScreen(page);
     });
   });
@@ -83,7 +69,7 @@ describe('start screen', () => {
     await withPage(async (page) => {
       await storeToken(page, '');
       await startButton(page).waitFor();
-      await settled(page);
+      await idle(page);
       await expectStartScreen(page);
     });
   });
@@ -92,7 +78,7 @@ describe('start screen', () => {
     await withPage(async (page) => {
       await page.goto(`${env.service.url}/home`);
       await startButton(page).waitFor();
-      await settled(page);
+      await idle(page);
       await expectStartScreen(page);
       expect(new URL(page.url()).pathname).toBe('/');
     });
@@ -106,7 +92,7 @@ describe('entering and leaving the workspace', () => {
       await page.goto(env.service.url);
       await startButton(page).click();
       await logoutButton(page).waitFor();
-      await settled(page);
+      await registered(page);
       await page.goBack();
       await page.waitForLoadState();
       expect(new URL(page.url()).pathname).toBe('/api/health/');
@@ -120,7 +106,7 @@ describe('entering and leaving the workspace', () => {
       await storeToken(page, 'some-token');
       await logoutButton(page).click();
       await startButton(page).waitFor();
-      await settled(page);
+      await idle(page);
       await expectStartScreen(page);
       await expect(page.evaluate(() => window.localStorage.getItem('token'))).resolves.toBeNull();
       expect(new URL(page.url()).pathname).toBe('/');
@@ -136,12 +122,12 @@ describe('entering and leaving the workspace', () => {
       await page.goto(env.service.url);
       await startButton(page).click();
       await logoutButton(page).waitFor();
-      await settled(page);
+      await registered(page);
       await logoutButton(page).click();
       await startButton(page).waitFor();
       await page.reload();
       await startButton(page).waitFor();
-      await settled(page);
+      await idle(page);
       await expectStartScreen(page);
     });
   });
@@ -152,7 +138,7 @@ describe('entering and leaving the workspace', () => {
       await page.goto(env.service.url);
       await startButton(page).click();
       const body = JSON.parse((await req).postData() ?? '{}') as { device_id?: string };
-      await settled(page);
+      await registered(page);
       await logoutButton(page).click();
       await startButton(page).waitFor();
       return body.device_id ?? '';
