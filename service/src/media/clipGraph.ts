@@ -1,4 +1,5 @@
 import { clipWidgetColors, mycolors_dic } from '@narravo/app/models/catalogues';
+import { placeInFrame } from '@narravo/app/models/placement';
 import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, type GraphInput } from './graph';
 
 // One clip of a video track as a piece of filter graph: the source cropped, fitted into its place
@@ -92,15 +93,16 @@ export function placement(src: Size, frame: Size, s: Pick<ClipSettings, 'useBg' 
   const ch = Math.max(1, Math.round((src.height * clamp(from.h, 1, 100)) / 100));
   const cx = Math.round(((src.width - cw) * clamp(from.x, 0, 100)) / 100);
   const cy = Math.round(((src.height - ch) * clamp(from.y, 0, 100)) / 100);
-  const tw = (frame.width * clamp(to.w, 1, 100)) / 100;
-  const th = (frame.height * clamp(to.h, 1, 100)) / 100;
-  const tx = ((frame.width - tw) * clamp(to.x, 0, 100)) / 100;
-  const ty = ((frame.height - th) * clamp(to.y, 0, 100)) / 100;
-  const scale = Math.min(tw / cw, th / ch);
+  const tx = clamp(to.x, 0, 100);
+  const ty = clamp(to.y, 0, 100);
+  const room = { width: (frame.width * clamp(to.w, 1, 100)) / 100, height: (frame.height * clamp(to.h, 1, 100)) / 100 };
+  const target = placeInFrame(frame, room, tx, ty);
+  const scale = Math.min(room.width / cw, room.height / ch);
   const w = clamp(even(cw * scale), 2, frame.width);
   const h = clamp(even(ch * scale), 2, frame.height);
-  const x = clamp(even(tx + ((tw - w) * clamp(to.x, 0, 100)) / 100), 0, frame.width - w);
-  const y = clamp(even(ty + ((th - h) * clamp(to.y, 0, 100)) / 100), 0, frame.height - h);
+  const inTarget = placeInFrame(room, { width: w, height: h }, tx, ty);
+  const x = clamp(even(target.left + inTarget.left), 0, frame.width - w);
+  const y = clamp(even(target.top + inTarget.top), 0, frame.height - h);
   return { crop: { x: cx, y: cy, w: cw, h: ch }, size: { width: w, height: h }, at: { x, y } };
 }
 
