@@ -1,4 +1,5 @@
 import type { vText } from '@narravo/app/models/helper';
+import { borderPixels, fontPixels, placeInFrame } from '@narravo/app/models/placement';
 import { assColour, colourOr, fontRuns, lastFrameMs, letterTags, placeTag, rectangleText, splitLines, type AssColour, type AssEvent } from './ass';
 import { fontFace, type FontFace } from './fonts';
 import type { Ink, MeasureItem } from './measure';
@@ -12,14 +13,10 @@ export interface FrameSize {
   height: number;
 }
 
-/** Font sizes and border widths are pixels at a 720-pixel short side. */
-export function frameScale(f: FrameSize): number {
-  return Math.min(f.width, f.height) / 720;
-}
-
 /** Top-left corner of a w × h box placed at (xPct, yPct) in the room that is left. */
 export function placeBox(frame: FrameSize, w: number, h: number, xPct: number, yPct: number): { x: number; y: number } {
-  return { x: ((frame.width - w) * xPct) / 100, y: ((frame.height - h) * yPct) / 100 };
+  const at = placeInFrame(frame, { width: w, height: h }, xPct, yPct);
+  return { x: at.left, y: at.top };
 }
 
 export function finite(v: unknown, fallback: number): number {
@@ -29,9 +26,6 @@ export function finite(v: unknown, fallback: number): number {
 
 export const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** A size typed without bounds stays within what a frame can show. */
-const MAX_EM = 400;
-const MAX_BORDER = 40;
 
 export interface TextStyle {
   face: FontFace;
@@ -44,12 +38,11 @@ export interface TextStyle {
 }
 
 export function textStyle(frame: FrameSize, font: unknown, size: unknown, border: unknown, front: unknown, bg: unknown, borderColour: unknown): TextStyle {
-  const s = frameScale(frame);
   const background = assColour(bg);
   return {
     face: fontFace(font),
-    emPx: clamp(finite(size, 50), 1, MAX_EM) * s,
-    borderPx: clamp(finite(border, 0), 0, MAX_BORDER) * s,
+    emPx: fontPixels(finite(size, 50), frame),
+    borderPx: borderPixels(finite(border, 0), frame),
     front: colourOr(front, 'black'),
     border: colourOr(borderColour, 'black'),
     background: background && !background.invisible ? background : null,
