@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -51,7 +51,10 @@ async function read(res: Response): Promise<Answer & { bytes: Buffer }> {
 /** The real service on a loopback port with a fresh data directory. */
 /** `setup` runs on the built app before it listens (e.g. to add a route only a test needs). */
 export async function startTestService(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-service-'));
+  // Inside a folder of its own: what a test finds next to the data directory is this service's doing.
+  const folder = mkdtempSync(join(tmpdir(), 'narravo-service-'));
+  const dataDir = join(folder, 'data');
+  mkdirSync(dataDir);
   // The PostgreSQL run of the service tests: a database of this service's own.
   const database = process.env.NARRAVO_TEST_POSTGRES_URL ? await freshDatabase(process.env.NARRAVO_TEST_POSTGRES_URL) : null;
   if (database) env = { ...env, NARRAVO_DATABASE_URL: database.url };
@@ -132,7 +135,7 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
     },
     async close() {
       await closeApp(app, TEST_CLOSE_GRACE_MS);
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
       await database?.drop();
     },
   };
