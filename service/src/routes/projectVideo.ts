@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
-import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
-import { toJson, WireError } from '@narravo/app/models/wire';
+import { WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
 import { RENDER_BASE_LIMIT_MS, RENDER_CORES, renderAnswers } from './renders';
@@ -15,6 +14,7 @@ import { clipSource, soundSource } from '../media/sources';
 import type { MediaStore } from '../media/store';
 import type { MediaTools } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
+import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { overlayUrls, planWatermarks, type OverlaySource } from '../render/overlays';
 import { joins, projectGraph } from '../render/projectGraph';
@@ -31,9 +31,6 @@ const NOT_YOURS = 'This project is not yours.';
 const EMPTY_TRACK = "Video track shouldn't be empty";
 const MAX_CLIPS = 200;
 const MAX_WATERMARKS = 50;
-
-/** What a project made for a render starts with (the workspace's own defaults). */
-const NEW_PROJECT = { name: 'Untitled', lang: 'en-US', iname: 'en-US-Neural2-A' } as const;
 
 export interface ProjectVideoRequest {
   cid: string;
@@ -245,11 +242,10 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
         }
         return { path, cid: req.cid };
       }
-      const span = new MySpan(0, NEW_PROJECT.iname, NEW_PROJECT.lang, 0, { pitch: 0, rate: 1 });
       const cid = (await store.projects.createProject(user.id, {
         ...write,
-        name: NEW_PROJECT.name,
-        spans: toJson([paragraphToWire(span, true)]),
+        name: NEW_PROJECT_NAME,
+        spans: emptyProjectSpans(),
         mp4url: mp4With('[]', req.resId, fileUrl),
       })).cid;
       await store.files.setFileProject(stored.id, cid);

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
-import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
@@ -13,6 +12,7 @@ import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { topLevelSlices } from '../rawJson';
+import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import type { User } from '../storage/store';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from './validate';
 
@@ -48,9 +48,6 @@ export function renderAnswers(app: FastifyInstance, failed: string): JobAnswers<
 const NOT_YOURS = 'This project is not yours.';
 const GAIN_MIN = -100;
 const GAIN_MAX = 50;
-
-/** What a project made for a render starts with (the workspace's own defaults). */
-const NEW_PROJECT = { name: 'Untitled', lang: 'en-US', iname: 'en-US-Neural2-A' } as const;
 
 export interface ClipRenderRequest {
   cid: string;
@@ -179,11 +176,10 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     clip.comosed_url = fileUrl;
     clip.rendered_urls[req.resId] = fileUrl;
     clip.composed_urls[req.resId] = fileUrl;
-    const span = new MySpan(0, NEW_PROJECT.iname, NEW_PROJECT.lang, 0, { pitch: 0, rate: 1 });
     return (await store.projects.createProject(user.id, {
-      name: NEW_PROJECT.name,
+      name: NEW_PROJECT_NAME,
       res_id: req.resId,
-      spans: toJson([paragraphToWire(span, true)]),
+      spans: emptyProjectSpans(),
       imgf: toJson(helper.clip2list([clip], true)),
       ms: req.ms,
       txt: req.txt,

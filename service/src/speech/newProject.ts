@@ -4,6 +4,14 @@ import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { toJson } from '@narravo/app/models/wire';
 import type { Repositories, User } from '../storage/store';
 
+/** What a project a render makes starts with: the workspace's own defaults. */
+export const NEW_PROJECT_NAME = 'Untitled';
+
+/** The one empty paragraph every project has, as stored. */
+export function emptyProjectSpans(): string {
+  return toJson([paragraphToWire(new MySpan(0, 'en-US-Neural2-A', 'en-US', 0, { pitch: 0, rate: 1 }), true)]);
+}
+
 /** The paragraph a conversion made, as the client itself would have saved it. */
 export interface NewParagraph {
   text: string;
