@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 
 /**
  * ffmpeg run directly, with the flags the service's media tools add for a run holding `cores`
@@ -13,4 +14,42 @@ export function bareFfmpeg(args: readonly string[], { cwd, cores = 1 }: { cwd: s
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${err.slice(-500)}`))));
   });
+}
+
+/**
+ * The endpoint and the bare command timed side by side: `warmUp` untimed runs of each, then
+ * `rounds` pairs taking turns at going first, so a change of the machine's load hits both alike.
+ */
+export async function sideBySide(
+  endpoint: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+  { rounds, warmUp }: { rounds: number; warmUp: number },
+): Promise<{ endpointMs: number[]; bareMs: number[]; ratios: number[] }> {
+  const timed = async (fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < warmUp; i++) {
+    await endpoint();
+    await bare();
+  }
+  const endpointMs: number[] = [];
+  const bareMs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = await timed(endpoint);
+      b = await timed(bare);
+    } else {
+      b = await timed(bare);
+      a = await timed(endpoint);
+    }
+    endpointMs.push(a);
+    bareMs.push(b);
+    ratios.push(a / b);
+  }
+  return { endpointMs, bareMs, ratios };
 }

@@ -4,12 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildApp } from '../service/src/app';
 import { settingsFromEnv } from '../service/src/settings';
 import { mixArgs, mixGraph, type SoundClip } from '../service/src/media/mixGraph';
 import { soundSource } from '../service/src/media/sources';
-import { bareFfmpeg } from './bare';
+import { bareFfmpeg, sideBySide } from './bare';
 import { median, spread } from './stats';
 
 const WARM_UP = 1;
@@ -77,33 +76,7 @@ export async function run(): Promise<void> {
       });
       if (typeof r.file_url !== 'string') throw new Error(`mix failed: ${JSON.stringify(r)}`);
     };
-    const timed = async (fn: () => Promise<unknown>) => {
-      const t0 = performance.now();
-      await fn();
-      return performance.now() - t0;
-    };
-
-    for (let i = 0; i < WARM_UP; i++) {
-      await viaEndpoint();
-      await bare();
-    }
-    const endpointMs: number[] = [];
-    const bareMs: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      let a: number;
-      let b: number;
-      if (i % 2 === 0) {
-        a = await timed(viaEndpoint);
-        b = await timed(bare);
-      } else {
-        b = await timed(bare);
-        a = await timed(viaEndpoint);
-      }
-      endpointMs.push(a);
-      bareMs.push(b);
-      ratios.push(a / b);
-    }
+    const { endpointMs, bareMs, ratios } = await sideBySide(viaEndpoint, bare, { rounds: ROUNDS, warmUp: WARM_UP });
     process.stdout.write(
       `${CLIPS}-clip main track over ${background.length} background clip (${seconds.toFixed(1)} s): ` +
         `endpoint ${median(endpointMs).toFixed(0)} ms, bare ffmpeg ${median(bareMs).toFixed(0)} ms\n` +

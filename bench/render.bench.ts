@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Clip, helper } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
 import { buildApp } from '../service/src/app';
@@ -12,7 +11,7 @@ import { settingsFromEnv } from '../service/src/settings';
 import { clipChain, clipRender, frameOf, type ClipSettings } from '../service/src/media/clipGraph';
 import { clipSource } from '../service/src/media/sources';
 import { RENDER_CORES } from '../service/src/routes/renders';
-import { bareFfmpeg } from './bare';
+import { bareFfmpeg, sideBySide } from './bare';
 import { median, spread } from './stats';
 
 const WARM_UP = 1;
@@ -74,33 +73,7 @@ export async function run(): Promise<void> {
       });
       if (typeof r.file_url !== 'string' || r.file_url === '') throw new Error(`render failed: ${JSON.stringify(r)}`);
     };
-    const timed = async (fn: () => Promise<unknown>) => {
-      const t0 = performance.now();
-      await fn();
-      return performance.now() - t0;
-    };
-
-    for (let i = 0; i < WARM_UP; i++) {
-      await viaEndpoint();
-      await bare();
-    }
-    const endpointMs: number[] = [];
-    const bareMs: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      let a: number;
-      let b: number;
-      if (i % 2 === 0) {
-        a = await timed(viaEndpoint);
-        b = await timed(bare);
-      } else {
-        b = await timed(bare);
-        a = await timed(viaEndpoint);
-      }
-      endpointMs.push(a);
-      bareMs.push(b);
-      ratios.push(a / b);
-    }
+    const { endpointMs, bareMs, ratios } = await sideBySide(viaEndpoint, bare, { rounds: ROUNDS, warmUp: WARM_UP });
     process.stdout.write(
       `${SECONDS} s clip at 1280×720 from a 1080p video: endpoint ${median(endpointMs).toFixed(0)} ms, bare ffmpeg ${median(bareMs).toFixed(0)} ms\n` +
         `  overhead ratio ${median(ratios).toFixed(2)}× (spread ${spread(ratios)}, goal ≤ 1.15×)\n` +
