@@ -1,14 +1,13 @@
 // A 20-clip sound mix through "/api/merge_fr_bg/" next to the bare ffmpeg command of the same graph,
 // interleaved in one process; and how much faster than real time the mix is made.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../service/src/app';
-import { settingsFromEnv } from '../service/src/settings';
 import { mixArgs, mixGraph, type SoundClip } from '../service/src/media/mixGraph';
 import { soundSource } from '../service/src/media/sources';
 import { bareFfmpeg, sideBySide } from './bare';
+import { startBenchService } from './benchService';
 import { median, spread } from './stats';
 
 const WARM_UP = 1;
@@ -16,13 +15,8 @@ const ROUNDS = 7;
 const CLIPS = 20;
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-bench-mix-'));
-  const scratch = mkdtempSync(join(tmpdir(), 'narravo-bench-mix-src-'));
-  const settings = { ...settingsFromEnv({ NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const svc = await startBenchService('mix');
+  const { app, base, scratch } = svc;
   try {
     const post = async (path: string, body: unknown) => {
       const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
@@ -84,8 +78,6 @@ export async function run(): Promise<void> {
         `  ${((seconds * 1000) / median(endpointMs)).toFixed(0)}× faster than real time (load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores)\n`,
     );
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(scratch, { recursive: true, force: true });
+    await svc.close();
   }
 }

@@ -5,17 +5,16 @@
 // 2. A 5 s clip with three boxes (a moving text box, an Arabic text box, a green-screen picture)
 //    through "/api/make_one_clip_video1/", against real time and beside the same clip without boxes.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Clip, helper, vImage, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
-import { buildApp } from '../service/src/app';
 import { projectCommand, projectInputs, readProjectVideo } from '../service/src/routes/projectVideo';
 import { RENDER_CORES } from '../service/src/routes/renders';
-import { settingsFromEnv } from '../service/src/settings';
 import { bareFfmpeg } from './bare';
+import { startBenchService } from './benchService';
 import { median, spread } from './stats';
 
 const ROUNDS = 3;
@@ -28,13 +27,8 @@ function make(path: string, args: string[]): string {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-bench-render-'));
-  const scratch = mkdtempSync(join(tmpdir(), 'narravo-bench-render-src-'));
-  const settings = { ...settingsFromEnv({ NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const svc = await startBenchService('render');
+  const { app, base, dataDir, scratch } = svc;
   try {
     const post = async (path: string, body: unknown) => {
       const r = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
@@ -167,8 +161,6 @@ export async function run(): Promise<void> {
         `  without boxes ${median(without).toFixed(2)} s (${spread(without)}); with / without ${median(clipRatios).toFixed(3)} (${spread(clipRatios, 3)})\n`,
     );
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(scratch, { recursive: true, force: true });
+    await svc.close();
   }
 }

@@ -1,17 +1,16 @@
 // A 5-second clip rendered at 720p through "/api/make_one_clip_video1/" next to the bare ffmpeg
 // command of the same graph, interleaved in one process; and how much faster than real time it is.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Clip, helper } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
-import { buildApp } from '../service/src/app';
-import { settingsFromEnv } from '../service/src/settings';
 import { clipChain, clipRender, frameOf, type ClipSettings } from '../service/src/media/clipGraph';
 import { clipSource } from '../service/src/media/sources';
 import { RENDER_CORES } from '../service/src/routes/renders';
 import { bareFfmpeg, sideBySide } from './bare';
+import { startBenchService } from './benchService';
 import { median, spread } from './stats';
 
 const WARM_UP = 1;
@@ -19,13 +18,8 @@ const ROUNDS = 7;
 const SECONDS = 5;
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-bench-render-'));
-  const scratch = mkdtempSync(join(tmpdir(), 'narravo-bench-render-src-'));
-  const settings = { ...settingsFromEnv({ NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const svc = await startBenchService('render');
+  const { app, base, scratch } = svc;
   try {
     const post = async (path: string, body: unknown) => {
       const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
@@ -80,8 +74,6 @@ export async function run(): Promise<void> {
         `  ${((SECONDS * 1000) / median(endpointMs)).toFixed(1)}× faster than real time (goal ≥ 3×; load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores)\n`,
     );
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(scratch, { recursive: true, force: true });
+    await svc.close();
   }
 }
