@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import { played, recordPlayback } from '../support/playback';
 import { useServiceAndBrowser } from '../support/session';
 
 const env = useServiceAndBrowser();
@@ -44,15 +45,7 @@ describe('sound tracks', () => {
   test('two paragraphs, a background sound edited and reordered, then the mix plays and is saved', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
     try {
-      await context.addInitScript(() => {
-        const w = window as unknown as { __played: string[] };
-        w.__played = [];
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          w.__played.push(this.currentSrc || this.src);
-          return play.call(this);
-        };
-      });
+      await recordPlayback(context);
       const page = await context.newPage();
       const mixUrls: string[] = [];
       page.on('response', async (res) => {
@@ -116,8 +109,7 @@ describe('sound tracks', () => {
       const player = page.getByTestId('project-player');
       await player.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
       const mixUrl = mixUrls[0]!;
-      const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
-      await expect.poll(async () => (await played()).includes(mixUrl)).toBe(true);
+      await expect.poll(async () => (await played(page)).includes(mixUrl)).toBe(true);
       const expected = mix!.frclips.reduce((sum, c) => sum + Math.max(0, c[2] - c[1]) / c[5], 0);
       expect(Math.abs((await decodedSeconds(mixUrl)) - expected)).toBeLessThan(0.05);
 

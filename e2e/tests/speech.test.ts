@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { played, recordPlayback } from '../support/playback';
 import { useServiceAndBrowser } from '../support/session';
 
 const env = useServiceAndBrowser();
@@ -28,21 +29,6 @@ async function withPage(size: { width: number; height: number }, run: (page: Pag
     await context.close();
   }
 }
-
-/** Records the source of every sound the page starts playing (window.__played). */
-async function recordPlayback(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __played: string[] };
-    w.__played = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__played.push(this.currentSrc || this.src);
-      return play.call(this);
-    };
-  });
-}
-
-const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
 /** Every conversion request the page sends, in order. */
 function recordConversions(page: Page): Conversion[] {
