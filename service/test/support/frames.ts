@@ -43,17 +43,16 @@ export interface Box {
   count: number;
 }
 
-/** Bounding box of the pixels that `match`, or null when none does. */
-export function boxOf(f: Frame, match: (r: number, g: number, b: number) => boolean): Box | null {
+/** Bounding box of the pixels of a width × height frame whose offset (into RGB bytes) is `hit`. */
+function boxWhere(width: number, height: number, hit: (o: number) => boolean): Box | null {
   let x1 = Infinity;
   let y1 = Infinity;
   let x2 = -1;
   let y2 = -1;
   let count = 0;
-  for (let y = 0; y < f.height; y++) {
-    for (let x = 0; x < f.width; x++) {
-      const o = (y * f.width + x) * 3;
-      if (!match(f.rgb[o]!, f.rgb[o + 1]!, f.rgb[o + 2]!)) continue;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!hit((y * width + x) * 3)) continue;
       count++;
       if (x < x1) x1 = x;
       if (x > x2) x2 = x;
@@ -64,28 +63,16 @@ export function boxOf(f: Frame, match: (r: number, g: number, b: number) => bool
   return count ? { x1, y1, x2, y2, count } : null;
 }
 
+/** Bounding box of the pixels that `match`, or null when none does. */
+export function boxOf(f: Frame, match: (r: number, g: number, b: number) => boolean): Box | null {
+  return boxWhere(f.width, f.height, (o) => match(f.rgb[o]!, f.rgb[o + 1]!, f.rgb[o + 2]!));
+}
+
 /** Pixels near an RGB colour. */
 export const near = (c: number, tol = 40) => (r: number, g: number, b: number) =>
   Math.abs(r - ((c >> 16) & 255)) <= tol && Math.abs(g - ((c >> 8) & 255)) <= tol && Math.abs(b - (c & 255)) <= tol;
 
 /** Where two frames differ. */
 export function diffBox(a: Frame, b: Frame, tol = 30): Box | null {
-  let x1 = Infinity;
-  let y1 = Infinity;
-  let x2 = -1;
-  let y2 = -1;
-  let count = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < a.width; x++) {
-      const o = (y * a.width + x) * 3;
-      const d = Math.abs(a.rgb[o]! - b.rgb[o]!) + Math.abs(a.rgb[o + 1]! - b.rgb[o + 1]!) + Math.abs(a.rgb[o + 2]! - b.rgb[o + 2]!);
-      if (d <= tol) continue;
-      count++;
-      if (x < x1) x1 = x;
-      if (x > x2) x2 = x;
-      if (y < y1) y1 = y;
-      if (y > y2) y2 = y;
-    }
-  }
-  return count ? { x1, y1, x2, y2, count } : null;
+  return boxWhere(a.width, a.height, (o) => Math.abs(a.rgb[o]! - b.rgb[o]!) + Math.abs(a.rgb[o + 1]! - b.rgb[o + 1]!) + Math.abs(a.rgb[o + 2]! - b.rgb[o + 2]!) > tol);
 }
