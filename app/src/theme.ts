@@ -11,19 +11,19 @@ export const colors = {
   startPurple: '#9C27B0',
   startPurpleHover: '#7B1FA2',
   purpleAccent: 'rgb(224, 64, 251)',
-  /** Buttons and labels in cyan (sign-in, the Pro plan). */
-  cyan: '#00BCD4',
+  /** Buttons and labels in cyan (sign-in, the Pro plan); dark enough for text on white (4.5:1). */
+  cyan: '#00838F',
   /** Player and add icons. */
   cyanIcon: 'cyan',
   cyanBorder: '#26C6DA',
   cyanLight: '#E0F7FA',
-  cyanDark: '#0097A7',
-  teal: '#009688',
+  cyanDark: '#00707A',
+  teal: '#00796B',
   tealLight: 'rgb(128, 203, 196)',
   tealDark: 'rgb(0, 139, 139)',
   tealDeep: 'rgb(2, 99, 112)',
   /** The start screen's line. */
-  green: '#4CAF50',
+  green: '#2E7D32',
   greenIcon: 'green',
   greenAccent: '#00e676',
   lightGreen: 'lightgreen',
@@ -33,7 +33,7 @@ export const colors = {
   planPurple: 'rgb(156, 39, 176)',
   tabText: 'rebeccapurple',
   tabSelected: 'teal',
-  grey: 'grey',
+  grey: '#757575',
   /** Every other row of a table. */
   grey100: '#f5f5f5',
   grey200: '#eeeeee',
@@ -52,8 +52,8 @@ export const colors = {
   frameGreen: 'green',
   frameRed: 'red',
   redAccent: '#ff5252',
-  teal300: '#4db6ac',
-  teal400: '#26a69a',
+  teal300: '#00796B',
+  teal400: '#00695C',
   /** The preview's landscape icon. */
   landscapeOrange: '#E8581C',
   white: '#fff',

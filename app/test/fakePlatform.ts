@@ -235,6 +235,9 @@ export class FakePage implements PageLifecycle {
   hide(): void {
     for (const l of [...this.listeners]) l();
   }
+  focusIsLost(): boolean {
+    return false;
+  }
 }
 
 /** Records every share and answers with `outcome`. */

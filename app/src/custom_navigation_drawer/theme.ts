@@ -15,7 +15,7 @@ export function argb(value: number): string {
 export const drawerBackgroundColor = colors.violet;
 export const secondFontColor = colors.violet;
 export const selectedColor = colors.drawerSelected;
-export const mainFontColor = colors.cyanBorder;
+export const mainFontColor = colors.cyan;
 export const heighlightColor = colors.cyanLight;
 export const buttonFontColor = colors.cyanDark;
 

@@ -6,7 +6,8 @@ import { mountEditor, unmountEditor } from './quill_binding';
 import 'quill/dist/quill.core.css';
 import GlobalStyles from '@mui/material/GlobalStyles';
 
-// Marks are drawn by the editor's own blots, outside React; their look lives here.
+// Marks are drawn by the editor's own blots, outside React; their look lives here (the theme's
+// teal, dark enough for small text).
 const EDITOR_CSS = `
 .nv-text-area .nv-editor { height: 100%; }
 .nv-text-area .ql-editor { padding: 0; font-size: 16px; line-height: 1.6; }
@@ -19,9 +20,9 @@ const EDITOR_CSS = `
 .nv-pause, .nv-sound {
   display: inline-block;
   vertical-align: middle;
-  border: 1px solid #009688;
+  border: 1px solid #00796B;
   border-radius: 5px;
-  color: #009688;
+  color: #00796B;
   padding: 0 4px;
   margin: 0 2px;
   font-size: 13px;
@@ -43,20 +44,23 @@ export function SpeechTextArea({
   controller,
   rtl = false,
   placeholder = '',
+  label = 'Paragraph text',
   sx,
 }: {
   controller: DocumentController;
   rtl?: boolean;
   placeholder?: string;
+  /** The text field's accessible name. */
+  label?: string;
   sx?: SxProps<Theme>;
 }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = host.current;
     if (!el) return;
-    mountEditor(controller, el, placeholder);
+    mountEditor(controller, el, placeholder, label);
     return () => unmountEditor(controller);
-  }, [controller, placeholder]);
+  }, [controller, placeholder, label]);
   useEffect(() => {
     controller.rightToLeft = rtl;
   }, [controller, rtl]);

@@ -54,7 +54,7 @@ function keepCaretAfterTyping(quill: Quill, delta: Delta): void {
   });
 }
 
-function create(controller: DocumentController, host: HTMLElement, placeholder: string): Shown {
+function create(controller: DocumentController, host: HTMLElement, placeholder: string, label: string): Shown {
   const container = host.ownerDocument.createElement('div');
   container.className = 'nv-editor';
   const quill: Quill = new Quill(container, {
@@ -63,13 +63,28 @@ function create(controller: DocumentController, host: HTMLElement, placeholder: 
     modules: {
       history: { delay: 1000, maxStack: 200, userOnly: true },
       // The browser stops Home and End at a mark (a non-editable island) instead of the line's end.
-      keyboard: { bindings: { lineStart: lineKey((): Quill => quill, 'Home'), lineEnd: lineKey((): Quill => quill, 'End') } },
+      keyboard: {
+        bindings: {
+          lineStart: lineKey((): Quill => quill, 'Home'),
+          lineEnd: lineKey((): Quill => quill, 'End'),
+          // Tab moves the focus on, as in any text field: a tab character would be read out as
+          // speech text, and a keyboard user could never leave the paragraph.
+          tab: false,
+          'remove tab': false,
+          indent: false,
+          outdent: false,
+          'indent code-block': false,
+          'outdent code-block': false,
+        },
+      },
     },
   });
   quill.setContents(controller.editorContents, 'silent');
   quill.history.clear();
   quill.root.setAttribute('autocapitalize', 'sentences');
-  quill.root.setAttribute('aria-label', 'Paragraph text');
+  quill.root.setAttribute('role', 'textbox');
+  quill.root.setAttribute('aria-multiline', 'true');
+  quill.root.setAttribute('aria-label', label);
   quill.on('selection-change', (range) => {
     if (range) controller.selectedInEditor(range.index, range.length);
   });
@@ -110,9 +125,10 @@ function create(controller: DocumentController, host: HTMLElement, placeholder: 
 }
 
 /** Shows the controller's document inside `host`, making the editor on first use. */
-export function mountEditor(controller: DocumentController, host: HTMLElement, placeholder = ''): void {
+export function mountEditor(controller: DocumentController, host: HTMLElement, placeholder = '', label = 'Paragraph text'): void {
   if (controller.isDisposed) return;
-  const entry = shown.get(controller) ?? create(controller, host, placeholder);
+  const entry = shown.get(controller) ?? create(controller, host, placeholder, label);
+  entry.quill.root.setAttribute('aria-label', label);
   if (entry.container.parentNode !== host) host.appendChild(entry.container);
 }
 

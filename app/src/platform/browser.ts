@@ -101,6 +101,10 @@ function browserPage(): PageLifecycle {
         window.removeEventListener('pagehide', listener);
       };
     },
+    focusIsLost() {
+      const active = window.document.activeElement;
+      return active === null || active === window.document.body;
+    },
   };
 }
 

@@ -75,6 +75,8 @@ export interface Navigation {
 export interface PageLifecycle {
   /** Calls `listener` when the page is hidden or about to go (tab switched away, closed). */
   onHidden(listener: () => void): () => void;
+  /** True when no element holds the keyboard focus (it fell back to the page itself). */
+  focusIsLost(): boolean;
 }
 
 export interface BuildSettings {

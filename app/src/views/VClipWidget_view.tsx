@@ -299,7 +299,7 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
 }
 
 /**
- * The clip dialog around an editor: only "OK" and the delete button close it. Full width on a
+ * The clip dialog around an editor: "OK" (or Escape) and the delete button close it. Full width on a
  * phone, at most 1200 pixels wide elsewhere.
  */
 export function clipDialogSpec(title: string, editor: VClipWidget): DialogSpec<'ok' | 'delete'> {

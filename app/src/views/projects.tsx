@@ -47,6 +47,11 @@ export function ProjectList({ home }: { home: MyHomePageState }) {
                   if (e.pointerType === 'mouse' && home.selected_project !== i) home.change_selected_p_color(i);
                 }}
                 onClick={() => void home.get_tapped_conv(project.cid)}
+                // Reachable by keyboard as well: Tab to the entry, Enter opens it.
+                tabIndex={0}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && e.target === e.currentTarget) void home.get_tapped_conv(project.cid);
+                }}
                 sx={{
                   height: 80,
                   mb: '7px',

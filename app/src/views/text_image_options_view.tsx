@@ -197,7 +197,7 @@ const CLOSE_BUTTON = {
   '&:hover': { bgcolor: colors.grey800 },
 } as const;
 
-/** A panel in a modal dialog with rounded corners that only its grey "Close" closes. */
+/** A panel in a modal dialog with rounded corners that its grey "Close" (or Escape) closes. */
 export const openPanelDialog: OpenPanelDialog = async (dialog) => {
   await dialogs.open<void>({
     title: dialog.title,

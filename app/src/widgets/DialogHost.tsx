@@ -19,8 +19,7 @@ function OneDialog({ d }: { d: OpenDialog }) {
     <Dialog
       open
       onClose={(_, reason) => {
-        if (spec.persistent) return;
-        if (reason === 'backdropClick' && spec.dismissOnTapOutside === false) return;
+        if (reason === 'backdropClick' && (spec.persistent || spec.dismissOnTapOutside === false)) return;
         close(spec.dismissValue);
       }}
       aria-labelledby={spec.title !== undefined ? titleId : undefined}

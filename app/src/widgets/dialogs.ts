@@ -28,9 +28,12 @@ export interface DialogSpec<T> {
   /** Drawn at the title's end (a close button). */
   titleEnd?: (close: (value: T) => void) => ReactNode;
   buttons?: DialogButton<T>[];
-  /** The answer when the user taps outside or presses Escape. */
+  /** The answer when the user taps outside or presses Escape: what its close button answers. */
   dismissValue: T;
-  /** Only its buttons close it: a tap outside and Escape do nothing. */
+  /**
+   * A tap outside does nothing; Escape still answers `dismissValue`, as the dialog's own close
+   * button does, so that a keyboard user can always leave.
+   */
   persistent?: boolean;
   /** false: a tap outside does nothing, while Escape still answers `dismissValue`. */
   dismissOnTapOutside?: boolean;

@@ -54,7 +54,16 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
   return (
-    <Box sx={{ bgcolor: colors.grey200, p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      sx={{ bgcolor: colors.grey200, p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
+      // Ctrl/Cmd+Enter is "Play" from anywhere in the paragraph; caught before the editor makes a new line.
+      onKeyDownCapture={(e) => {
+        if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.altKey) return;
+        e.preventDefault();
+        e.stopPropagation();
+        s.play();
+      }}
+    >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'center', gap: 1.5 }}>
         <Labelled label="Language">
           <Select
@@ -107,6 +116,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
       <SpeechTextArea
         controller={s.controller}
         rtl={s.rtl}
+        label={`Clip ${s.index + 1} text`}
         sx={{
           height: 200,
           width: '100%',

@@ -23,7 +23,7 @@ function type(label: string, text: string): void {
 // The first render of the dialogs' components in jsdom takes seconds when the suite runs in
 // parallel; the default 5 s budget is too tight for it.
 describe('a panel dialog', { timeout: 20_000 }, () => {
-  it('writes what is typed into the box, ignores Escape and closes with "Close"', async () => {
+  it('writes what is typed into the box, ignores a tap outside and closes with "Close" or Escape', async () => {
     render(<DialogHost />);
     const box = new vText();
     const panel = new TextOption({ boxes: [box], index: 0, previews: [] });
@@ -42,12 +42,19 @@ describe('a panel dialog', { timeout: 20_000 }, () => {
     expect(box).toMatchObject({ text: 'line one\nline two', x: 0, y: 10, font_size: 50, end: 7.5, border_width: 2, target_y: 12 });
     expect(field('Y:').value).toBe('1e3');
 
-    fireEvent.keyDown(field('Text'), { key: 'Escape' });
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     await act(async () => {});
     expect(closed).toBe(false);
     fireEvent.click(screen.getByText('Close'));
     await act(async () => {});
     expect([closed, screen.queryByText('Text Box')]).toEqual([true, null]);
+
+    act(() => {
+      void openPanelDialog({ kind: 'text', title: 'Text Box', panel }).then(() => (closed = false));
+    });
+    fireEvent.keyDown(field('Text'), { key: 'Escape' });
+    await act(async () => {});
+    expect([closed, screen.queryByText('Text Box'), box.text]).toEqual([false, null, 'line one\nline two']);
   });
 
   it('shows the image box and watermark fields under their own labels', () => {

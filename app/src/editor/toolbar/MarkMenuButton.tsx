@@ -33,6 +33,7 @@ export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepL
         size="small"
         color="inherit"
         title={title}
+        aria-label={label || title}
         aria-haspopup="menu"
         startIcon={icon}
         endIcon={<ArrowDropDownIcon sx={{ fontSize: 18 }} />}

@@ -23,7 +23,7 @@ describe('toolbar', () => {
   test('marks first, then the standard buttons, in order', () => {
     render(<BasicToolbar controller={controllerOver('a', 0)} on_audio_pick={async () => ''} />);
     const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
-    expect(names).toEqual(['Break', 'Stress', 'Insert sound', 'Undo', 'Redo', 'Clear formatting', 'Align left', 'Align right', '']);
+    expect(names).toEqual(['Break', 'Stress', 'Insert sound', 'Undo', 'Redo', 'Clear formatting', 'Align left', 'Align right', 'Heading']);
     expect(screen.getAllByRole('button')[8]!.getAttribute('title')).toBe('Heading');
   });
 

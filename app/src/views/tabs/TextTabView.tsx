@@ -1,4 +1,5 @@
 // The "Text" tab: a panel per paragraph and "Add block".
+import { useEffect } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -13,6 +14,7 @@ import AddCircleIcon from '@mui/icons-material/AddCircle';
 import { useScreenState } from '../../widgets/ScreenState';
 import { MyQEditorView } from '../../widgets/myqeditor_view';
 import { colors } from '../../theme';
+import { platform } from '../../platform';
 import type { ParagraphView } from '../paraview';
 import { panelPreview } from './TextTab';
 
@@ -32,6 +34,11 @@ function panelKey(controller: object): number {
 export function TextTabView({ view }: { view: ParagraphView }) {
   const tab = useScreenState(view.text);
   const spans = view.conv.spans;
+  // A workspace that just opened (after "Start", say) left the focus nowhere: it goes to the
+  // first paragraph's text, where a keyboard user starts.
+  useEffect(() => {
+    if (platform().page.focusIsLost()) tab.controllers[0]?.focus();
+  }, [tab]);
   return (
     <Box sx={{ borderRadius: '10px', minWidth: 150, overflow: 'auto', height: '100%', p: { xs: 0.5, sm: 1 } }}>
       {view.show_txt &&
@@ -44,36 +51,31 @@ export function TextTabView({ view }: { view: ParagraphView }) {
             slotProps={{ transition: { unmountOnExit: true } }}
             sx={{ mb: 1 }}
           >
-            <AccordionSummary
-              expandIcon={<ExpandMoreIcon />}
-              sx={{ bgcolor: colors.grey400, minHeight: 44, '& .MuiAccordionSummary-content': { my: 0.5, alignItems: 'center', minWidth: 0 } }}
-            >
-              <Typography component="span" sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
-                {`   Clip: ${i + 1}   `}
-              </Typography>
+            {/* The delete button sits beside the panel's header button, never inside it. */}
+            <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: colors.grey400 }}>
+              <AccordionSummary
+                expandIcon={<ExpandMoreIcon />}
+                sx={{ flex: 1, minWidth: 0, minHeight: 44, '& .MuiAccordionSummary-content': { my: 0.5, alignItems: 'center', minWidth: 0 } }}
+              >
+                <Typography component="span" sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
+                  {`   Clip: ${i + 1}   `}
+                </Typography>
+                {!tab.expanders[i] && (
+                  <Typography
+                    component="span"
+                    data-testid="panel-preview"
+                    sx={{ ml: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: colors.grey800 }}
+                  >
+                    {panelPreview(spans[i]?.text ?? '')}
+                  </Typography>
+                )}
+              </AccordionSummary>
               <Tooltip title="Delete clip">
-                <IconButton
-                  component="span"
-                  size="small"
-                  aria-label="Delete clip"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    tab.del_qeditor(i);
-                  }}
-                >
+                <IconButton size="small" aria-label="Delete clip" onClick={() => tab.del_qeditor(i)} sx={{ mr: 0.5 }}>
                   <DeleteIcon sx={{ fontSize: 18, color: colors.red }} />
                 </IconButton>
               </Tooltip>
-              {!tab.expanders[i] && (
-                <Typography
-                  component="span"
-                  data-testid="panel-preview"
-                  sx={{ ml: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: colors.grey800 }}
-                >
-                  {panelPreview(spans[i]?.text ?? '')}
-                </Typography>
-              )}
-            </AccordionSummary>
+            </Box>
             <AccordionDetails sx={{ p: { xs: 0.5, sm: 1 } }}>
               <MyQEditorView editor={editor} />
             </AccordionDetails>
