@@ -96,8 +96,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const country = field(b, 'country', 20);
     const addrKey = `a:${req.ip}`;
     const fresh = async (deviceHash: string | null): Promise<SignIn> => {
-      if (await newDevices.blocked(addrKey)) return { refusal: MSG.tooManyAccounts };
-      await newDevices.fail(addrKey);
+      if (!(await newDevices.take(addrKey))) return { refusal: MSG.tooManyAccounts };
       return { user: await store.users.createUser({ name, country, deviceHash }, FREE_CREDITS), msg: MSG.welcome };
     };
     // "error" + digits is what a device without an id sends: enumerable, so never a way back in.
