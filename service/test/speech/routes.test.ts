@@ -208,13 +208,14 @@ describe('the job convention', () => {
     }).catch(() => null);
     // hang up once the service has the job
     const userId = String((await svc.app.store.users.userByToken(token))!.id);
-    for (let i = 0; i < 400 && (await svc.app.jobs.check('speech', userId, req.req_tag)).state === 'unknown'; i++) await new Promise((r) => setTimeout(r, 5));
+    while ((await svc.app.jobs.check('speech', userId, req.req_tag)).state === 'unknown') await new Promise((r) => setTimeout(r, 5));
     abort.abort();
     await gone;
     const check = () => svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: req.req_tag });
     expect((await check()).json).toEqual({ st: 0 });
+    // Polled until it ends: the test's own time limit bounds it, not a count of tries.
     let done;
-    for (let i = 0; i < 200 && !done; i++) {
+    while (!done) {
       const c = (await check()).json;
       if (c.st !== 0) done = c;
       else await new Promise((r) => setTimeout(r, 50));
