@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
+import { enterWorkspace } from '../support/workspace';
 
 const env = useServiceAndBrowser();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,13 +21,6 @@ async function withPage(size: { width: number; height: number }, run: (page: Pag
   } finally {
     await context.close();
   }
-}
-
-async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.locator('.ql-editor').first().waitFor();
 }
 
 /** A renamed project is saved, so that My Projects lists it. */
@@ -73,7 +67,7 @@ const focusedName = (page: Page) =>
 describe('keyboard', () => {
   test('after "Start" the first paragraph has the focus; Tab leaves it without typing a tab and reaches "Play"', async () => {
     await withPage(WIDE, async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const text = page.getByRole('textbox', { name: 'Clip 1 text' });
       await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await text.getAttribute('aria-multiline')).toBe('true');
@@ -97,7 +91,7 @@ describe('keyboard', () => {
 
   test('Ctrl+Enter in the text is "Play": the paragraph is converted and no new line is made', async () => {
     await withPage(WIDE, async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const text = page.getByRole('textbox', { name: 'Clip 1 text' });
       await text.click();
       await page.keyboard.type('Spoken by keyboard.');
@@ -111,7 +105,7 @@ describe('keyboard', () => {
 
   test('Escape closes a menu and a dialog', async () => {
     await withPage(WIDE, async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await page.getByRole('button', { name: 'Heading', exact: true }).click();
       await page.getByRole('menu').waitFor();
       await page.keyboard.press('Escape');

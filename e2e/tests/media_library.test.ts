@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
+import { enterWorkspace } from '../support/workspace';
 
 const env = useServiceAndBrowser();
 
@@ -27,13 +28,6 @@ function wav(seconds: number, rate = 8000): Buffer {
   return Buffer.concat([head, data]);
 }
 
-async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.locator('.ql-editor').first().waitFor();
-}
-
 /** Opens the library from the first paragraph's sound button. */
 async function openLibrary(page: Page) {
   await page.getByRole('button', { name: 'Insert sound' }).first().click();
@@ -56,7 +50,7 @@ describe('media library', () => {
     try {
       const page = await context.newPage();
       const lists = fileRequests(page);
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const dialog = await openLibrary(page);
       await expect.poll(() => lists.slice()).toEqual(['0', '1', '2']);
       // No files of one's own yet: the library opens on the sound effects.
@@ -94,7 +88,7 @@ describe('media library', () => {
       page.on('request', (req) => {
         if (req.url().endsWith('/api/conv_t_sv2/')) conversions.push(JSON.parse(req.postData() ?? '{}').json as string);
       });
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await page.locator('.ql-editor').first().click();
       await page.keyboard.type('Listen to this. ');
       const dialog = await openLibrary(page);

@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
+import { enterWorkspace } from '../support/workspace';
 
 const env = useServiceAndBrowser();
 
@@ -14,13 +15,6 @@ async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
   } finally {
     await context.close();
   }
-}
-
-async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.locator('.ql-editor').first().waitFor();
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
@@ -87,7 +81,7 @@ const texts = (projects: Map<string, StoredParagraph[]>) => [...projects.values(
 describe('the open project has one owner', () => {
   test('a typed paragraph is saved without "Play" and is there after a reload', async () => {
     await withPage(async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await typeInto(page, panel(page, 0), 'Typed and never played.');
       await saved(page);
       await page.reload();
@@ -101,7 +95,7 @@ describe('the open project has one owner', () => {
 
   test('a conversion that ends after another project was opened goes to its own project only', async () => {
     await withPage(async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await typeInto(page, panel(page, 0), 'Words of project A.');
       await saved(page);
       const hold = holdConversions(page);
@@ -131,7 +125,7 @@ describe('the open project has one owner', () => {
 
   test('a conversion of a paragraph deleted meanwhile is dropped and overwrites no other', async () => {
     await withPage(async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await typeInto(page, panel(page, 0), 'First paragraph.');
       await page.getByRole('button', { name: 'Add block' }).click();
       await typeInto(page, panel(page, 1), 'Second paragraph.');
@@ -156,7 +150,7 @@ describe('the open project has one owner', () => {
 
   test('typing right after a pause mark keeps the caret after what is typed', async () => {
     await withPage(async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const p = panel(page, 0);
       await typeInto(page, p, 'Hello');
       await p.getByRole('button', { name: 'Break', exact: true }).click();

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { played, recordPlayback } from '../support/playback';
 import { useServiceAndBrowser } from '../support/session';
+import { enterWorkspace } from '../support/workspace';
 
 const env = useServiceAndBrowser();
 
@@ -12,13 +13,6 @@ type Entry = [string, number, number, number, number, number, number];
 interface MixBody {
   frclips: Entry[];
   bgclips: Entry[];
-}
-
-async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.locator('.ql-editor').first().waitFor();
 }
 
 async function convert(page: Page, index: number, text: string): Promise<void> {
@@ -57,7 +51,7 @@ describe('sound tracks', () => {
         if (req.url().endsWith('/api/merge_fr_bg/')) mixes.push(JSON.parse(req.postData() ?? '{}') as MixBody);
         if (req.url().endsWith('/api/update_user_conv/')) saves.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>);
       });
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await convert(page, 0, 'The first paragraph.');
       await page.getByRole('button', { name: 'Add block' }).click();
       await convert(page, 1, 'And the second one.');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { played, recordPlayback } from '../support/playback';
 import { useServiceAndBrowser } from '../support/session';
+import { enterWorkspace } from '../support/workspace';
 
 const env = useServiceAndBrowser();
 
@@ -37,13 +38,6 @@ function recordConversions(page: Page): Conversion[] {
     if (req.url().endsWith('/api/conv_t_sv2/')) sent.push(JSON.parse(req.postData() ?? '{}') as Conversion);
   });
   return sent;
-}
-
-async function enterWorkspace(page: Page): Promise<void> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.locator('.ql-editor').first().waitFor();
 }
 
 const token = (page: Page) => page.evaluate(() => window.localStorage.getItem('token'));
@@ -79,7 +73,7 @@ describe('speech editing', () => {
   test('marked text is converted, played, charged and saved; an unchanged paragraph replays without a request', async () => {
     await withPage(WIDE, async (page) => {
       const sent = recordConversions(page);
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const p = panel(page, 0);
       await writeMarkedSentence(page, p, 'Hello', 'big', 'world');
       // The labels keep the last choice.
@@ -144,7 +138,7 @@ describe('speech editing', () => {
       page.on('response', async (res) => {
         if (res.url().endsWith('/api/conv_t_sv2/')) answers.push((await res.json()) as Record<string, unknown>);
       });
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await panel(page, 0).locator('.ql-editor').click();
       await page.keyboard.type('One short sentence.');
       await panel(page, 0).getByRole('button', { name: 'Play', exact: true }).click();
@@ -169,7 +163,7 @@ describe('speech editing', () => {
   test('refusals: empty text, too few credits', async () => {
     await withPage(WIDE, async (page) => {
       const sent = recordConversions(page);
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const p = panel(page, 0);
       await p.getByRole('button', { name: 'Play', exact: true }).click();
       await p.getByText('Please write your text.').waitFor();
@@ -189,7 +183,7 @@ describe('speech editing', () => {
 
   test('Arabic: right to left, and a diacritics error leaves the text as it was', async () => {
     await withPage(PHONE, async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       const p = panel(page, 0);
       await p.getByRole('combobox', { name: 'Language' }).click();
       await page.getByRole('option', { name: /Arabic/ }).click();
@@ -223,7 +217,7 @@ describe('the Text tab as it looks', () => {
     ['wide', WIDE],
   ])('%s', async (name, size) => {
     await withPage(size, async (page) => {
-      await enterWorkspace(page);
+      await enterWorkspace(page, env);
       await writeMarkedSentence(page, panel(page, 0), 'Welcome', 'to the', 'river');
       await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
       const editor = panel(page, 0).locator('.ql-editor');
