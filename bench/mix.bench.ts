@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
       execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, src]);
       const ext = name.split('.').pop()!;
       const f = await app.media.ingest({ srcPath: src, origName: name, ext, userId: user.id, family: 0 });
-      return { url: app.media.url(f!, base), path: app.media.path(f!), ext };
+      return { url: app.media.url(f!, base), path: await app.media.localPath(f!), ext };
     };
     const voices = [];
     for (let i = 0; i < 5; i++) {

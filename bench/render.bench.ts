@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
       source: { x: 50, y: 50, w: 80, h: 80 }, target: { x: 0, y: 50, w: 70, h: 90 }, background: 'Navy',
     };
     const frame = frameOf(1280, 720, '16/9');
-    const chain = clipChain(await clipSource(app.tools, app.media.path(f), f.ext), s, frame, 0, 'c0');
+    const chain = clipChain(await clipSource(app.tools, await app.media.localPath(f), f.ext), s, frame, 0, 'c0');
     const bareDir = mkdtempSync(join(scratch, 'bare-'));
     // The very command the service runs, thumbnail included.
     const job = clipRender(chain, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });

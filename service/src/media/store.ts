@@ -1,4 +1,4 @@
-import { copyFileSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { extname, join } from 'node:path';
@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type DataStore as Store } from '../storage/store';
 import { MEDIA_TYPES } from './formats';
 import type { MediaFile, MediaTools } from './tools';
+import { MediaFolder, type MediaBytes } from './bytes';
 
 import { JobFailure } from '../jobs/registry';
 
@@ -58,15 +59,20 @@ export interface IngestOptions {
  * came to; only recorded files are ever served.
  */
 export class MediaStore {
-  readonly root: string;
+  readonly bytes: MediaBytes;
 
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly tools: MediaTools,
+    bytes?: MediaBytes,
   ) {
-    this.root = join(settings.dataDir, 'media');
-    mkdirSync(this.root, { recursive: true });
+    if (bytes) this.bytes = bytes;
+    else {
+      const root = join(settings.dataDir, 'media');
+      mkdirSync(root, { recursive: true });
+      this.bytes = new MediaFolder(root);
+    }
   }
 
   /** A fresh path in the tools' scratch folder (same file system, so moves are atomic). */
@@ -80,8 +86,8 @@ export class MediaStore {
   }
 
   /** A stored file as the media tools open it: its path and the extension that picks its demuxer. */
-  input(f: StoredFile): MediaFile {
-    return { path: this.path(f), ext: f.ext };
+  async input(f: StoredFile): Promise<MediaFile> {
+    return { path: await this.localPath(f), ext: f.ext };
   }
 
   /**
@@ -126,17 +132,18 @@ export class MediaStore {
     const dir = o.dir ?? randomId(18);
     const base = fileSafe(stripExt(o.origName)) || 'file';
     const name = o.name ?? `${base}.${ext}`;
-    const folder = join(this.root, dir);
-    mkdirSync(folder, { recursive: true });
-    const dest = join(folder, name);
+    const user = o.userId === null ? '' : String(o.userId);
     let thumb = '';
+    let tmpThumb = '';
     try {
-      if (o.keepSource) copyFileSync(o.srcPath, dest);
-      else renameSync(o.srcPath, dest);
+      await this.bytes.put(o.srcPath, dir, name, o.keepSource ? 'copy' : 'move');
       if (kind !== 'audio') {
         thumb = `${stripExt(name)}_thumb.jpg`;
-        if (o.thumbPath) renameSync(o.thumbPath, join(folder, thumb));
-        else await this.tools.makeThumb({ path: dest, ext }, join(folder, thumb), kind, dur, o.userId === null ? '' : String(o.userId));
+        if (!o.thumbPath) {
+          tmpThumb = this.tmpPath('.jpg');
+          await this.tools.makeThumb({ path: await this.bytes.localPath(dir, name), ext }, tmpThumb, kind, dur, user);
+        }
+        await this.bytes.put(o.thumbPath ?? tmpThumb, dir, thumb, 'move');
       }
       return await this.store.files.addFile({
         user_id: o.userId,
@@ -154,10 +161,9 @@ export class MediaStore {
         bytes,
       });
     } catch (err) {
-      rmSync(dest, { force: true });
-      if (thumb) rmSync(join(folder, thumb), { force: true });
+      await this.bytes.remove(dir, thumb ? [name, thumb] : [name], !o.dir);
+      if (tmpThumb) rmSync(tmpThumb, { force: true });
       drop();
-      if (!o.dir) rmSync(folder, { recursive: true, force: true });
       if (kind !== 'audio' && !o.info && !isDiskFull(err)) return null;
       throw err;
     }
@@ -190,9 +196,9 @@ export class MediaStore {
     return f.thumb ? `${origin}/media/${f.dir}/${f.thumb}` : '';
   }
 
-  /** Where the file lies on disk. */
-  path(f: StoredFile): string {
-    return join(this.root, f.dir, f.name);
+  /** A local path the media tools read the file from. */
+  localPath(f: StoredFile): Promise<string> {
+    return this.bytes.localPath(f.dir, f.name);
   }
 
   /**
@@ -239,19 +245,18 @@ export class MediaStore {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(dir) || name.includes('/') || name.includes('\\') || name.startsWith('.')) return null;
     const f = await this.store.files.fileAt(dir, name);
     if (!f) return null;
-    if (name === f.name) return { path: this.path(f), type: MEDIA_TYPES[f.ext]?.type ?? 'application/octet-stream' };
-    return { path: join(this.root, f.dir, f.thumb), type: 'image/jpeg' };
+    if (name === f.name) return { path: await this.localPath(f), type: MEDIA_TYPES[f.ext]?.type ?? 'application/octet-stream' };
+    return { path: await this.bytes.localPath(f.dir, f.thumb), type: 'image/jpeg' };
   }
 
-  exists(f: StoredFile): boolean {
-    return existsSync(this.path(f));
+  exists(f: StoredFile): Promise<boolean> {
+    return this.bytes.exists(f.dir, f.name);
   }
 
   /** Forgets a stored file and deletes it (and its thumbnail) from the disk. */
   async remove(f: StoredFile): Promise<void> {
     await this.store.files.deleteFile(f.id);
-    rmSync(this.path(f), { force: true });
-    if (f.thumb) rmSync(join(this.root, f.dir, f.thumb), { force: true });
+    await this.bytes.remove(f.dir, f.thumb ? [f.name, f.thumb] : [f.name]);
   }
 }
 

@@ -24,7 +24,7 @@ export async function overlaySources(tools: MediaTools, media: MediaStore, userI
       const f = await media.usableBy(userId, url, ['image', 'video']);
       if (!f) return;
       try {
-        const s = await clipSource(tools, media.path(f), f.ext, String(userId));
+        const s = await clipSource(tools, await media.localPath(f), f.ext, String(userId));
         out.set(url, { path: s.path, demuxer: s.demuxer, still: s.still });
       } catch {
         // An unreadable file draws nothing rather than failing the whole render.

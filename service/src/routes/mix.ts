@@ -120,7 +120,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
     await Promise.all(
       [...files].map(async ([url, f]) => {
         try {
-          out.set(url, await soundSource(tools, media.path(f), f.ext, userKey));
+          out.set(url, await soundSource(tools, await media.localPath(f), f.ext, userKey));
         } catch {
           throw new JobFailure(`The sound "${f.fname}" could not be read.`, 415);
         }

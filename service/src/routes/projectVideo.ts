@@ -136,7 +136,7 @@ export async function projectInputs(
     req.clips.map(async (c, i) => {
       const f = await media.usableBy(userId, c.url, ['image', 'video']);
       if (!f) throw new BadRequest(`Clip ${i + 1} is not a picture or video of your files or of the library.`);
-      const path = media.path(f);
+      const path = await media.localPath(f);
       let probe = probes.get(path);
       if (!probe) probes.set(path, (probe = clipSource(tools, path, f.ext, userKey)));
       try {
@@ -151,7 +151,7 @@ export async function projectInputs(
     const f = await media.usableBy(userId, req.soundUrl, ['audio']);
     if (!f) throw new BadRequest('The sound is not one of your files or of the library.');
     try {
-      const s = await soundSource(tools, media.path(f), f.ext, userKey);
+      const s = await soundSource(tools, await media.localPath(f), f.ext, userKey);
       sound = s.hasAudio ? { input: { path: s.path, demuxer: s.demuxer }, channels: s.channels, seconds: f.dur } : null;
     } catch {
       throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);

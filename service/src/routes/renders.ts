@@ -134,7 +134,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     if (!f) throw new BadRequest('The clip is not a picture or video of your files or of the library.');
     let source;
     try {
-      source = await clipSource(app.tools, media.path(f), f.ext, job.userKey);
+      source = await clipSource(app.tools, await media.localPath(f), f.ext, job.userKey);
     } catch {
       throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
     }

@@ -27,7 +27,7 @@ export class VoiceSamples {
     if (!p) {
       p = (async () => {
         const have = await app.store.files.fileAt(EXAMPLES_DIR, name);
-        if (have && app.media.exists(have)) return have;
+        if (have && await app.media.exists(have)) return have;
         // A record whose file was lost would block the new one under the same name.
         if (have) await app.media.remove(have);
         const voice = voiceById(iname)!;
