@@ -51,8 +51,11 @@ import { SIGN_IN_AGAIN } from '../context';
 import type { Body } from '../routes/validate';
 import type { Settings } from '../settings';
 import type { CheckAnswer } from './registry';
+import { JobProgress, withProgress, type ProgressSnapshot } from './progress';
 
 const PRUNE_EVERY_MS = 6 * 3600_000;
+/** How often a worker tells the queue how far its running jobs are. */
+const PROGRESS_EVERY_MS = 500;
 const TAG_MAX = 200;
 
 /** What a family's work is given besides its input. */
@@ -118,6 +121,12 @@ function tagOf(body: unknown): string {
   return tag;
 }
 
+/** The running answer with how far the job is beside it ("st": 0 stays as it is). */
+function withProgressKeys(answer: WireValue, p: ProgressSnapshot | undefined): WireValue {
+  if (!p || !isObject(answer)) return answer;
+  return { ...(answer as Record<string, WireValue>), ...(p as unknown as Record<string, WireValue>) };
+}
+
 /** Adds the check answer's "cid" when the job made a project and the family's answer does not say it. */
 function withCid(answer: WireValue, cid: string): WireValue {
   if (!cid || !isObject(answer) || 'cid' in answer) return answer;
@@ -129,9 +138,12 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
   const refused = answers.refused ?? ((message: string) => ({ message }));
   const checkDone = answers.checkDone ?? ((r: R, req: FastifyRequest) => ({ st: 1, ...(answers.done(r, req) as Record<string, WireValue>) }));
   const withUser = { preHandler: app.requireUser };
+  /** Trackers of the jobs running in this process, by user and tag. */
+  const live = new Map<string, JobProgress>();
+  const liveKey = (user: string, tag: string) => JSON.stringify([user, tag]);
 
   /** The job itself, wherever it runs: read the body, do the work, say a full disk as such. */
-  const execute = async (body: Body, user: User, userKey: string, tag: string, req: FastifyRequest): Promise<Stored<R>> => {
+  const execute = async (body: Body, user: User, userKey: string, tag: string, req: FastifyRequest, tracker: JobProgress): Promise<Stored<R>> => {
     let cid = '';
     try {
       // Settled by an earlier run of this very job (only a queue runs a job again under its tag).
@@ -140,7 +152,7 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       const input = await family.read(body, user, req);
       const settle = (tx: Repositories, r: unknown) =>
         tx.jobs.put({ kind, user: userKey, tag, state: 'done', result: { result: r, cid }, message: '', updatedAt: Date.now() });
-      const result = await family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c), settle });
+      const result = await withProgress(tracker, () => family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c), settle }));
       return { result, cid };
     } catch (err) {
       // A full disk is said as such, to the start and to the check, and logged for the operator.
@@ -151,12 +163,27 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
   };
 
   // A worker process runs the family's queued jobs with the request's parts the family reads.
-  app.jobRunners.set(kind, async (work) => {
+  // Its progress goes to the queue, where the check of every web node reads it.
+  app.jobRunners.set(kind, async (work, report) => {
     const sent = work.body as QueuedRequest;
     const user = await app.store.users.userById(Number(work.user));
     if (!user) throw new JobFailure(SIGN_IN_AGAIN, 401);
     const req = { protocol: sent.protocol, host: sent.host, rawJson: sent.rawJson, log: app.log } as unknown as FastifyRequest;
-    return execute(sent.body, user, work.user, work.tag, req);
+    const tracker = new JobProgress();
+    let said = '';
+    const tell = () => {
+      const p = tracker.snapshot();
+      const text = JSON.stringify(p);
+      if (text === said) return;
+      said = text;
+      report(p);
+    };
+    const timer = setInterval(tell, PROGRESS_EVERY_MS);
+    try {
+      return await execute(sent.body, user, work.user, work.tag, req, tracker);
+    } finally {
+      clearInterval(timer);
+    }
   });
 
   app.post(family.startPath, withUser, async (req, reply) => {
@@ -173,7 +200,16 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
         if (!outcome.ok) throw new JobFailure(outcome.message, outcome.status);
         stored = outcome.result as Stored<R>;
       } else {
-        stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, () => execute(body, user, userKey, tag, req));
+        stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, async () => {
+          const tracker = new JobProgress();
+          const k = liveKey(userKey, tag);
+          live.set(k, tracker);
+          try {
+            return await execute(body, user, userKey, tag, req, tracker);
+          } finally {
+            if (live.get(k) === tracker) live.delete(k);
+          }
+        });
       }
       return sendJson(reply, 200, answers.done(stored.result, req));
     } catch (err) {
@@ -193,13 +229,17 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     } catch (err) {
       return sendJson(reply, 400, { message: (err as Error).message });
     }
-    const state = app.jobQueue ? await queuedState(app.jobQueue, kind, String(req.user!.id), tag) : await app.jobs.check(kind, String(req.user!.id), tag);
+    const userKey = String(req.user!.id);
+    const state = app.jobQueue ? await queuedState(app.jobQueue, kind, userKey, tag) : await app.jobs.check(kind, userKey, tag);
     if (state.state === 'done') {
       const stored = storedOf<R>(state.result);
       return sendJson(reply, 200, withCid(checkDone(stored.result, req), stored.cid));
     }
     if (state.state === 'failed') return sendJson(reply, 200, answers.failed(state.message, req));
-    if (state.state === 'running') return sendJson(reply, 200, answers.running);
+    if (state.state === 'running') {
+      const progress = 'progress' in state ? (state.progress as ProgressSnapshot) : live.get(liveKey(userKey, tag))?.snapshot();
+      return sendJson(reply, 200, withProgressKeys(answers.running, progress));
+    }
     return sendJson(reply, 200, answers.unknown);
   });
 }
@@ -212,11 +252,11 @@ interface QueuedRequest {
   host: string;
 }
 
-async function queuedState(queue: JobQueue, kind: string, user: string, tag: string): Promise<CheckAnswer> {
-  const { state, outcome } = await queue.check(kind, user, tag);
+async function queuedState(queue: JobQueue, kind: string, user: string, tag: string): Promise<CheckAnswer | { state: 'running'; progress: ProgressSnapshot }> {
+  const { state, outcome, progress } = await queue.check(kind, user, tag);
   if (state === 'done' && outcome?.ok) return { state: 'done', result: outcome.result };
   if (state === 'failed' && outcome && !outcome.ok) return { state: 'failed', message: outcome.message };
-  if (state === 'waiting' || state === 'running') return { state: 'running' };
+  if (state === 'waiting' || state === 'running') return { state: 'running', progress: progress ?? { progress: 0 } };
   return { state: 'unknown' };
 }
 
@@ -234,7 +274,7 @@ export function queueSettings(settings: Settings): QueueSettings {
  * With a queue set, jobs go to the queue instead, and a worker process (`worker: true`) runs them.
  */
 export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean }): Promise<void> {
-  app.decorate('jobRunners', new Map<string, (work: QueuedWork) => Promise<unknown>>());
+  app.decorate('jobRunners', new Map<string, (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>>());
   if (app.settings.redisUrl) {
     const queue = new JobQueue(queueSettings(app.settings));
     await queue.ready();
@@ -245,10 +285,10 @@ export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean 
     if (opts.worker) {
       // Started once every family has said how it runs.
       app.addHook('onReady', async () => {
-        worker = startQueueWorker(queueSettings(app.settings), app.settings.workerJobs, async (work) => {
+        worker = startQueueWorker(queueSettings(app.settings), app.settings.workerJobs, async (work, report) => {
           const run = app.jobRunners.get(work.kind);
           if (!run) throw new JobFailure('The job failed. Please try again.', 500);
-          return run(work);
+          return run(work, report);
         });
         worker.worker.on('error', (err) => app.log.error(err));
         await worker.worker.waitUntilReady();
@@ -287,6 +327,6 @@ declare module 'fastify' {
     /** The queue shared by several machines, or null when jobs run in this process. */
     jobQueue: JobQueue | null;
     /** How a worker runs a queued job of each family. */
-    jobRunners: Map<string, (work: QueuedWork) => Promise<unknown>>;
+    jobRunners: Map<string, (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>>;
   }
 }

@@ -19,6 +19,7 @@ import { createHash } from 'node:crypto';
 import { Queue, QueueEvents, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 import { JobFailure } from './registry';
+import type { ProgressSnapshot } from './progress';
 
 export interface QueuedWork {
   kind: string;
@@ -67,6 +68,10 @@ const SERVE_ROUND = `
 local served = tonumber(redis.call('GET', KEYS[1]) or '0')
 if tonumber(ARGV[1]) > served then redis.call('SET', KEYS[1], ARGV[1]) end
 return 0`;
+
+function progressOf(p: unknown): ProgressSnapshot {
+  return typeof p === 'object' && p !== null && typeof (p as ProgressSnapshot).progress === 'number' ? (p as ProgressSnapshot) : { progress: 0 };
+}
 
 /** Queue ids may not hold ":"; a hash of the key also keeps user text out of Redis key names. */
 export function jobIdOf(kind: string, user: string, tag: string): string {
@@ -155,7 +160,7 @@ export class JobQueue {
     return { state, job: await this.queue.getJob(id) };
   }
 
-  async check(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome }> {
+  async check(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome; progress?: ProgressSnapshot }> {
     const { state, job } = await this.finished(jobIdOf(kind, user, tag));
     if (!job) return { state: 'unknown' };
     if (state === 'completed') {
@@ -163,8 +168,17 @@ export class JobQueue {
       return { state: outcome.ok ? 'done' : 'failed', outcome };
     }
     if (state === 'failed') return { state: 'failed', outcome: { ok: false, message: WORKER_DIED, status: 500 } };
-    if (state === 'active') return { state: 'running' };
-    return { state: 'waiting' };
+    if (state === 'active') return { state: 'running', progress: progressOf(job.progress) };
+    return { state: 'waiting', progress: { progress: 0, queued: await this.placeOf(job) } };
+  }
+
+  /** A waiting job's place: the jobs of earlier rounds, and of its own round, go first. */
+  private async placeOf(job: Job<QueuedWork, Outcome>): Promise<number> {
+    const round = job.opts.priority ?? 0;
+    const counts = await this.queue.getCountsPerPriority(Array.from({ length: Math.min(round, 5000) }, (_, i) => i + 1));
+    let ahead = 0;
+    for (const [priority, n] of Object.entries(counts)) if (Number(priority) < round) ahead += n;
+    return ahead + 1;
   }
 
   /** Worker processes connected now. */
@@ -191,7 +205,11 @@ export interface QueueWorker {
 }
 
 /** A worker process's side: takes jobs in priority order, `concurrency` at a time. */
-export function startQueueWorker(settings: QueueSettings, concurrency: number, run: (work: QueuedWork) => Promise<unknown>): QueueWorker {
+export function startQueueWorker(
+  settings: QueueSettings,
+  concurrency: number,
+  run: (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>,
+): QueueWorker {
   const s = resolved(settings);
   const redis = connect(settings.redisUrl);
   const workerRedis = connect(settings.redisUrl);
@@ -200,7 +218,8 @@ export function startQueueWorker(settings: QueueSettings, concurrency: number, r
     async (job) => {
       await redis.eval(SERVE_ROUND, 1, s.servedKey, String(job.opts.priority ?? 0));
       try {
-        return { ok: true, result: await run(job.data) };
+        // Progress is advice: a lost update must not fail the job.
+        return { ok: true, result: await run(job.data, (p) => void job.updateProgress(p as unknown as object).catch(() => {})) };
       } catch (err) {
         if (err instanceof JobFailure) return { ok: false, message: err.message, status: err.status };
         worker.emit('error', err as Error);

@@ -5,6 +5,8 @@
  * holds another user's short one for one piece at most, not for all of them.
  */
 
+import { currentProgress } from '../jobs/progress';
+
 interface Waiting {
   cores: number;
   start: () => void;
@@ -44,8 +46,13 @@ export class CorePool {
    */
   run<T>(user: string, cores: number, work: () => Promise<T>): Promise<T> {
     const need = Math.min(this.cores, Math.max(1, Math.floor(cores)));
+    // The job this work belongs to hears that it waits, and its place in line.
+    const tracker = currentProgress();
+    let endWait = () => {};
     return new Promise<T>((resolve, reject) => {
       const start = () => {
+        endWait();
+        const endRun = tracker?.start() ?? (() => {});
         this.used += need;
         this.highWater = Math.max(this.highWater, this.used);
         let p: Promise<T>;
@@ -55,6 +62,7 @@ export class CorePool {
           p = Promise.reject(err);
         }
         p.then(resolve, reject).finally(() => {
+          endRun();
           this.used -= need;
           this.pump();
         });
@@ -65,9 +73,27 @@ export class CorePool {
         this.queues.set(user, q);
         this.turn.push(user);
       }
-      q.push({ cores: need, start });
+      const entry = { cores: need, start };
+      q.push(entry);
+      if (tracker) endWait = tracker.wait(() => this.placeOf(entry));
       this.pump();
     });
+  }
+
+  /** Where waiting work stands in line (1: next), following the turns: each user's first, then each one's second... */
+  private placeOf(entry: Waiting): number {
+    let place = 0;
+    for (let round = 0; ; round++) {
+      let any = false;
+      for (const user of this.turn) {
+        const w = this.queues.get(user)![round];
+        if (!w) continue;
+        any = true;
+        place++;
+        if (w === entry) return place;
+      }
+      if (!any) return place + 1;
+    }
   }
 
   private pump(): void {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CorePool } from './pool';
 import { MEDIA_TYPES } from './formats';
+import { currentProgress } from '../jobs/progress';
 
 // ffmpeg and ffprobe, the only way the service runs them. Every run holds cores of the pool and
 // has a time limit that follows the length of the media it works on. Inputs are built here and
@@ -60,6 +61,8 @@ export interface ArgsRun {
   /** Fed to standard input ("pipe:0"). */
   input?: Buffer;
   maxStdout?: number;
+  /** Seconds of output this run writes, when it is the step its job's progress follows. */
+  progressSeconds?: number;
 }
 
 export interface RunResult {
@@ -162,7 +165,12 @@ export class MediaTools {
         ? ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', String(cores), ...r.args.slice(0, -1), '-threads', String(cores), ...r.args.slice(-1)]
         : r.args;
     const limitMs = (r.baseLimitMs ?? BASE_LIMIT_MS) + (r.mediaSeconds ?? 0) * 1000 * (r.secondsPerMediaSecond ?? 4);
-    return this.pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd }));
+    // ffmpeg's own progress report, on a descriptor of its own, says how much output it has written.
+    const tracker = currentProgress();
+    const total = r.progressSeconds ?? 0;
+    const onProgress = tool === 'ffmpeg' && tracker && total > 0 ? (outSeconds: number) => tracker.set(outSeconds / total) : undefined;
+    if (onProgress) args.unshift('-progress', 'pipe:3');
+    return this.pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress }));
   }
 
   /** Runs `work` in a fresh folder of its own under the scratch folder, removed afterwards. */
@@ -268,12 +276,29 @@ interface RunOptions {
   timeoutMs: number;
   maxStdout?: number;
   cwd?: string;
+  /** Called with the seconds of output written, read from ffmpeg's report on descriptor 3. */
+  onProgress?: (outSeconds: number) => void;
+}
+
+/** Reads "out_time_us=..." lines of ffmpeg's progress report as they come. */
+function progressReader(onProgress: (outSeconds: number) => void): (d: Buffer) => void {
+  let rest = '';
+  return (d) => {
+    const lines = (rest + d.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^out_time_us=(\d+)/.exec(line);
+      if (m) onProgress(Number(m[1]) / 1e6);
+      else if (line.trim() === 'progress=end') onProgress(Number.MAX_VALUE);
+    }
+  };
 }
 
 /** One subprocess with an argument array, never a shell; killed at its time limit or output cap. */
-function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd }: RunOptions): Promise<RunResult> {
+function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress }: RunOptions): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'], cwd });
+    const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'], cwd });
+    if (onProgress) (child.stdio[3] as NodeJS.ReadableStream).on('data', progressReader(onProgress));
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;

@@ -138,7 +138,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
     return media.inJobFolder(async (dir) => {
       writeFileSync(join(dir, 'graph.txt'), plan.graph);
       // Hundreds of inputs take a while to open before the first second is mixed.
-      await tools.runArgs({ user: job.userKey, args: mixArgs(plan, 'graph.txt', 'mix.mp3'), cwd: dir, mediaSeconds: plan.seconds, baseLimitMs: 60_000 });
+      await tools.runArgs({ user: job.userKey, args: mixArgs(plan, 'graph.txt', 'mix.mp3'), cwd: dir, mediaSeconds: plan.seconds, progressSeconds: plan.seconds, baseLimitMs: 60_000 });
       const f = await media.storeMade(user.id, req.cid || null, join(dir, 'mix.mp3'), 'mix.mp3', { dur: plan.seconds, w: 0, h: 0 });
       if (!f) throw new Error('the mix could not be stored');
       return { path: media.relPath(f) };

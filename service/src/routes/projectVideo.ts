@@ -214,7 +214,7 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
       const cmd = await projectCommand(app.tools, job.userKey, dir, settings.dataDir, req, inp, 'video.mp4', 'thumb.jpg');
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: cmd.args, cwd: dir, mediaSeconds: inp.seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: cmd.args, cwd: dir, mediaSeconds: inp.seconds, progressSeconds: inp.seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'video.mp4'), `video_${width}x${height}.mp4`, {
         dur: cmd.frames / FPS, w: width, h: height,
       }, join(dir, 'thumb.jpg'));

@@ -149,7 +149,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
       ], boxFiles);
       const render = clipRender(chains[0]!, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });
       writeFileSync(join(dir, 'graph.txt'), render.graph);
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: render.args, cwd: dir, mediaSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
+      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: render.args, cwd: dir, mediaSeconds: seconds, progressSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
       const name = `clip_${req.paraIndex}_${width}x${height}.mp4`;
       const info = { dur: seconds, w: width, h: height };
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), name, info, join(dir, 'thumb.jpg'));

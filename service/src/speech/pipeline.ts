@@ -5,6 +5,7 @@ import type { MediaFile, MediaTools } from '../media/tools';
 import type { CorePool } from '../media/pool';
 import { decodeRange, encodeMp3, speechBounds, stretch } from './audio';
 import { alignWords, buildSsml, eventsToPlain, tokenize } from './words';
+import { currentProgress } from '../jobs/progress';
 
 export type WordEntry = [number, string, number];
 
@@ -85,6 +86,10 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
   const enginePitch = engine.enginePitch(enginePitchSt);
 
   // Every stretch of text is spoken on its own, all at once across the engine's workers.
+  // The job's progress counts the stretches spoken, with one more step for the joins and the encode.
+  const tracker = currentProgress();
+  const stretches = req.pieces.filter((p) => p.kind === 'speech').length;
+  let spokenCount = 0;
   const spoken = await Promise.all(
     req.pieces.map(async (p) => {
       if (p.kind !== 'speech') return null;
@@ -94,6 +99,7 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
       // Each engine call holds a core of the pool, so the engine and the encodes share the machine fairly.
       const call = () => tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch }));
       const r = await (req.engineTurns ? req.engineTurns.run(user, 1, call) : call());
+      tracker?.set(++spokenCount / (stretches + 1));
       const [a, b] = speechBounds(r.pcm);
       const leadMs = (a / r.sampleRate) * 1000;
       const events = eventsToPlain(ssml, r.words).map((e) => ({ at: e.at, ms: e.ms - leadMs }));

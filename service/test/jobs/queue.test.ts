@@ -157,4 +157,28 @@ describe('the job queue', () => {
     await w.close();
     await node.close();
   });
+  it('shows a running job\'s progress and a waiting job\'s place to the check of any node', async () => {
+    const s = fresh();
+    const [nodeA, nodeB] = [new JobQueue(s), new JobQueue(s)];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const w = startQueueWorker(s, 1, async (job, report) => {
+      report({ progress: 0.4, eta_s: 3 });
+      await held;
+      return job.tag;
+    });
+    const first = await nodeA.submit(work('u', 'long'));
+    const second = await nodeA.submit(work('v', 'next'));
+    const running = await until(async () => {
+      const c = await nodeB.check('speech', 'u', 'long');
+      return c.progress?.progress === 0.4 ? c : undefined;
+    });
+    expect(running).toEqual({ state: 'running', progress: { progress: 0.4, eta_s: 3 } });
+    expect(await nodeB.check('speech', 'v', 'next')).toEqual({ state: 'waiting', progress: { progress: 0, queued: 1 } });
+    release();
+    expect(await nodeA.outcome(first)).toEqual({ ok: true, result: 'long' });
+    expect(await nodeA.outcome(second)).toEqual({ ok: true, result: 'next' });
+    await w.close();
+    await Promise.all([nodeA.close(), nodeB.close()]);
+  });
 });
