@@ -78,7 +78,7 @@ describe('a job family on the plugin', () => {
     const first = start('wait', 't1');
     const joined = start('wait', 't1');
     while (!gates.has('t1')) await new Promise((r) => setImmediate(r));
-    expect((await check('t1')).json).toEqual({ st: 0 });
+    expect((await check('t1')).json).toEqual({ st: 0, progress: 0 });
     gates.get('t1')!();
     expect((await first).json).toEqual({ file_url: 'http://x/wait.mp4' });
     expect((await joined).json).toEqual({ file_url: 'http://x/wait.mp4' });

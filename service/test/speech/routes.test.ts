@@ -212,7 +212,11 @@ describe('the job convention', () => {
     abort.abort();
     await gone;
     const check = () => svc.post('/api/check_conv_t_s_file/', { token, pname: 'tmp', para_index: 0, req_tag: req.req_tag });
-    expect((await check()).json).toEqual({ st: 0 });
+    // Running: "st": 0, with how far it is beside it.
+    const running = (await check()).json;
+    expect(running.st).toBe(0);
+    expect(running.progress).toBeGreaterThanOrEqual(0);
+    expect(running.progress).toBeLessThanOrEqual(1);
     // Polled until it ends: the test's own time limit bounds it, not a count of tries.
     let done;
     while (!done) {
