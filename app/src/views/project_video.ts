@@ -1,6 +1,7 @@
 // The Video tab's watermark list and its "Make video" job, over the fields the tab holds.
 import { myApi } from '../api/myApi';
 import { JOBS, TAG_BOUND_JOB, makeReqTag, runJob } from '../api/request';
+import { watchProgress, type JobProgressInfo } from '../api/progress';
 import type { Clip } from '../models/helper';
 import { SIZE_COUNT, type MyConv } from '../models/paragraph';
 import { AppState } from '../models/user_model';
@@ -16,6 +17,8 @@ export interface ProjectVideoFields {
   watermarks: WireValue[];
   error_text: string;
   rendering: boolean;
+  /** How far the running job is, once the service has said it; null shows the spinner. */
+  render_progress: JobProgressInfo | null;
   /** Flipped after each job so that the preview loads its media again. */
   preview_toggle: boolean;
   redraw(): void;
@@ -72,6 +75,8 @@ export interface ProjectVideoJob {
   adopt_cid: (cid: string) => void;
   /** The video of size `res_id` was written into `conv`. */
   rendered: (url: string) => void;
+  /** The screen is still open on the job's project: its progress is asked for and shown only then. */
+  watching?: () => boolean;
 }
 
 /**
@@ -90,13 +95,24 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
   tab.redraw();
   const req_tag = makeReqTag(TAG_BOUND_JOB);
   let cid = job.cid;
+  const watching = job.watching ?? (() => true);
+  const stopWatching = watchProgress(
+    JOBS.paraVideo,
+    () => ({ token: AppState.token, cid, para_index: 0, req_tag }),
+    (p) => {
+      tab.render_progress = p;
+      tab.redraw();
+    },
+    () => tab.rendering && watching(),
+  );
   try {
     const url = await runJob(
       JOBS.paraVideo,
       async () => {
-        const [file_url, new_cid] = await myApi.make_video_api(
-          tab.video_track, cid, job.uname, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv,
-        );
+        // The bar follows the start request only: a lost one goes to the checks as before.
+        const [file_url, new_cid] = await myApi
+          .make_video_api(tab.video_track, cid, job.uname, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv)
+          .finally(stopWatching);
         if (cid === '' && new_cid !== '') {
           cid = new_cid;
           job.adopt_cid(new_cid);
@@ -114,6 +130,8 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
       job.rendered(url);
     }
   } finally {
+    stopWatching();
+    tab.render_progress = null;
     tab.preview_toggle = !tab.preview_toggle;
     tab.rendering = false;
     tab.redraw();

@@ -8,6 +8,8 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { MediaThumb } from '../widgets/option_fields';
+import { JobProgressBar } from '../widgets/job_progress';
+import type { JobProgressInfo } from '../api/progress';
 import type { ProjectVideoFields } from './project_video';
 import { colors } from '../theme';
 
@@ -55,8 +57,12 @@ export function WatermarkList({ watermarks, onAdd, onEdit, onDelete }: Watermark
   );
 }
 
-/** The red message, then "Make video" with its play icon, or its spinner while the job runs. */
-export function MakeVideoRow({ error_text, rendering, onPress }: { error_text: string; rendering: boolean; onPress: () => void }) {
+/**
+ * The red message, then "Make video" with its play icon; while the job runs, its spinner, or the
+ * progress bar once the service has said how far it is.
+ */
+export function MakeVideoRow({ error_text, rendering, progress = null, onPress }: { error_text: string; rendering: boolean; progress?: JobProgressInfo | null; onPress: () => void }) {
+  const showBar = rendering && progress !== null;
   return (
     <Box sx={{ mt: '5px' }}>
       {error_text !== '' ? (
@@ -66,7 +72,7 @@ export function MakeVideoRow({ error_text, rendering, onPress }: { error_text: s
       ) : (
         <Box sx={{ height: 2 }} />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', gap: 1 }}>
         <ButtonBase
           onClick={() => {
             if (!rendering) onPress();
@@ -85,12 +91,13 @@ export function MakeVideoRow({ error_text, rendering, onPress }: { error_text: s
           }}
         >
           <Typography sx={{ fontSize: 16, color: colors.white, whiteSpace: 'nowrap' }}>Make video</Typography>
-          {rendering ? (
+          {showBar ? null : rendering ? (
             <CircularProgress size={20} sx={{ color: colors.greenAccent }} aria-label="Making the video" />
           ) : (
             <PlayArrowIcon sx={{ fontSize: 20, color: colors.greenAccent }} />
           )}
         </ButtonBase>
+        {showBar && <JobProgressBar progress={progress} label="Making the video" />}
         <Box sx={{ height: 70 }} />
       </Box>
     </Box>

@@ -14,7 +14,7 @@ import {
 } from '../../src/views/project_video';
 import type { PanelDialog } from '../../src/views/text_image_options';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
-import { ScriptedService } from '../speech/scriptedService';
+import { ScriptedService, settle } from '../speech/scriptedService';
 
 let service: ScriptedService;
 let fake: FakePlatform;
@@ -32,6 +32,7 @@ function tab(track: Clip[] = [new Clip({ url: 'http://svc/u/a.png', end: 3, dura
     watermarks: [],
     error_text: 'old message',
     rendering: false,
+    render_progress: null,
     preview_toggle: false,
     redraw: () => void redraws++,
     redraws: () => redraws,
@@ -182,5 +183,51 @@ describe('the watermark list', () => {
     t.watermarks.push(row);
     delete_watermark(t, 3, a);
     expect(t.watermarks).toEqual([row]);
+  });
+});
+
+describe('"Make video" progress', () => {
+  it('asks the check once a second after 1.5 s, shows the bar, stops with the answer and when the project is left', async () => {
+    const t = tab();
+    let answer = (_: unknown) => {};
+    service.on('make_para_video1', () => new Promise((r) => (answer = r)));
+    let step = 0;
+    service.on('make_clip_check_again', () => [{ st: 0, progress: 0, queued: 2 }, { st: 0, progress: 0.3, eta_s: 7 }, { st: 0, progress: 0.6, eta_s: 3.2 }][step++] ?? { st: 0, progress: 0.9 });
+    let open = true;
+    const running = make_video_api_help(t, job(project(), { watching: () => open }).j);
+    await settle();
+    fake.clock.advance(1400);
+    await settle();
+    expect(service.sent('make_clip_check_again')).toHaveLength(0);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      fake.clock.advance(i === 0 ? 100 : 1000);
+      await settle();
+      seen.push(t.render_progress);
+    }
+    expect(seen).toEqual([
+      { progress: 0, queued: 2, eta_s: null },
+      { progress: 0.3, queued: 0, eta_s: 7 },
+      { progress: 0.6, queued: 0, eta_s: 3.2 },
+    ]);
+    expect(service.sent('make_clip_check_again').map((r) => Object.keys(r.body))).toEqual(Array(3).fill(['token', 'cid', 'para_index', 'req_tag']));
+    expect(service.sent('make_clip_check_again')[0]!.body.req_tag).toBe(service.sent('make_para_video1')[0]!.body.req_tag);
+    // The project was left: no more checks, though the job still runs.
+    open = false;
+    fake.clock.advance(3000);
+    await settle();
+    expect(service.sent('make_clip_check_again')).toHaveLength(3);
+    answer({ file_url: 'http://svc/out/v.mp4', cid: 'c-1' });
+    await running;
+    expect([t.rendering, t.render_progress, fake.clock.pendingTimers()]).toEqual([false, null, 0]);
+  });
+
+  it('sends no check for a job answered within the threshold', async () => {
+    const t = tab();
+    service.on('make_para_video1', () => ({ file_url: 'http://svc/out/v.mp4', cid: 'c-1' }));
+    await make_video_api_help(t, job(project()).j);
+    fake.clock.advance(5000);
+    await settle();
+    expect([service.sent('make_clip_check_again').length, fake.clock.pendingTimers()]).toEqual([0, 0]);
   });
 });

@@ -6,6 +6,7 @@ import { ScreenState } from '../../widgets/ScreenState';
 import { dialogs } from '../../widgets/dialogs';
 import { VideoPlayerScreen, type VideoPlayerParams } from '../../widgets/videoplayer';
 import { myApi } from '../../api/myApi';
+import type { JobProgressInfo } from '../../api/progress';
 import { helper, type Clip } from '../../models/helper';
 import type { MyConv } from '../../models/paragraph';
 import { AppState, type Ratio } from '../../models/user_model';
@@ -77,6 +78,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   video_url: string;
   /** The video job runs. */
   rendering = false;
+  render_progress: JobProgressInfo | null = null;
   /** Flipped after each video job so that the preview reloads. */
   preview_toggle = false;
   /** The editor of the open clip dialog. */
@@ -345,6 +347,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
     const job = {
       ...t,
       adopt_cid: (_cid: string) => undefined,
+      watching: () => this.still_open(t),
       rendered: (url: string) => {
         if (!this.still_open(t)) return;
         if (this.view.host.res_id === t.res_id) this.video_url = url;

@@ -96,7 +96,7 @@ export function VideoTabView({ view }: { view: ParagraphView }) {
         onDelete={(k) => tab.delete_watermark(k)}
       />
       <Box sx={{ height: 5 }} />
-      <MakeVideoRow error_text={tab.error_text} rendering={tab.rendering} onPress={() => void tab.make_video()} />
+      <MakeVideoRow error_text={tab.error_text} rendering={tab.rendering} progress={tab.render_progress} onPress={() => void tab.make_video()} />
     </Box>
   );
 }
