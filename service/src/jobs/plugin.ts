@@ -164,7 +164,7 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
 
   // A worker process runs the family's queued jobs with the request's parts the family reads.
   // Its progress goes to the queue, where the check of every web node reads it.
-  app.jobRunners.set(kind, async (work, report) => {
+  app.jobRunners.set(kind, async (work, report = () => {}) => {
     const sent = work.body as QueuedRequest;
     const user = await app.store.users.userById(Number(work.user));
     if (!user) throw new JobFailure(SIGN_IN_AGAIN, 401);
@@ -274,7 +274,7 @@ export function queueSettings(settings: Settings): QueueSettings {
  * With a queue set, jobs go to the queue instead, and a worker process (`worker: true`) runs them.
  */
 export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean }): Promise<void> {
-  app.decorate('jobRunners', new Map<string, (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>>());
+  app.decorate('jobRunners', new Map<string, (work: QueuedWork, report?: (p: ProgressSnapshot) => void) => Promise<unknown>>());
   if (app.settings.redisUrl) {
     const queue = new JobQueue(queueSettings(app.settings));
     await queue.ready();
@@ -327,6 +327,6 @@ declare module 'fastify' {
     /** The queue shared by several machines, or null when jobs run in this process. */
     jobQueue: JobQueue | null;
     /** How a worker runs a queued job of each family. */
-    jobRunners: Map<string, (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>>;
+    jobRunners: Map<string, (work: QueuedWork, report?: (p: ProgressSnapshot) => void) => Promise<unknown>>;
   }
 }
