@@ -111,4 +111,25 @@ describe('a mix', () => {
     expect(bodies('new_user_conv')).toHaveLength(1);
     expect(bodies('new_user_conv')[0]).toMatchObject({ url: 'http://svc/media/mix.mp3' });
   });
+
+  test('shows its progress from the check after 1.5 s, and asks no more once another project is open', async () => {
+    const { home, view } = workspace();
+    const mix = holdMix();
+    service.on('merge_fr_bg_check', () => ({ st: 0, progress: 0.5, eta_s: 4 }));
+    const running = view.sound.make_audio();
+    await expect.poll(() => mix.waiting()).toBe(1);
+    p.clock.advance(1499);
+    expect(service.sent('merge_fr_bg_check')).toHaveLength(0);
+    p.clock.advance(1);
+    await expect.poll(() => view.sound.mix_progress).toEqual({ progress: 0.5, queued: 0, eta_s: 4 });
+    expect(bodies('merge_fr_bg_check')[0]).toEqual({ token: 'tok', pname: 'u_A', para_index: 0, req_tag: bodies('merge_fr_bg')[0]!.req_tag });
+    await home._change_main_view('New Project');
+    const asked = service.sent('merge_fr_bg_check').length;
+    p.clock.advance(3000);
+    await home.saves_settled();
+    expect(service.sent('merge_fr_bg_check')).toHaveLength(asked);
+    mix.release({ file_url: 'http://svc/media/mix.mp3' });
+    await running;
+    expect([view.sound.merging, view.sound.mix_progress]).toEqual([false, null]);
+  });
 });

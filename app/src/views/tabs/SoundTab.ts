@@ -5,6 +5,7 @@ import { ScreenState } from '../../widgets/ScreenState';
 import { PageManager } from '../../PageManager';
 import { myApi } from '../../api/myApi';
 import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, runJob, TAG_BOUND_JOB } from '../../api/request';
+import { watchProgress, type JobProgressInfo } from '../../api/progress';
 import { helper, type Clip } from '../../models/helper';
 import { LIBRARY_RANK, rank_by_paragraph, remove_paragraph_clips } from '../../models/tracks';
 import { AppState } from '../../models/user_model';
@@ -56,6 +57,9 @@ export class SoundTabState extends ScreenState {
   sound_url: string;
   /** The mix job runs. */
   merging = false;
+  /** How far the running mix is, once the service has said it; null shows the spinner. */
+  mix_progress: JobProgressInfo | null = null;
+  private closed = false;
   /** While a deleted tile goes, its row is drawn empty once so every tile is built anew. */
   emptied: TrackName | null = null;
   readonly mainplayer: PageManager;
@@ -204,10 +208,20 @@ export class SoundTabState extends ScreenState {
     const ticket = await view.host.begin_job();
     let url: string | null = null;
     let message = MIX_FAILED;
+    // Shown only while this project is open; a lost start goes to the check as before.
+    const stopWatching = watchProgress(
+      JOBS.mix,
+      () => ({ token: ticket.token, pname: ticket.name, para_index: 0, req_tag: tag }),
+      (p) => {
+        this.mix_progress = p;
+        this.redraw();
+      },
+      () => this.merging && !this.closed && view.host.current_conv === conv,
+    );
     try {
       url = await runJob(
         JOBS.mix,
-        () => myApi.merge_bg_api(main, bg, ticket.name, tag, conv, ticket),
+        () => myApi.merge_bg_api(main, bg, ticket.name, tag, conv, ticket).finally(stopWatching),
         () => myApi.merge_bg_api_check_again(ticket.name, tag, ticket.token),
       );
     } catch (err) {
@@ -216,6 +230,8 @@ export class SoundTabState extends ScreenState {
     } finally {
       // A mix never gives a project its id.
       ticket.finish('');
+      stopWatching();
+      this.mix_progress = null;
     }
     this.merging = false;
     if (url === null || url === '') {
@@ -273,6 +289,7 @@ export class SoundTabState extends ScreenState {
   }
 
   close(): void {
+    this.closed = true;
     this.mainplayer.dispose();
   }
 }

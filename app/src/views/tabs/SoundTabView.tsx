@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { JobProgressBar } from '../../widgets/job_progress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -172,12 +173,17 @@ export function SoundTabView({ view }: { view: ParagraphView }) {
         }}
       >
         Make Audio
-        {tab.merging ? (
+        {tab.merging && tab.mix_progress !== null ? null : tab.merging ? (
           <CircularProgress size={20} sx={{ color: colors.greenAccent }} aria-label="Mixing" />
         ) : (
           <PlayArrowIcon sx={{ fontSize: 20, color: colors.greenAccent }} />
         )}
       </ButtonBase>
+      {tab.merging && tab.mix_progress !== null && (
+        <Box sx={{ mt: '4px', display: 'flex' }}>
+          <JobProgressBar progress={tab.mix_progress} label="Mixing" />
+        </Box>
+      )}
       <Box sx={{ height: 7 }} />
       <PlayerBar tab={tab} />
     </Box>
