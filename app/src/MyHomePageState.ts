@@ -1,7 +1,7 @@
 // The workspace: the open project, the project list, the main view and the account set-up.
 import { platform } from './platform';
 import { myApi } from './api/myApi';
-import { exampleSoundUrl } from './api/request';
+import { exampleSoundUrl, failureMessage } from './api/request';
 import { PageManager } from './PageManager';
 import { AppState, SIZE_TABLE, ThisUser, openProject, type WordEntry } from './models/user_model';
 import { MySpan, newEmptyConv, newParagraphFor, type MyConv, type Project, type ProjectRead } from './models/paragraph';
@@ -10,6 +10,7 @@ import { helper } from './models/helper';
 import type { Clip } from './models/helper';
 import { ScreenState } from './widgets/ScreenState';
 import { dialogs } from './widgets/dialogs';
+import { appStatus } from './widgets/AppStatus';
 import type { JobTicket, MainViewName, SpeechResult, AppliedSpeech, WorkspaceHost } from './views/WorkspaceHost';
 import { ProjectRecord, applySpeech, type SaveState } from './ProjectRecord';
 import { helper as filesHelper } from './views/MyFiles_view';
@@ -288,8 +289,10 @@ export class MyHomePageState extends ScreenState implements WorkspaceHost {
         if (refresh) {
           try {
             await this.get_user_conv_list_help();
-          } catch {
-            return; // the previous view stays
+          } catch (err) {
+            // The previous view stays, and says why.
+            appStatus.report({ message: failureMessage(err), retry: () => void this._change_main_view('My Projects') });
+            return;
           }
         }
         this.show('projects');
@@ -527,8 +530,10 @@ export class MyHomePageState extends ScreenState implements WorkspaceHost {
     let read: ProjectRead;
     try {
       read = await myApi.get_one_conv(cid);
-    } catch {
-      return; // the open project stays
+    } catch (err) {
+      // The open project stays.
+      if (opening === this.openings && !this.closed) appStatus.report({ message: failureMessage(err), retry: () => void this.get_tapped_conv(cid) });
+      return;
     }
     // Another opening, a new project or another session since: this answer is stale.
     if (opening !== this.openings || session !== AppState.token || this.closed) return;

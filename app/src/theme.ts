@@ -28,6 +28,8 @@ export const colors = {
   greenAccent: '#00e676',
   lightGreen: 'lightgreen',
   red: 'red',
+  /** Warning text on white (AA contrast). */
+  errorRed: '#C62828',
   deepOrange: 'rgb(255, 87, 34)',
   /** The Basic plan. */
   planPurple: 'rgb(156, 39, 176)',

@@ -6,9 +6,13 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
 import { enterWorkspace } from '../support/workspace';
+import { startService } from '../support/service';
+import { closeApp } from '@narravo/service/app';
 
 const env = useServiceAndBrowser();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const UNREACHABLE = 'Cannot reach the Narravo service. Check your connection and try again.';
 
 const PHONE = { width: 360, height: 740 };
 const WIDE = { width: 1440, height: 900 };
@@ -156,5 +160,39 @@ describe('axe finds nothing serious', () => {
         expect(await seriousViolations(page), entry).toEqual([]);
       }
     });
+  });
+});
+
+describe('with the service stopped halfway', () => {
+  test('"Play" stops its spinner with the message; Billing and My Projects say so too', async () => {
+    const service = await startService();
+    const context = await env.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      const text = page.getByRole('textbox', { name: 'Clip 1 text' });
+      await text.click();
+      await page.keyboard.type('Nobody will hear this.');
+      await closeApp(service.app, 1000);
+
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      await page.getByLabel('Converting').waitFor();
+      const alert = page.getByRole('alert').filter({ hasText: UNREACHABLE });
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await page.getByLabel('Converting').count()).toBe(0);
+
+      await openMenuEntry(page, 'Billing');
+      await page.getByText(UNREACHABLE).waitFor();
+      expect(await page.getByRole('table', { name: 'Current Plan' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+
+      await openMenuEntry(page, 'My Projects');
+      const snackbar = page.locator('.MuiSnackbar-root').filter({ hasText: UNREACHABLE });
+      await snackbar.getByRole('button', { name: 'Retry' }).waitFor();
+    } finally {
+      await context.close();
+      await service.close().catch(() => undefined);
+    }
   });
 });

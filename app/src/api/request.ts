@@ -135,6 +135,19 @@ export class JobRefused extends Error {
   }
 }
 
+export const CONNECTION_FAILURE = 'Cannot reach the Narravo service. Check your connection and try again.';
+export const UNREADABLE_ANSWER = 'The Narravo service gave an answer that could not be read. Please try again.';
+
+/**
+ * Why an operation the user started failed, in words for the user: the service's own reason
+ * when it gave one, otherwise what went wrong on the way.
+ */
+export function failureMessage(err: unknown): string {
+  if (err instanceof JobRefused) return err.message;
+  if (err instanceof WireError) return UNREADABLE_ANSWER;
+  return CONNECTION_FAILURE;
+}
+
 /** The message of an answer that carries one and no result, or null. */
 export function refusalMessage(json: JsonObject, resultKey: string): string | null {
   if (json[resultKey] !== undefined) return null;

@@ -1,7 +1,9 @@
 // "Billing": the current plan with its remaining credits, and every plan bought.
 import { useEffect, useState } from 'react';
 import {
+  Alert,
   Box,
+  Button,
   Divider,
   IconButton,
   Table,
@@ -14,6 +16,7 @@ import {
 } from '@mui/material';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { myApi } from '../api/myApi';
+import { failureMessage } from '../api/request';
 import { formatReal } from '../models/wire';
 import { mainFontStyle } from '../custom_navigation_drawer/theme';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
@@ -40,14 +43,24 @@ export class UserPackageState extends ScreenState {
   packages: Package[] = [];
   /** The plans have been read (an empty list then means none was bought). */
   loaded = false;
+  /** Why the plans could not be read; "" when they were, or are being read. */
+  error = '';
   private closed = false;
 
   async load(): Promise<void> {
     let plans, current;
+    if (this.error !== '') {
+      this.error = '';
+      this.redraw();
+    }
     try {
       [plans, current] = await myApi.get_user_pkg();
-    } catch {
-      return; // start values stay
+    } catch (err) {
+      // An empty plan and no credits would read as the account's; it says why instead.
+      if (this.closed) return;
+      this.error = failureMessage(err);
+      this.redraw();
+      return;
     }
     if (this.closed) return;
     this.packages = plans.map((p) => new Package(p.pkg_name, dateOf(p.sdate), p.char_nb, p.price));
@@ -70,13 +83,34 @@ export function UserPackage() {
     void state.load();
     return () => state.close();
   }, [state]);
-  const c = state.current;
   return (
     <Box sx={{ p: { xs: 1, sm: 2 }, maxHeight: 'calc(100dvh - 120px)', overflowY: 'auto', boxSizing: 'border-box' }}>
       <Typography component="h2" sx={mainFontStyle}>
         My plans
       </Typography>
       <Divider sx={{ my: 1 }} />
+      {state.error !== '' ? (
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" size="small" onClick={() => void state.load()}>
+              Retry
+            </Button>
+          }
+        >
+          {state.error}
+        </Alert>
+      ) : (
+        <BillingTables state={state} />
+      )}
+    </Box>
+  );
+}
+
+function BillingTables({ state }: { state: UserPackageState }) {
+  const c = state.current;
+  return (
+    <>
       <Typography component="h3" sx={{ fontSize: 22, mb: 1 }}>
         Current Plan
       </Typography>
@@ -93,7 +127,8 @@ export function UserPackage() {
             <TableRow>
               <TableCell>{c.name}</TableCell>
               <TableCell>{c.start_date}</TableCell>
-              <TableCell>{c.credits}</TableCell>
+              {/* Nothing is shown as the account's before it was read. */}
+              <TableCell>{state.loaded ? c.credits : ''}</TableCell>
             </TableRow>
           </TableBody>
         </Table>
@@ -140,6 +175,6 @@ export function UserPackage() {
           </TableBody>
         </Table>
       </TableContainer>
-    </Box>
+    </>
   );
 }

@@ -7,9 +7,16 @@ import { ScreenState, useScreenState } from './ScreenState';
 export const OFFLINE_NOTICE = 'You are offline';
 export const NEW_VERSION_NOTICE = 'New version available';
 
+/** An operation the user started that failed: why, and how to try again when that makes sense. */
+export interface Failure {
+  message: string;
+  retry?: () => void;
+}
+
 export class AppStatusState extends ScreenState {
   online = true;
   new_version = false;
+  failure: Failure | null = null;
   private stop: (() => void) | null = null;
 
   start(): void {
@@ -32,6 +39,20 @@ export class AppStatusState extends ScreenState {
     return platform().lifecycle.reloadToNewVersion();
   }
 
+  /** Says why something the user asked for failed; a newer failure replaces the one shown. */
+  report(failure: Failure): void {
+    this.failure = failure;
+    this.redraw();
+  }
+
+  /** "Retry" of the failure shown, or its closing. */
+  end_failure(retry: boolean): void {
+    const f = this.failure;
+    this.failure = null;
+    this.redraw();
+    if (retry) f?.retry?.();
+  }
+
   /** Closing the prompt keeps this version; the new one starts on the next open. */
   dismiss_new_version(): void {
     this.new_version = false;
@@ -46,6 +67,22 @@ export function AppStatus({ state = appStatus }: { state?: AppStatusState }) {
   return (
     <>
       <Snackbar open={!state.online} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} message={OFFLINE_NOTICE} />
+      <Snackbar
+        open={state.failure !== null}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') state.end_failure(false);
+        }}
+        message={state.failure?.message}
+        slotProps={{ content: { role: 'alert' } }}
+        action={
+          state.failure?.retry ? (
+            <Button color="inherit" size="small" onClick={() => state.end_failure(true)} sx={{ fontWeight: 700 }}>
+              Retry
+            </Button>
+          ) : undefined
+        }
+      />
       <Snackbar
         open={state.new_version}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

@@ -9,6 +9,7 @@ import { Clip, helper } from '../models/helper';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
+import { CONNECTION_FAILURE, UNREADABLE_ANSWER } from '../api/request';
 
 let service: ScriptedService;
 let fake: FakePlatform;
@@ -238,17 +239,32 @@ describe('conversion', () => {
     expect(converted).toHaveLength(1);
   });
 
-  test('when the check fails too the spinner stays until "Play" is pressed again, which sends nothing', async () => {
-    service.on('conv_t_sv2', () => ({}));
-    service.on('check_conv_t_s_file', () => ({ st: 0 }));
+  test.each([
+    ['the service cannot be reached', () => { throw new TypeError('Failed to fetch'); }, () => { throw new TypeError('Failed to fetch'); }, CONNECTION_FAILURE],
+    ['the check never finds the result', () => ({}), () => ({ st: 0 }), UNREADABLE_ANSWER],
+  ])('when %s the spinner stops with why, and the next "Play" converts again', async (_, start, check, message) => {
+    service.on('conv_t_sv2', start);
+    service.on('check_conv_t_s_file', check);
     const e = editorFor(HELLO);
     e.play();
-    await settle();
     expect(e.converting).toBe(2);
-    expect(converted).toHaveLength(0);
+    await settle();
+    expect([e.converting, e.message, converted.length]).toEqual([0, message, 0]);
+    service.on('conv_t_sv2', () => speechAnswer('again.wav', 1));
     e.play();
-    expect(e.converting).toBe(0);
-    expect(service.sent('conv_t_sv2')).toHaveLength(1);
+    expect(e.message).toBe('');
+    await settle();
+    expect(service.sent('conv_t_sv2')).toHaveLength(2);
+    expect(e.mp3_url).toBe('http://svc/media/again.wav');
+  });
+
+  test('a voice sample that cannot be fetched says why', async () => {
+    service.on('get_test_mp3', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const e = editorFor(HELLO);
+    await e.test_voice();
+    expect([e.message, e.sample_idle]).toEqual([CONNECTION_FAILURE, true]);
   });
 
   test('settings changed while a conversion runs are converted on the next press, not replayed', async () => {

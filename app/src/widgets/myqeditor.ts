@@ -5,7 +5,7 @@ import { readDocument, documentJson, normalize } from '../editor/document';
 import type { AudioPick } from '../editor/toolbar/BasicToolbar';
 import { PageManager } from '../PageManager';
 import { myApi, type T2sResult } from '../api/myApi';
-import { JOBS, TAG_BOUND_JOB, makeReqTag, runJob } from '../api/request';
+import { JOBS, TAG_BOUND_JOB, failureMessage, makeReqTag, runJob } from '../api/request';
 import { Config } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
 import { AppState, type WordEntry } from '../models/user_model';
@@ -79,6 +79,14 @@ export interface MyQEditorInputs {
   player?: PageManager;
 }
 
+/** The values the last conversion was made from. */
+interface Converted {
+  json: string;
+  iname: string;
+  pitch: number;
+  rate: number;
+}
+
 /** Rounds away the float noise of repeated steps (0.1 + 0.2 ...). */
 function step(value: number, delta: number, min: number, max: number): number {
   const next = Math.round((value + delta) * 1000) / 1000;
@@ -91,7 +99,18 @@ function step(value: number, delta: number, min: number, max: number): number {
  * leave the shown credits off from the account's.
  */
 export function charCount(text: string): number {
-  return text.length;
+  return text.length - (text.match(UNCHARGED)?.length ?? 0);
+}
+
+/** Control characters other than tabs and line breaks: never spoken, so never charged. */
+const UNCHARGED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+const grouped = new Intl.NumberFormat('en-US');
+
+/** The credit meter beside "Play": the paragraph's characters against the credits left. */
+export function creditMeter(text: string, credits: number): { label: string; fits: boolean } {
+  const count = charCount(text);
+  return { label: `${grouped.format(count)} / ${grouped.format(credits)}`, fits: count <= credits };
 }
 
 /** Seconds of sound before paragraph `index`: the clip lengths of every earlier paragraph. */
@@ -215,8 +234,11 @@ export class MyQEditor extends ScreenState {
       await this.testplayer.set_url(url);
     } catch (err) {
       platform().log.debug(String(err));
+      this.message = failureMessage(err);
+      this.redraw();
       return;
     }
+    if (this.message !== '') this.message = '';
     this.testplayer.play();
     this.sample_idle = false;
     this.redraw();
@@ -257,12 +279,13 @@ export class MyQEditor extends ScreenState {
     }
     // Only a press that starts a job moves the previous conversion on: a press that just
     // clears the spinner must leave the newer text counted as unconverted.
+    const before: Converted = { json: this.last_json, iname: this.last_iname, pitch: this.last_pitch, rate: this.last_rate };
     this.last_json = json;
     this.converting = 2;
     this.message = '';
     this.redraw();
     const start_w_t = start_w_t_of(this.conv, this.index);
-    void this.convert(text, json, this.lang, this.iname, this.rate, this.pitch, start_w_t, speed_only, pitch_only);
+    void this.convert(text, json, this.lang, this.iname, this.rate, this.pitch, start_w_t, speed_only, pitch_only, before);
     this.last_pitch = this.pitch;
     this.last_iname = this.iname;
     this.last_rate = this.rate;
@@ -273,6 +296,9 @@ export class MyQEditor extends ScreenState {
       await this.testplayer1.set_url(this.mp3_url);
     } catch (err) {
       platform().log.debug(String(err));
+      this.message = failureMessage(err);
+      this.redraw();
+      return;
     }
     this.testplayer1.play();
   }
@@ -287,6 +313,7 @@ export class MyQEditor extends ScreenState {
     start_w_t: number,
     speed_only: boolean,
     pitch_only: boolean,
+    before: Converted,
   ): Promise<void> {
     const req_tag = makeReqTag(TAG_BOUND_JOB);
     const ticket = await this.begin_job();
@@ -300,9 +327,19 @@ export class MyQEditor extends ScreenState {
         () => myApi.check_t2s_done(ticket.name, index, req_tag, ticket.token),
       );
     } catch (err) {
-      // No result: the spinner stays until "Play" is pressed again.
       ticket.finish('');
       platform().log.debug(String(err));
+      // The spinner stops and says why; the next "Play" tries this conversion again.
+      if (this.last_json === json) {
+        this.last_json = before.json;
+        this.last_iname = before.iname;
+        this.last_pitch = before.pitch;
+        this.last_rate = before.rate;
+        this.unchanged = false;
+      }
+      this.converting = 0;
+      this.message = failureMessage(err);
+      this.redraw();
       return;
     }
     const [url, clips, w_t, createdCid] = result;

@@ -12,10 +12,12 @@ import AddCircleIcon from '@mui/icons-material/AddCircle';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import ManIcon from '@mui/icons-material/Man';
 import WomanIcon from '@mui/icons-material/Woman';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { DocumentController } from '../editor/controller';
+import { AppState } from '../models/user_model';
 import { useScreenState } from './ScreenState';
 import { AudioProgressBar, PlayButton } from './player_controls';
-import { ARABIC, type MyQEditor } from './myqeditor';
+import { ARABIC, creditMeter, type MyQEditor } from './myqeditor';
 import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
 import { SpeechTextArea } from '../editor/SpeechTextArea';
 import { Config } from '../models/catalogues';
@@ -46,6 +48,24 @@ function Stepper({ label, value, onUp, onDown }: { label: string; value: number;
         </IconButton>
       </Box>
     </Labelled>
+  );
+}
+
+/** The paragraph's characters against the credits left, kept current as the text is typed. */
+function CreditMeter({ controller }: { controller: DocumentController }) {
+  const text = useSyncExternalStore(
+    (l) => controller.onChange(l),
+    () => controller.plainText(),
+  );
+  const meter = creditMeter(text, AppState.char_nb);
+  return (
+    <Typography
+      data-testid="credit-meter"
+      aria-label={`${meter.label} characters of the credits left${meter.fits ? '' : ': not enough credits'}`}
+      sx={{ fontSize: 14, fontVariantNumeric: 'tabular-nums', color: meter.fits ? colors.grey800 : colors.errorRed, fontWeight: meter.fits ? 400 : 700 }}
+    >
+      {meter.label}
+    </Typography>
   );
 }
 
@@ -152,6 +172,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         >
           Play
         </Button>
+        <CreditMeter controller={s.controller} />
         {s.lang === ARABIC && (
           <Button
             variant="contained"

@@ -6,6 +6,7 @@ import { UserPackageState } from '../../src/user/UserPackage';
 import { PAID_PLANS, PricesState } from '../../src/user/prices';
 import { AppState, resetProcessState } from '../../src/models/user_model';
 import { dialogs } from '../../src/widgets/dialogs';
+import { CONNECTION_FAILURE, UNREADABLE_ANSWER } from '../../src/api/request';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -94,6 +95,19 @@ describe('UserPackage', () => {
     expect(page.packages).toEqual([]);
     // Not read, so the empty list does not claim that nothing was bought.
     expect(page.loaded).toBe(false);
+    expect(page.error).toBe(UNREADABLE_ANSWER);
+  });
+
+  test('an unreachable service is said, not shown as no plan and no credits; Retry reads again', async () => {
+    installFakePlatform({ settings: { serviceBaseUrl: 'http://127.0.0.1:9' } });
+    const page = new UserPackageState();
+    await page.load();
+    expect([page.error, page.loaded]).toEqual([CONNECTION_FAILURE, false]);
+
+    installFakePlatform({ settings: { serviceBaseUrl: server.baseUrl } });
+    server.answer('/api/get_usr_pkg/', { body: { pkgs: [], current: { pkg_name: 'Free', sdate: '2024-03-01', char_nb: 7 } } });
+    await page.load();
+    expect([page.error, page.loaded, page.current.credits]).toEqual(['', true, 7]);
   });
 });
 
