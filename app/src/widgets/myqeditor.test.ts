@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MyQEditor, NO_CREDITS_MESSAGE, EMPTY_TEXT_MESSAGE, type MyQEditorInputs } from './myqeditor';
+import { MyQEditor, creditMeter, NO_CREDITS_MESSAGE, EMPTY_TEXT_MESSAGE, type MyQEditorInputs } from './myqeditor';
 import { DocumentController } from '../editor/controller';
 import { PageManager } from '../PageManager';
 import { MyConv, MySpan } from '../models/paragraph';
@@ -311,5 +311,18 @@ describe('diacritics', () => {
     expect(e.controller.selection).toEqual({ base: 0, extent: 0 });
     expect(e.unchanged).toBe(false);
     expect(service.sent('diacritic_api')[0]!.body).toEqual({ token: 'tok', text: 'سلام\n', json: '[{"insert":"سلام\\n"}]' });
+  });
+});
+
+describe('credit meter', () => {
+  test.each([
+    ['a short text', 'Hello\n', 2688, '6 / 2,688', true],
+    ['exactly the credits left', 'abc', 3, '3 / 3', true],
+    ['one more than left', 'abcd', 3, '4 / 3', false],
+    ['an emoji counts twice, as charged', '\u{1F600}\n', 2, '3 / 2', false],
+    ['control characters are not charged, tabs and line breaks are', 'a\u0000\u0007\tb\n', 4, '4 / 4', true],
+    ['thousands grouped', 'x'.repeat(1312), 12000, '1,312 / 12,000', true],
+  ])('%s', (_, text, credits, label, fits) => {
+    expect(creditMeter(text, credits)).toEqual({ label, fits });
   });
 });
