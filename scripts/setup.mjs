@@ -92,6 +92,10 @@ function ensureNodeModules() {
   const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
   if (!stale) return;
   log('npm ci');
+  // One more try: a native module's build has been seen to fail once on a busy machine and pass
+  // on the next run, and a fresh clone should not fail its first command for that.
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) === 0) return;
+  log('npm ci failed; trying once more');
   must('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
