@@ -5,13 +5,14 @@ import { ScreenState } from '../widgets/ScreenState';
 import { VideoPlayerScreen, isPictureUrl, type VideoPlayerParams } from '../widgets/videoplayer';
 import { myApi } from '../api/myApi';
 import { JOBS, makeReqTag, runJob, TAG_BOUND_CLIP } from '../api/request';
+import { watchProgress, type JobProgressInfo } from '../api/progress';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
 import type { Clip, vImage, vText } from '../models/helper';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
 import type { JobTicket } from './WorkspaceHost';
-import { CaptionSettings, type Ratio } from '../models/user_model';
+import { AppState, CaptionSettings, type Ratio } from '../models/user_model';
 import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
 import { ClipWidget } from './ClipWidget';
 
@@ -145,6 +146,9 @@ export class VClipWidget extends ScreenState {
   use_bg: boolean;
   show_source: boolean;
   busy = false;
+  /** How far the running render is, once the service has said it; null shows the spinner. */
+  render_progress: JobProgressInfo | null = null;
+  private closed = false;
   error_text = '';
   zoom = 0;
   /** What the preview and the target preview draw. */
@@ -524,14 +528,26 @@ export class VClipWidget extends ScreenState {
       created = cid;
       this.inputs.change_cid(cid);
     };
+    // Shown while the editor is open; a lost start goes to the check as before.
+    const stopWatching = watchProgress(
+      JOBS.clip,
+      () => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
+      (p) => {
+        this.render_progress = p;
+        this.redraw();
+      },
+      () => this.busy && !this.closed,
+    );
     const url = await runJob(
       JOBS.clip,
       async () => {
-        const [file_url, cid] = await myApi.make_vclip_api(
-          clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
-          g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
-          this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
-        );
+        const [file_url, cid] = await myApi
+          .make_vclip_api(
+            clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
+            g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
+            this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
+          )
+          .finally(stopWatching);
         adopt(cid);
         if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
         return file_url;
@@ -543,7 +559,10 @@ export class VClipWidget extends ScreenState {
         return file_url;
       },
       '',
-    );
+    ).finally(() => {
+      stopWatching();
+      this.render_progress = null;
+    });
     ticket?.finish(created);
     if (url !== '') {
       clip.comosed_url = url;
@@ -564,6 +583,7 @@ export class VClipWidget extends ScreenState {
   }
 
   close(): void {
+    this.closed = true;
     this.preview.close();
   }
 }

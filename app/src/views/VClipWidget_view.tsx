@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import { JobProgressBar } from '../widgets/job_progress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -281,11 +282,12 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
           <Button
             variant="contained"
             onClick={() => void e.apply()}
-            endIcon={e.busy ? <CircularProgress size={18} sx={{ color: colors.lightGreen }} aria-label="Rendering" /> : <PlayArrowIcon sx={{ color: colors.lightGreen }} />}
+            endIcon={e.busy && e.render_progress !== null ? undefined : e.busy ? <CircularProgress size={18} sx={{ color: colors.lightGreen }} aria-label="Rendering" /> : <PlayArrowIcon sx={{ color: colors.lightGreen }} />}
             sx={{ bgcolor: colors.violet, textTransform: 'none' }}
           >
             Apply
           </Button>
+          {e.busy && e.render_progress !== null && <JobProgressBar progress={e.render_progress} label="Rendering" />}
           <Tooltip title="Settings">
             <IconButton aria-label="Settings" onClick={() => e.toggle_settings()}>
               <SettingsIcon sx={{ color: e.settings_open ? colors.grey : colors.black }} />

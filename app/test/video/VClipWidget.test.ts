@@ -276,6 +276,26 @@ describe('Apply', () => {
     await first;
     expect([e.busy, e.texts_visible]).toEqual([false, false]);
   });
+
+  test('a render still open after 1.5 s shows its progress from the check, until the editor closes', async () => {
+    let answer!: (v: unknown) => void;
+    service.on('make_one_clip_video1', () => new Promise((r) => (answer = r)));
+    service.on('make_vclip_check_again', () => ({ st: 0, progress: 0.25, eta_s: 9 }));
+    const e = editor(video());
+    const running = e.apply();
+    await expect.poll(() => service.sent('make_one_clip_video1').length).toBe(1);
+    fake.clock.advance(1500);
+    await expect.poll(() => e.render_progress).toEqual({ progress: 0.25, queued: 0, eta_s: 9 });
+    const body = service.sent('make_vclip_check_again')[0]!.body;
+    expect(body).toEqual({ token: AppState.token, cid: 'c-7', para_index: 1, req_tag: service.sent('make_one_clip_video1')[0]!.body.req_tag });
+    e.close();
+    fake.clock.advance(3000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.sent('make_vclip_check_again')).toHaveLength(1);
+    answer({ file_url: OK_URL, cid: 'c-7' });
+    await running;
+    expect([e.busy, e.render_progress, fake.clock.pendingTimers()]).toEqual([false, null, 0]);
+  });
 });
 
 type Answer = object | 'lost';
