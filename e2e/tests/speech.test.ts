@@ -131,6 +131,76 @@ describe('speech editing', () => {
     });
   });
 
+  test('the spoken word lights up with the sound, and a click on a word plays from it', async () => {
+    await withPage(WIDE, async (page, context) => {
+      // Every media element started and where it started from, so the test can stop the sound
+      // at a chosen time and see where a click started it.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __media: HTMLMediaElement[]; __startedAt: number[] };
+        w.__media = [];
+        w.__startedAt = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          if (!w.__media.includes(this)) w.__media.push(this);
+          w.__startedAt.push(this.currentTime);
+          return play.call(this);
+        };
+      });
+      const sent = recordConversions(page);
+      const answers: { w_t: [number, string, number][][] }[] = [];
+      page.on('response', async (res) => {
+        if (res.url().endsWith('/api/conv_t_sv2/')) answers.push((await res.json()) as (typeof answers)[number]);
+      });
+      await enterWorkspace(page, env);
+      await panel(page, 0).locator('.ql-editor').click();
+      await page.keyboard.type('One short sentence.');
+      await panel(page, 0).getByRole('button', { name: 'Play', exact: true }).click();
+      await panel(page, 0).getByTestId('result-player').waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Add block' }).click();
+      const second = panel(page, 1);
+      await second.locator('.ql-editor').click();
+      await page.keyboard.type('Alpha bravo charlie delta echo.');
+      await second.getByRole('button', { name: 'Play', exact: true }).click();
+      await second.getByTestId('result-player').waitFor({ timeout: 60_000 });
+      await expect.poll(() => answers.length).toBe(2);
+
+      // The second paragraph's timings carry its start offset; its own player starts at 0.
+      const offset = sent[1]!.start_w_t;
+      expect(offset).toBeGreaterThan(0);
+      const words = answers[1]!.w_t.flat().map(([start, word, end]) => ({ start: start - offset, word, end: end - offset }));
+      expect(words.map((w) => w.word.toLowerCase())).toEqual(expect.arrayContaining(['alpha', 'charlie', 'delta']));
+      const audio = `/speech_`;
+      const stopAt = (seconds: number) =>
+        page.evaluate(
+          ([t, src]) => {
+            const w = window as unknown as { __media: HTMLMediaElement[] };
+            const el = [...w.__media].reverse().find((m) => m.currentSrc.includes(src))!;
+            el.pause();
+            el.currentTime = t;
+          },
+          [seconds, audio] as const,
+        );
+      const spoken = () =>
+        page.evaluate(() => {
+          const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('nv-spoken');
+          return h ? [...h].map((r) => r.toString()) : [];
+        });
+      const startedAt = () => page.evaluate(() => (window as unknown as { __startedAt: number[] }).__startedAt);
+
+      const third = words[2]!;
+      await stopAt((third.start + third.end) / 2);
+      await expect.poll(async () => (await spoken()).map((w) => w.toLowerCase())).toEqual([third.word.toLowerCase()]);
+      // Nothing was written: the saved text and the document are as typed.
+      expect(await second.locator('.ql-editor').innerText()).toBe('Alpha bravo charlie delta echo.');
+
+      // A click on "Alpha" plays from its start.
+      const before = (await startedAt()).length;
+      await second.locator('.ql-editor').getByText('Alpha bravo', { exact: false }).click({ position: { x: 5, y: 8 } });
+      await expect.poll(async () => (await startedAt()).length).toBeGreaterThan(before);
+      expect((await startedAt()).at(-1)).toBeCloseTo(Math.max(0, words[0]!.start), 2);
+    });
+  });
+
   test('the second paragraph starts after the first one\'s sound', async () => {
     await withPage(WIDE, async (page) => {
       const sent = recordConversions(page);

@@ -35,6 +35,7 @@ const EDITOR_CSS = `
 .nv-sound { min-width: 60px; max-width: 250px; overflow: hidden; }
 .nv-sound-missing { background: #f44336; color: #fff; border-color: #f44336; }
 .nv-mark-text { white-space: pre; }
+::highlight(nv-spoken) { background-color: #FFE082; color: #000; }
 `;
 
 const editorStyles = <GlobalStyles styles={EDITOR_CSS} />;

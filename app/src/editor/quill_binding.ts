@@ -145,3 +145,83 @@ export function unmountEditor(controller: DocumentController): void {
 export function editorOf(controller: DocumentController): Quill | null {
   return shown.get(controller)?.quill ?? null;
 }
+
+// ---- the spoken word: a highlight drawn over the text, never a change to the document ----
+
+const SPOKEN = 'nv-spoken';
+const TEXT_NODE = 3;
+const spokenRanges = new WeakMap<DocumentController, Range>();
+
+interface HighlightRegistry {
+  get(name: string): { add(r: Range): void; delete(r: Range): void } | undefined;
+  set(name: string, h: unknown): void;
+}
+
+function highlights(): { registry: HighlightRegistry; make: () => unknown } | null {
+  const css = (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS;
+  const Make = (globalThis as { Highlight?: new () => unknown }).Highlight;
+  if (!css?.highlights || !Make) return null;
+  return { registry: css.highlights, make: () => new Make() };
+}
+
+function domPoint(quill: Quill, index: number): [Node, number] | null {
+  const [leaf, offset] = quill.getLeaf(index);
+  const node = (leaf as { domNode?: Node } | null)?.domNode;
+  if (!node) return null;
+  return node.nodeType === TEXT_NODE ? [node, offset] : [node, 0];
+}
+
+/** Marks `range` of the editor's text as the word being spoken; null takes the mark off. */
+export function showSpokenWord(controller: DocumentController, range: { index: number; length: number } | null): void {
+  const h = highlights();
+  if (!h) return;
+  let set = h.registry.get(SPOKEN);
+  if (!set) {
+    h.registry.set(SPOKEN, h.make());
+    set = h.registry.get(SPOKEN)!;
+  }
+  const old = spokenRanges.get(controller);
+  if (old) set.delete(old);
+  spokenRanges.delete(controller);
+  const quill = shown.get(controller)?.quill;
+  if (!range || !quill || !quill.root.isConnected) return;
+  const from = domPoint(quill, range.index);
+  const to = domPoint(quill, range.index + range.length);
+  if (!from || !to) return;
+  const r = quill.root.ownerDocument.createRange();
+  try {
+    r.setStart(from[0], from[1]);
+    r.setEnd(to[0], to[1]);
+  } catch {
+    return;
+  }
+  spokenRanges.set(controller, r);
+  set.add(r);
+}
+
+/** The editor's text position under a pointer, null when it is not over the text. */
+export function indexAtPoint(controller: DocumentController, x: number, y: number): number | null {
+  const quill = shown.get(controller)?.quill;
+  if (!quill) return null;
+  const doc = quill.root.ownerDocument as Document & {
+    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
+  };
+  let node: Node | null = null;
+  let offset = 0;
+  const pos = doc.caretPositionFromPoint?.(x, y);
+  if (pos) {
+    node = pos.offsetNode;
+    offset = pos.offset;
+  } else {
+    const r = doc.caretRangeFromPoint?.(x, y);
+    if (r) {
+      node = r.startContainer;
+      offset = r.startOffset;
+    }
+  }
+  if (!node || !quill.root.contains(node) || node.nodeType !== TEXT_NODE) return null;
+  // Only plain text: the label inside a mark is not the document's text.
+  const blot = Quill.find(node);
+  if (!blot || blot instanceof Quill || (blot as { statics?: { blotName?: string } }).statics?.blotName !== 'text') return null;
+  return quill.getIndex(blot as never) + offset;
+}

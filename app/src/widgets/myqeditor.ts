@@ -13,6 +13,7 @@ import type { ClipList, MyConv } from '../models/paragraph';
 import type { JobTicket } from '../views/WorkspaceHost';
 import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
+import { timedWords, wordAtIndex, type TimedWord } from '../editor/spoken_words';
 
 export const PITCH_MIN = -20.0;
 export const PITCH_MAX = 20.0;
@@ -77,6 +78,8 @@ export interface MyQEditorInputs {
   stored_json?: string;
   /** The player of the editor this one replaces, so a sound that is playing goes on. */
   player?: PageManager;
+  /** The paragraph's stored word timings, made with the paragraph's start offset in them. */
+  w_t?: WordEntry[][];
 }
 
 /** The values the last conversion was made from. */
@@ -154,7 +157,11 @@ export class MyQEditor extends ScreenState {
   converting = 0;
   message = '';
   readonly testplayer1: PageManager;
+  /** Word timings of the sound in `testplayer1`, and the start offset they were made with. */
+  word_times: WordEntry[][];
+  word_offset: number;
   private closed = false;
+  private wordsFor?: { text: string; times: WordEntry[][]; offset: number; words: TimedWord[] };
   private ownsPlayer = true;
 
   constructor(i: MyQEditorInputs) {
@@ -179,6 +186,8 @@ export class MyQEditor extends ScreenState {
     this.last_rate = i.rate;
     // An adopted player already holds this paragraph's sound.
     this.testplayer1 = i.player ?? new PageManager(i.mp3_url);
+    this.word_times = i.w_t ?? [];
+    this.word_offset = start_w_t_of(i.conv, i.index);
     this.controller.rightToLeft = this.rtl;
   }
 
@@ -352,6 +361,8 @@ export class MyQEditor extends ScreenState {
       return;
     }
     this.mp3_url = url;
+    this.word_times = w_t;
+    this.word_offset = start_w_t;
     // A handed-over player lives on in the rebuilt editor and still plays the result.
     if (!this.closed || !this.ownsPlayer) {
       this.testplayer1.pause();
@@ -364,6 +375,26 @@ export class MyQEditor extends ScreenState {
     this.redraw();
     this.sound_files = helper.clip2list(clips);
     if (ticket.token === AppState.token) AppState.char_nb -= charCount(text);
+  }
+
+  /** The words of the result sound, matched to the text as it is now. */
+  spoken_words(): TimedWord[] {
+    const text = this.controller.plainText();
+    if (this.wordsFor?.text !== text || this.wordsFor.times !== this.word_times || this.wordsFor.offset !== this.word_offset) {
+      this.wordsFor = { text, times: this.word_times, offset: this.word_offset, words: timedWords(text, this.word_times, this.word_offset) };
+    }
+    return this.wordsFor.words;
+  }
+
+  /** Plays the result sound from the word at text position `index`; false when no word is there. */
+  play_from(index: number): boolean {
+    if (this.mp3_url === '') return false;
+    const words = this.spoken_words();
+    const i = wordAtIndex(words, index);
+    if (i < 0) return false;
+    this.testplayer1.seek(Math.max(0, words[i]!.start) * 1000);
+    this.testplayer1.play();
+    return true;
   }
 
   // ---- diacritics ----

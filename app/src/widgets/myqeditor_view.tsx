@@ -12,7 +12,7 @@ import AddCircleIcon from '@mui/icons-material/AddCircle';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import ManIcon from '@mui/icons-material/Man';
 import WomanIcon from '@mui/icons-material/Woman';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocumentController } from '../editor/controller';
 import { AppState } from '../models/user_model';
 import { useScreenState } from './ScreenState';
@@ -20,6 +20,9 @@ import { AudioProgressBar, PlayButton } from './player_controls';
 import { ARABIC, creditMeter, type MyQEditor } from './myqeditor';
 import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
 import { SpeechTextArea } from '../editor/SpeechTextArea';
+import { indexAtPoint, showSpokenWord } from '../editor/quill_binding';
+import { wordAt } from '../editor/spoken_words';
+import { ButtonState } from '../PageManager';
 import { Config } from '../models/catalogues';
 import { colors } from '../theme';
 
@@ -69,10 +72,33 @@ function CreditMeter({ controller }: { controller: DocumentController }) {
   );
 }
 
+/** Follows the result player with a highlight on the word it is speaking (drawn, never stored). */
+function useSpokenWord(editor: MyQEditor, shown: boolean): void {
+  useEffect(() => {
+    const player = editor.testplayer1;
+    const controller = editor.controller;
+    if (!shown) return;
+    const follow = () => {
+      const at = player.progress.value.current;
+      const active = player.button.value === ButtonState.playing || at > 0;
+      const words = editor.spoken_words();
+      const i = active ? wordAt(words, at / 1000) : -1;
+      showSpokenWord(controller, i >= 0 ? words[i]!.range : null);
+    };
+    follow();
+    const offs = [player.progress.subscribe(follow), player.button.subscribe(follow), controller.onChange(follow)];
+    return () => {
+      for (const off of offs) off();
+      showSpokenWord(controller, null);
+    };
+  }, [editor, shown]);
+}
+
 /** One paragraph's settings, speech-mark toolbar, text and "Play" row. */
 export function MyQEditorView({ editor }: { editor: MyQEditor }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
+  useSpokenWord(editor, s.mp3_url !== '');
   return (
     <Box
       sx={{ bgcolor: colors.grey200, p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -133,6 +159,15 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         <Stepper label="Speed" value={s.rate} onUp={() => s.change_rate(true)} onDown={() => s.change_rate(false)} />
       </Box>
       <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={s.rtl} />
+      {/* While the result player is shown, a click on a spoken word plays from it. */}
+      <Box
+        sx={{ display: 'contents' }}
+        onClick={(e) => {
+          if (s.mp3_url === '' || e.detail > 1 || !e.currentTarget.ownerDocument.getSelection()?.isCollapsed) return;
+          const index = indexAtPoint(s.controller, e.clientX, e.clientY);
+          if (index !== null) s.play_from(index);
+        }}
+      >
       <SpeechTextArea
         controller={s.controller}
         rtl={s.rtl}
@@ -150,6 +185,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
           overflow: 'auto',
         }}
       />
+      </Box>
       {s.message !== '' ? (
         <Typography role="alert" sx={{ color: colors.red, textAlign: 'center' }}>
           {s.message}

@@ -63,6 +63,7 @@ export class TextTabState extends ScreenState {
       pitch: span ? span.pitch : 0,
       rate: span ? span.rate : 1,
       mp3_url: span ? span.mp3_url : '',
+      w_t: span ? span.w_t : [],
       on_audio_pick: () => view.pick_audio(),
       testplayer: view.testplayer,
       on_converted: (...args) => (record ? view.manage_me_the_parent(record, ...args) : false),
