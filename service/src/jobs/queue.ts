@@ -9,7 +9,7 @@
  * highest round a worker has started; a user who submits 100 jobs takes rounds 1..100 and one who
  * comes later takes the next round still open, so neither waits for the other's whole batch.
  * Within a round the queue is first come, first served. Rounds restart at 1 whenever nothing
- * waits, which keeps them far below the queue's priority limit.
+ * waits or runs, which keeps them far below the queue's priority limit.
  *
  * A job whose worker dies (its lock runs out) goes back to the queue once, and fails after a
  * second death: its check then answers the family's "failed". Work that refuses or throws is a
@@ -130,7 +130,9 @@ export class JobQueue {
       if (!failed) return prev.job;
       await prev.job.remove().catch(() => {});
     }
-    const idle = (await this.queue.count()) === 0;
+    // Rounds start again only when nothing waits and nothing runs: a job just taken by a worker
+    // would otherwise raise the served round of the old numbering after the new one began.
+    const idle = (await this.queue.count()) === 0 && (await this.queue.getActiveCount()) === 0;
     const round = Number(await this.redis.eval(TAKE_ROUND, 2, this.s.servedKey, this.s.lastKey, work.user, idle ? '1' : '0'));
     return this.queue.add(work.kind, work, {
       jobId: id,
