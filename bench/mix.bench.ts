@@ -1,5 +1,6 @@
 // A 20-clip sound mix through "/api/merge_fr_bg/" next to the bare ffmpeg command of the same graph,
 // interleaved in one process; and how much faster than real time the mix is made.
+import { deviceToken, postJson } from './client';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -18,14 +19,8 @@ export async function run(): Promise<void> {
   const svc = await startBenchService('mix');
   const { app, base, scratch } = svc;
   try {
-    const post = async (path: string, body: unknown) => {
-      const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
-      return (await res.json()) as Record<string, unknown>;
-    };
-    const login = await post('/api/login_app/', {
-      device_id: `bench-mix-${process.pid}-device`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '',
-    });
-    const token = login.token as string;
+    const post = async (path: string, body: unknown) => (await postJson(base, path, body)).json;
+    const token = await deviceToken(base, `bench-mix-${process.pid}-device`);
     const user = (await app.store.users.userByToken(token))!;
 
     // Five "speech" mp3s of 12 s and one 3-minute stereo music track, stored as the user's own.

@@ -4,6 +4,7 @@
 //    the bare ffmpeg command of the very same graph, interleaved; and its speed against real time.
 // 2. A 5 s clip with three boxes (a moving text box, an Arabic text box, a green-screen picture)
 //    through "/api/make_one_clip_video1/", against real time and beside the same clip without boxes.
+import { deviceToken, postJson } from './client';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -31,19 +32,11 @@ export async function run(): Promise<void> {
   const { app, base, dataDir, scratch } = svc;
   try {
     const post = async (path: string, body: unknown) => {
-      const r = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
-      const json = (await r.json()) as Record<string, unknown>;
-      if (r.status !== 200 || json.file_url === '') throw new Error(`${path}: ${r.status} ${JSON.stringify(json)}`);
+      const { status, json } = await postJson(base, path, body);
+      if (status !== 200 || json.file_url === '') throw new Error(`${path}: ${status} ${JSON.stringify(json)}`);
       return json;
     };
-    const login = (await (
-      await fetch(`${base}/api/login_app/`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ device_id: 'bench-render-device-0001', email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '' }),
-      })
-    ).json()) as { token: string };
-    const token = login.token;
+    const token = await deviceToken(base, 'bench-render-device-0001');
     const userId = (await app.store.users.userByToken(token))!.id;
     let n = 0;
     const store = async (args: string[], ext: 'png' | 'mp4' | 'mp3') => {

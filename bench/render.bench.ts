@@ -1,5 +1,6 @@
 // A 5-second clip rendered at 720p through "/api/make_one_clip_video1/" next to the bare ffmpeg
 // command of the same graph, interleaved in one process; and how much faster than real time it is.
+import { deviceToken, postJson } from './client';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -21,14 +22,8 @@ export async function run(): Promise<void> {
   const svc = await startBenchService('render');
   const { app, base, scratch } = svc;
   try {
-    const post = async (path: string, body: unknown) => {
-      const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
-      return (await res.json()) as Record<string, unknown>;
-    };
-    const login = await post('/api/login_app/', {
-      device_id: `bench-render-${process.pid}-device`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '',
-    });
-    const token = login.token as string;
+    const post = async (path: string, body: unknown) => (await postJson(base, path, body)).json;
+    const token = await deviceToken(base, `bench-render-${process.pid}-device`);
     const user = (await app.store.users.userByToken(token))!;
 
     // A 1080p, 30 fps video with sound and a key frame every second, as phones record them,

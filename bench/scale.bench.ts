@@ -2,6 +2,7 @@
 // web node (PostgreSQL-free: the throw-away Redis of the tests, the store on one data folder).
 // Each worker gets the cores of one render; the figure should grow with workers until the
 // machine's cores are full. Configurations interleaved over rounds, median quoted.
+import { deviceToken, postJson } from './client';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -28,15 +29,11 @@ export async function run(): Promise<void> {
     const port = await freePort();
     procs.push(await startNode(c, port));
     const base = `http://127.0.0.1:${port}`;
-    const post = async (path: string, body: unknown) => {
-      const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
-      return (await res.json()) as Record<string, unknown>;
-    };
+    const post = async (path: string, body: unknown) => (await postJson(base, path, body)).json;
     // Four users, so fair turns mix their renders as they would in use.
     const tokens: string[] = [];
     for (let u = 0; u < 4; u++) {
-      const login = await post('/api/login_app/', { device_id: `bench-scale-${process.pid}-device-${u}`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '', });
-      tokens.push(login.token as string);
+      tokens.push(await deviceToken(base, `bench-scale-${process.pid}-device-${u}`));
     }
     const src = join(dataDir, 'source.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=6', '-f', 'lavfi', '-i', 'sine=d=6', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-shortest', src]);

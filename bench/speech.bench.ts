@@ -6,6 +6,7 @@
 // 3. 16 conversions at once through the service with its default settings against the best of 2;
 // 4. a short request of one user alone, and again while another user's long one (1,400 pieces)
 //    runs: the fair turns of the media pool keep it close to its time alone.
+import { deviceToken, postJson } from './client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -68,15 +69,9 @@ export async function run(): Promise<void> {
     return e;
   };
   try {
-    const post = async (path: string, body: unknown) => {
-      const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(body) });
-      return (await res.json()) as Record<string, unknown>;
-    };
+    const post = async (path: string, body: unknown) => (await postJson(base, path, body)).json;
     const signIn = async (who: string) => {
-      const login = await post('/api/login_app/', {
-        device_id: `bench-speech-${who}-${process.pid}-device`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '',
-      });
-      const token = login.token as string;
+      const token = await deviceToken(base, `bench-speech-${who}-${process.pid}-device`);
       await app.store.users.addCredits((await app.store.users.userByToken(token))!.id, 100_000_000);
       return token;
     };

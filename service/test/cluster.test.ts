@@ -11,6 +11,7 @@ import { toJson } from '@narravo/app/models/wire';
 import { freePort, startServers, type Servers } from './support/servers';
 import { startNode, startWorker, type ClusterEnv } from './support/cluster';
 import { makeMedia } from './support/media';
+import { until } from './support/poll';
 
 let servers: Servers;
 let data: string;
@@ -41,12 +42,11 @@ async function signIn(node: string): Promise<string> {
 }
 
 /** Polls a check until it says something other than "still running". */
-async function settled(node: string, path: string, body: unknown) {
-  for (;;) {
+function settled(node: string, path: string, body: unknown) {
+  return until(async () => {
     const r = await post(node, path, body);
-    if (r.json.st !== 0) return r;
-    await new Promise((res) => setTimeout(res, 50));
-  }
+    return r.json.st !== 0 ? r : undefined;
+  }, 50);
 }
 
 beforeAll(async () => {
@@ -158,8 +158,7 @@ describe('two web nodes and two workers', () => {
     const started = post(a, '/api/make_one_clip_video1/', body);
     // The worker that renders is the one with an ffmpeg child.
     const renderer = () => workers.find((w) => spawnSync('pgrep', ['-P', String(w.pid), 'ffmpeg']).status === 0);
-    let victim: ChildProcess | undefined;
-    while (!(victim = renderer())) await new Promise((r) => setTimeout(r, 20));
+    const victim = await until(renderer, 20);
     spawnSync('pkill', ['-KILL', '-P', String(victim.pid)]);
     victim.kill('SIGKILL');
 

@@ -6,6 +6,7 @@ import { Clip, helper } from '@narravo/app/models/helper';
 import { toJson } from '@narravo/app/models/wire';
 import { startTestService, type Answer, type TestService } from './support/service';
 import { makeMedia } from './support/media';
+import { until } from './support/poll';
 
 // One core: a second render waits for the first, so its place in line shows.
 let svc: TestService;
@@ -57,11 +58,11 @@ async function render(seconds: number) {
 async function watch(job: Awaited<ReturnType<typeof render>>): Promise<Array<Record<string, unknown>>> {
   job.start();
   const seen: Array<Record<string, unknown>> = [];
-  while (!job.answered()) {
+  await until(async () => {
     const c = await job.check();
     if (!job.answered() && c.json.st === 0) seen.push(c.json);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    return job.answered() ? true : undefined;
+  }, 50);
   return seen;
 }
 
@@ -71,14 +72,12 @@ describe('progress of a running job', () => {
     const next = await render(2);
     const longSeen = watch(long);
     // The second waits for the one core the first holds.
-    await (async () => {
-      for (;;) {
-        const c = await long.check();
-        if (typeof c.json.progress === "number" && c.json.progress > 0) return;
-        if (long.answered()) throw new Error(`the render ended first: ${long.answered()!.text}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    })();
+    await until(async () => {
+      const c = await long.check();
+      if (typeof c.json.progress === 'number' && c.json.progress > 0) return true;
+      if (long.answered()) throw new Error(`the render ended first: ${long.answered()!.text}`);
+      return undefined;
+    });
     const nextSeen = watch(next);
 
     const seen = await longSeen;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { redisCounter } from '../src/auth/rateLimit';
 import { startServers, type Servers } from './support/servers';
+import { until } from './support/poll';
 
 let servers: Servers;
 let nodeA: Redis;
@@ -33,7 +34,7 @@ describe('limits shared in Redis', () => {
     expect(await a.blocked('e:someone@example.org')).toBe(true);
     expect((await nodeA.keys('narravo:limit:*')).join(' ')).not.toMatch(/example|10\.0/);
     // The window passes: waits on the count, not on a fixed time.
-    while (await a.blocked('e:someone@example.org')) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => ((await a.blocked('e:someone@example.org')) ? undefined : true), 20);
     expect(await a.blocked('e:someone@example.org')).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { JobQueue, WORKER_DIED, startQueueWorker, type QueueSettings, type QueuedWork } from '../../src/jobs/queue';
 import { JobFailure } from '../../src/jobs/registry';
 import { startServers, type Servers } from '../support/servers';
+import { until } from '../support/poll';
 
 let servers: Servers;
 let dir: string;
@@ -27,13 +28,6 @@ function fresh(): QueueSettings {
   return { redisUrl: servers.redisUrl, name: `q${++n}`, lockMs: 1000, stalledCheckMs: 300 };
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function lines(path: string): string[] {
   return existsSync(path) ? readFileSync(path, 'utf8').trim().split('\n').filter(Boolean) : [];

@@ -8,6 +8,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from './poll';
 
 export interface Servers {
   databaseUrl: string;
@@ -48,12 +49,11 @@ function unprivileged(cmd: string, args: string[]): [string, string[]] {
   return ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', cmd, ...args]];
 }
 
-async function until(what: string, probe: () => Promise<boolean>, child: ChildProcess): Promise<void> {
-  for (;;) {
+function ready(what: string, probe: () => Promise<boolean>, child: ChildProcess): Promise<true> {
+  return until(async () => {
     if (child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    return (await probe()) || undefined;
+  }, 50);
 }
 
 function answers(port: number, hello: Buffer | null, expect: (data: Buffer) => boolean): Promise<boolean> {
@@ -118,9 +118,9 @@ export async function startServers(): Promise<Servers> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await until('redis-server', () => answers(redisPort, Buffer.from('PING\r\n'), (d) => d.toString().startsWith('+PONG')), redis);
+    await ready('redis-server', () => answers(redisPort, Buffer.from('PING\r\n'), (d) => d.toString().startsWith('+PONG')), redis);
     const [readyCmd, readyArgs] = unprivileged(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', 'narravo', '-d', 'postgres']);
-    await until('postgres', async () => spawnSync(readyCmd, readyArgs).status === 0, pg);
+    await ready('postgres', async () => spawnSync(readyCmd, readyArgs).status === 0, pg);
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}\n${pgLog()}\n${redisLog()}`);
