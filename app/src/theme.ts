@@ -58,6 +58,13 @@ export const colors = {
   teal400: '#00695C',
   /** The preview's landscape icon. */
   landscapeOrange: '#E8581C',
+  /** Waveforms: over a tile's own colour, behind a player's bar, in the clip dialog. */
+  waveOnTile: 'rgba(0, 0, 0, 0.3)',
+  waveOnPlayer: 'rgba(125, 36, 197, 0.3)',
+  waveInDialog: '#00796B',
+  /** The part of the source outside the clip, and the clip's start and end on it. */
+  waveOutside: 'rgba(255, 255, 255, 0.7)',
+  waveMarker: '#C62828',
   white: '#fff',
   black: 'black',
 } as const;

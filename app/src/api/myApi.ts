@@ -27,6 +27,7 @@ import {
   type JsonObject,
   type WireValue,
 } from '../models/wire';
+import { decode_peaks, jpeg_size, peaks_url, strip_url, STRIP_FRAMES, type Peaks, type Strip } from '../models/waveform';
 import { checkTwice, decodeAnswer, endpointUrl, JobRefused, JOBS, post, postJson, postRaw, refusalMessage } from './request';
 
 // ---- small readers ----
@@ -660,6 +661,33 @@ async function downloadFile(url: string, name: string): Promise<[ok: boolean, te
   }
 }
 
+// ---- waveforms and strips ----
+
+/** A GET of a file kept beside a media file: its bytes, null when the service has none (404). */
+async function getSidecar(url: string | null): Promise<Uint8Array | null> {
+  if (url === null) return null;
+  const res = await platform().http.request(url, { method: 'GET' });
+  if (res.status === 404) return null;
+  if (res.status !== 200) throw new Error(`Error code: ${res.status}`);
+  return res.bytes;
+}
+
+/** The peaks of a recorded sound, null when it has none. */
+async function get_peaks(media_url: string): Promise<Peaks | null> {
+  const bytes = await getSidecar(peaks_url(media_url));
+  return bytes === null ? null : decode_peaks(decodeAnswer(bytes));
+}
+
+/** The frame strip of a recorded video, null when it has none. */
+async function get_strip(media_url: string): Promise<Strip | null> {
+  const url = strip_url(media_url);
+  const bytes = await getSidecar(url);
+  if (bytes === null) return null;
+  const size = jpeg_size(bytes);
+  if (!size) throw new WireError('The strip is not a JPEG picture');
+  return { url: url!, frame_w: size.width / STRIP_FRAMES, frame_h: size.height };
+}
+
 // ---- clip render ----
 
 /**
@@ -772,4 +800,6 @@ export const myApi = {
   downloadFile,
   make_vclip_api,
   make_vclip_check_again,
+  get_peaks,
+  get_strip,
 } as const;

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { useScreenState } from '../widgets/ScreenState';
+import { WaveWithMarkers } from '../widgets/waveform';
 import { ClipWidget, SLIDER_MAX, SLIDER_MIN, SLIDER_STEPS } from './ClipWidget';
 
 interface RowProps {
@@ -44,6 +45,7 @@ export function ClipWidgetView({ widget }: { widget: ClipWidget }) {
   const w = useScreenState(widget);
   return (
     <Box sx={{ width: w.width, maxWidth: '100%', minHeight: 250, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <WaveWithMarkers url={w.state_clip.url} start={w.state_clip.start} end={w.state_clip.end} width={w.width} height={48} />
       <Row label="Start      " name="Start" value={w.start_text} onPlus={() => w.start_plus()} onMinus={() => w.start_minus()} onText={(t) => w.start_typed(t)} />
       <Row label="End        " name="End" value={w.end_text} onPlus={() => w.end_plus()} onMinus={() => w.end_minus()} onText={(t) => w.end_typed(t)} />
       <Row label="Speed     " name="Speed" value={w.speed_text} onPlus={() => w.speed_plus()} onMinus={() => w.speed_minus()} onText={(t) => w.speed_typed(t)} />

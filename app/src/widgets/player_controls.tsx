@@ -1,5 +1,5 @@
 // The play button and progress bar that every screen with a PageManager shows.
-import { useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -56,14 +56,16 @@ export function PlayButton({ manager, size = 32, playColor, pauseColor = playCol
   );
 }
 
-export function AudioProgressBar({ manager }: { manager: PageManager }) {
+/** `backdrop` is drawn behind the bar (a waveform of the sound), in a box of its own. */
+export function AudioProgressBar({ manager, backdrop }: { manager: PageManager; backdrop?: ReactNode }) {
   const progress = useNotifier(manager.progress);
   const [dragging, setDragging] = useState<number | null>(null);
   const total = Math.max(progress.total, 0);
   const current = Math.min(dragging ?? progress.current, total || Number.MAX_SAFE_INTEGER);
   return (
     <Box sx={{ flex: 1, minWidth: 120, px: 1 }}>
-      <Box sx={{ position: 'relative' }}>
+      <Box sx={{ position: 'relative', isolation: 'isolate' }}>
+        {backdrop}
         <Slider
           size="small"
           aria-label="Playback position"

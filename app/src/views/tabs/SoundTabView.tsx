@@ -21,11 +21,16 @@ import { useScreenState } from '../../widgets/ScreenState';
 import { dialogs } from '../../widgets/dialogs';
 import { notADrag, TileRow } from '../../widgets/tile_row';
 import { AudioProgressBar, PlayButton } from '../../widgets/player_controls';
+import { ClipWave, WholeWave } from '../../widgets/waveform';
 import { colors } from '../../theme';
 import { ClipWidgetView } from '../ClipWidget_view';
 import type { ParagraphView } from '../paraview';
 import { TILE_HEIGHT, tile_length_label, tile_name, tile_width, type TrackName } from '../sound_tiles';
 import type { ClipDialogRequest, ClipDialogResult, SoundTabState } from './SoundTab';
+
+const TILE_WAVE_HEIGHT = 64;
+/** The drawing's own units; it is stretched to the bar's width. */
+const PLAYER_WAVE_WIDTH = 200;
 
 const TEAL_BUTTON = { bgcolor: colors.teal, color: colors.white, '&:hover': { bgcolor: colors.tealDeep } };
 
@@ -52,10 +57,11 @@ function openClipDialog({ track, clip, widget }: ClipDialogRequest): Promise<Cli
   });
 }
 
-function Tile({ tab, name, clip }: { tab: SoundTabState; name: TrackName; clip: Clip }) {
+function Tile({ tab, name, clip, width }: { tab: SoundTabState; name: TrackName; clip: Clip; width: number }) {
   const label = tile_name(clip);
   return (
     <>
+      <ClipWave url={clip.url} start={clip.start} end={clip.end} width={width} height={TILE_WAVE_HEIGHT} top={(TILE_HEIGHT - TILE_WAVE_HEIGHT) / 2} />
       <Tooltip title="Edit">
         <IconButton aria-label={`Edit ${label}`} onClick={() => void tab.open_clip(name, clip)} {...notADrag} size="small" sx={TEAL_BUTTON}>
           <EditIcon fontSize="small" />
@@ -83,6 +89,8 @@ function TrackRow({ tab, zoom, name, label }: { tab: SoundTabState; zoom: number
       tileWidth={(clip) => tile_width(clip, zoom)}
       tileLabel={(clip) => `${tile_name(clip)}, ${tile_length_label(clip, name)}`}
       tileSx={(clip) => ({
+        // The waveform is drawn behind the tile's content, inside the tile.
+        position: 'relative',
         bgcolor: argb(clip.color),
         borderRight: `1px solid ${colors.grey400}`,
         display: 'flex',
@@ -91,7 +99,7 @@ function TrackRow({ tab, zoom, name, label }: { tab: SoundTabState; zoom: number
         justifyContent: 'space-evenly',
         px: 0.5,
       })}
-      renderTile={(clip) => <Tile tab={tab} name={name} clip={clip} />}
+      renderTile={(clip) => <Tile tab={tab} name={name} clip={clip} width={tile_width(clip, zoom) - 1} />}
     />
   );
 }
@@ -105,7 +113,7 @@ function PlayerBar({ tab }: { tab: SoundTabState }) {
         sx={{ width: 350, maxWidth: '100%', bgcolor: colors.grey200, borderRadius: '15px', display: 'flex', alignItems: 'center', px: 1 }}
       >
         <PlayButton manager={tab.mainplayer} size={33} playColor={colors.cyanIcon} loadingBg={colors.white} loadingBox={30} />
-        <AudioProgressBar manager={tab.mainplayer} />
+        <AudioProgressBar manager={tab.mainplayer} backdrop={<WholeWave url={tab.sound_url} width={PLAYER_WAVE_WIDTH} height={28} />} />
         <Tooltip title="Download">
           <IconButton aria-label="Download" onClick={() => void tab.get_download()}>
             <DownloadIcon sx={{ fontSize: 25, color: colors.cyanIcon }} />

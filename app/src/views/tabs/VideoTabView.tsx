@@ -13,23 +13,32 @@ import { helper, type Clip } from '../../models/helper';
 import { colors } from '../../theme';
 import type { ParagraphView } from '../paraview';
 import { MakeVideoRow, WatermarkList } from '../project_video_view';
-import { TILE_HEIGHT, tile_length_text, tile_picture, tile_width, type VideoTabState } from './VideoTab';
+import { ClipStrip } from '../../widgets/waveform';
+import { TILE_HEIGHT, TILE_PICTURE, tile_length_text, tile_picture, tile_width, type VideoTabState } from './VideoTab';
 
-function VideoTile({ tab, clip, index }: { tab: VideoTabState; clip: Clip; index: number }) {
+const PICTURE_HEIGHT = 50;
+
+function VideoTile({ tab, clip, index, width }: { tab: VideoTabState; clip: Clip; index: number; width: number }) {
   const name = helper.display_name(clip.name);
+  const picture = tile_picture(clip);
   return (
     <Box sx={{ height: '100%', border: `1px solid ${colors.black}`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', bgcolor: colors.white }}>
       <Box
         sx={{
-          height: 50,
+          height: PICTURE_HEIGHT,
           flexShrink: 0,
-          backgroundImage: `url("${tile_picture(clip)}")`,
+          position: 'relative',
+          isolation: 'isolate',
+          backgroundImage: `url("${picture}")`,
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           display: 'grid',
           placeItems: 'center',
         }}
       >
+        {picture === TILE_PICTURE && (
+          <ClipStrip url={clip.url} dur={clip.duration} start={clip.start} end={clip.end} width={width} height={PICTURE_HEIGHT} />
+        )}
         <Tooltip title="Edit">
           <IconButton
             aria-label={`Edit ${name}`}
@@ -86,7 +95,8 @@ export function VideoTabView({ view }: { view: ParagraphView }) {
         onMove={(from, to) => tab.reorder(from, to)}
         tileWidth={(clip) => tile_width(clip, view.zoom)}
         tileLabel={(clip) => `${helper.display_name(clip.name)},${tile_length_text(clip)}`}
-        renderTile={(clip, i) => <VideoTile tab={tab} clip={clip} index={i} />}
+        // Inside its 1-pixel border.
+        renderTile={(clip, i) => <VideoTile tab={tab} clip={clip} index={i} width={tile_width(clip, view.zoom) - 2} />}
       />
       <Typography sx={{ fontWeight: 'bold', mt: 1 }}>Watermarks</Typography>
       <WatermarkList
