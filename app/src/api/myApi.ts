@@ -28,7 +28,7 @@ import {
   type WireValue,
 } from '../models/wire';
 import { decode_peaks, jpeg_size, peaks_url, strip_url, STRIP_FRAMES, type Peaks, type Strip } from '../models/waveform';
-import { checkTwice, decodeAnswer, endpointUrl, JobRefused, JOBS, post, postJson, postRaw, refusalMessage } from './request';
+import { checkTwice, decodeAnswer, endpointUrl, JobNotReady, JobRefused, JOBS, post, postJson, postRaw, refusalMessage } from './request';
 
 // ---- small readers ----
 
@@ -443,9 +443,16 @@ async function conv_t_sv1(
   return result;
 }
 
-/** `uname` is the project's file name on the service, not its display name. */
+/**
+ * `uname` is the project's file name on the service, not its display name. A job still running
+ * after the second check, or one the service reports as failed ("st" 2, with why), fails with
+ * that rather than as an unreadable answer.
+ */
 async function check_t2s_done(uname: string, para_index: number, req_tag: string, token = AppState.token): Promise<T2sResult> {
   const json = await checkTwice(JOBS.speech, { token, pname: uname, para_index, req_tag });
+  if (json.st === 0) throw new JobNotReady();
+  const message = json.st === 2 ? refusalMessage(json, 'file_url') : null;
+  if (message !== null) throw new JobRefused(message);
   return readT2sResult(json, textAt(json, 'host_url'), para_index);
 }
 

@@ -135,8 +135,17 @@ export class JobRefused extends Error {
   }
 }
 
+/** The service still works on a job after every check the job convention allows. */
+export class JobNotReady extends Error {
+  constructor() {
+    super('The job has not finished yet');
+    this.name = 'JobNotReady';
+  }
+}
+
 export const CONNECTION_FAILURE = 'Cannot reach the Narravo service. Check your connection and try again.';
 export const UNREADABLE_ANSWER = 'The Narravo service gave an answer that could not be read. Please try again.';
+export const STILL_MAKING = 'The sound is still being made. Please try again shortly.';
 
 /**
  * Why an operation the user started failed, in words for the user: the service's own reason
@@ -144,6 +153,7 @@ export const UNREADABLE_ANSWER = 'The Narravo service gave an answer that could 
  */
 export function failureMessage(err: unknown): string {
   if (err instanceof JobRefused) return err.message;
+  if (err instanceof JobNotReady) return STILL_MAKING;
   if (err instanceof WireError) return UNREADABLE_ANSWER;
   return CONNECTION_FAILURE;
 }

@@ -9,7 +9,7 @@ import { Clip, helper } from '../models/helper';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
-import { CONNECTION_FAILURE, UNREADABLE_ANSWER } from '../api/request';
+import { CONNECTION_FAILURE, STILL_MAKING, UNREADABLE_ANSWER } from '../api/request';
 
 let service: ScriptedService;
 let fake: FakePlatform;
@@ -241,7 +241,8 @@ describe('conversion', () => {
 
   test.each([
     ['the service cannot be reached', () => { throw new TypeError('Failed to fetch'); }, () => { throw new TypeError('Failed to fetch'); }, CONNECTION_FAILURE],
-    ['the check never finds the result', () => ({}), () => ({ st: 0 }), UNREADABLE_ANSWER],
+    ['the check finds the job still running', () => ({}), () => ({ st: 0 }), STILL_MAKING],
+    ['the check answers nonsense', () => ({}), () => ({ st: 1 }), UNREADABLE_ANSWER],
   ])('when %s the spinner stops with why, and the next "Play" converts again', async (_, start, check, message) => {
     service.on('conv_t_sv2', start);
     service.on('check_conv_t_s_file', check);

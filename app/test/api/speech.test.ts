@@ -3,6 +3,7 @@ import { myApi } from '../../src/api/myApi';
 import { Clip } from '../../src/models/helper';
 import { MyConv, MySpan } from '../../src/models/paragraph';
 import { AppState } from '../../src/models/user_model';
+import { failureMessage, JobNotReady, STILL_MAKING, UNREADABLE_ANSWER } from '../../src/api/request';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 
 const fx = useService();
@@ -118,10 +119,23 @@ describe('speech check', () => {
     expect(fx.platform.clock.sleeps).toEqual([]);
   });
 
-  it('fails when the second answer is still not ready', async () => {
+  it('fails as not ready, not as unreadable, when the second answer is still "st" 0', async () => {
     fx.server.answer('/api/check_conv_t_s_file/', { body: { st: 0 } });
-    await expect(myApi.check_t2s_done('u_7', 2, 'tag-1')).rejects.toThrow(/"host_url"/);
+    const err = await myApi.check_t2s_done('u_7', 2, 'tag-1').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(JobNotReady);
+    expect(failureMessage(err)).toBe(STILL_MAKING);
     expect(fx.server.requests).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a failed job with its reason', { st: 2, message: 'There is nothing to speak in this text.' }, 'There is nothing to speak in this text.'],
+    ['a failed job without a reason', { st: 2 }, UNREADABLE_ANSWER],
+    ['a finished answer without its result', { st: 1 }, UNREADABLE_ANSWER],
+  ])('%s gives the message the user sees', async (_, answer, message) => {
+    fx.server.answer('/api/check_conv_t_s_file/', { body: answer });
+    const err = await myApi.check_t2s_done('u_7', 2, 'tag-1').catch((e: unknown) => e);
+    expect(failureMessage(err)).toBe(message);
+    expect(fx.server.requests).toHaveLength(1);
   });
 });
 
