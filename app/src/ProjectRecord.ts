@@ -36,6 +36,7 @@ export function applySpeech(conv: MyConv, span: MySpan, r: SpeechResult, live?: 
   span.rate = r.rate;
   span.soundFiles = helper.clip2list(r.clips);
   span.w_t = r.w_t;
+  span.start_w_t = r.start_w_t ?? null;
   if (unconverted) {
     span.json1 = r.current.json;
     span.text = r.current.text;

@@ -161,6 +161,14 @@ describe('project lifecycle', () => {
     expect(rawRes(open.text, 'spans')).toBe(valid);
   });
 
+  it('keeps a paragraph\'s 12th element, the start offset of its word timings, as sent', async () => {
+    const made = await create(alice, { name: 'Offsets' });
+    const spans = `[${para11(0)},${para11(1).replace(/]$/, ',2.5]')}]`;
+    expect((await svc.post('/api/update_user_conv/', updateBody(alice, made.cid, { spans }))).status).toBe(200);
+    const open = await svc.post('/api/get_one_conv/', { token: alice, cid: made.cid });
+    expect(rawRes(open.text, 'spans')).toBe(spans);
+  });
+
   it('takes a 200-paragraph project with 2,000 clips', async () => {
     const spans = `[${Array.from({ length: 200 }, (_, i) => para11(i)).join(',')}]`;
     const clips = `[${Array.from({ length: 2000 }, () => VIDEO_CLIP).join(',')}]`;
@@ -222,6 +230,8 @@ describe('bad input', () => {
     ['a text box of 10 positions', '/api/new_user_conv/', (t) => newBody(t).replace(TEXT_BOX, '[1,2,3,4,5,6,7,8,9,10]'), 400],
     ['ms not a boolean', '/api/update_user_conv/', (t) => updateBody(t, 'x').replace('"ms":false', '"ms":"false"'), 400],
     ['w_t not a list', '/api/update_user_conv/', (t) => updateBody(t, 'x', { w_t: '{}' }), 400],
+    ['a start offset that is text', '/api/new_user_conv/', (t) => newBody(t, { spans: `[${para11(0).replace(/]$/, ',"2.5"]')}]` }), 400],
+    ['a paragraph of 13 elements', '/api/new_user_conv/', (t) => newBody(t, { spans: `[${para11(0).replace(/]$/, ',2.5,1]')}]` }), 400],
     ['an empty new name', '/api/change_p_name/', (t) => `{"cid":"","token":"${t}","pname":"  ","spans":[],"sf":[],"sbg":[],"imgf":[],"ms":true,"txt":true,"vt":true}`, 400],
   ];
   it.each(cases)('%s answers a JSON error and stores nothing', async (_name, path, body, status) => {

@@ -34,6 +34,7 @@ export interface MySpanOptions {
   soundFiles?: ClipList;
   text?: string;
   w_t?: WordEntry[][];
+  start_w_t?: number | null;
 }
 
 /** One paragraph. */
@@ -50,6 +51,11 @@ export class MySpan {
   soundFiles: ClipList;
   /** Groups of word entries, as the speech service returned them. */
   w_t: WordEntry[][];
+  /**
+   * The start offset the conversion sent, which every time in `w_t` carries; null when not
+   * known (kept since this field exists). Later paragraphs before it may have changed length.
+   */
+  start_w_t: number | null;
 
   constructor(para_index: number, iname: string, lang: string, para_order: number, o: MySpanOptions = {}) {
     this.text = o.text ?? '';
@@ -63,6 +69,7 @@ export class MySpan {
     this.pitch = o.pitch ?? 0;
     this.soundFiles = o.soundFiles ?? [];
     this.w_t = o.w_t ?? [];
+    this.start_w_t = o.start_w_t ?? null;
   }
 }
 
@@ -169,11 +176,15 @@ export function newParagraphFor(conv: MyConv, fallback: { lang: string; iname: s
 
 // ---- Paragraph array ----
 
-/** Reads a paragraph array of 10 or 11 elements; position numbers may come as text. */
+/**
+ * Reads a paragraph array of 10 to 12 elements; position numbers may come as text. The 12th, the
+ * start offset of the word timings, is optional and anything but a number reads as unknown.
+ */
 export function readParagraph(value: unknown, where: string | number = 'paragraph'): MySpan {
   const a = asList(value, where);
   if (a.length < 10) throw new WireError(`A paragraph array needs at least 10 elements, got ${a.length}`);
   const w_t = a.length > 10 ? readGroups(a[10]) : [];
+  const start_w_t = typeof a[11] === 'number' && Number.isFinite(a[11]) && a[11] >= 0 ? a[11] : null;
   return new MySpan(parsedInt(a[2]), asText(a[6], 6), asText(a[7], 7), parsedInt(a[3]), {
     text: asText(a[0], 0),
     mp3_url: asText(a[1], 1),
@@ -182,6 +193,7 @@ export function readParagraph(value: unknown, where: string | number = 'paragrap
     json1: asText(a[8], 8),
     soundFiles: asList(a[9], 9) as ClipList,
     w_t,
+    start_w_t,
   });
 }
 
@@ -190,8 +202,8 @@ function readGroups(value: unknown): WordEntry[][] {
 }
 
 /**
- * Writes a paragraph array: 10 elements, or 11 with the word timings (saving and renaming).
- * Pitch and rate go out as reals.
+ * Writes a paragraph array: 10 elements, or 11 with the word timings (saving and renaming), 12
+ * when the timings' start offset is known. Pitch, rate and the offset go out as reals.
  */
 export function paragraphToWire(span: MySpan, withWordTimings: boolean): WireValue[] {
   const a: WireValue[] = [
@@ -206,7 +218,10 @@ export function paragraphToWire(span: MySpan, withWordTimings: boolean): WireVal
     span.json1,
     span.soundFiles,
   ];
-  if (withWordTimings) a.push(span.w_t.map((g) => wordListToWire(g)));
+  if (withWordTimings) {
+    a.push(span.w_t.map((g) => wordListToWire(g)));
+    if (span.start_w_t !== null) a.push(real(span.start_w_t));
+  }
   return a;
 }
 

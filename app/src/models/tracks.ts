@@ -72,3 +72,33 @@ export function remove_paragraph_clips(track: readonly Clip[], index: number): C
   for (const c of rest) if (c.spot_rank > index) c.spot_rank -= 1;
   return rest;
 }
+
+/** What of a clip decides where its sound falls in a sound made of the track. */
+export type ClipTiming = Pick<Clip, 'url' | 'start' | 'end' | 'speed'>;
+
+export function timing_of(track: readonly ClipTiming[]): ClipTiming[] {
+  return track.map(({ url, start, end, speed }) => ({ url, start, end, speed }));
+}
+
+/**
+ * Where each paragraph's speech starts in a sound made of `track`, in seconds, when the track is
+ * exactly the paragraphs' own clips in paragraph order, each with the source, range and speed its
+ * conversion gave it; null for a paragraph without clips. Null as a whole once anything moves a
+ * word: a trim, a speed, another order, a library sound, a paragraph's clip missing. Volume and
+ * fades move nothing, so they do not count.
+ */
+export function paragraph_starts(track: readonly ClipTiming[], spans: readonly MySpan[]): (number | null)[] | null {
+  const starts: (number | null)[] = [];
+  let k = 0;
+  let at = 0;
+  for (const span of spans) {
+    const own = paragraphClips(span);
+    starts.push(own.length > 0 ? at : null);
+    for (const c of own) {
+      const t = track[k++];
+      if (!t || t.url !== c.url || t.start !== c.start || t.end !== c.end || t.speed !== c.speed) return null;
+      at += Math.max(0, c.end - c.start) / c.speed;
+    }
+  }
+  return k > 0 && k === track.length ? starts : null;
+}

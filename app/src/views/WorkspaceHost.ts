@@ -54,6 +54,8 @@ export interface SpeechResult {
   url: string;
   clips: Clip[];
   w_t: WordEntry[][];
+  /** The start offset the conversion sent (the timings carry it); unknown when not given. */
+  start_w_t?: number;
   text: string;
   json: string;
   lang: string;

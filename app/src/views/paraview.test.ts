@@ -12,6 +12,10 @@ import { ScriptedService, settle, speechAnswer } from '../../test/speech/scripte
 import { FakeHost } from '../../test/workspace/fakeHost';
 import type { MyQEditor } from '../widgets/myqeditor';
 import type { SpeechResult } from './WorkspaceHost';
+import { ButtonState, ProgressBarState, type PageManager } from '../PageManager';
+import { paragraphToWire } from '../models/paragraph';
+import { toJson } from '../models/wire';
+import type { FakeAudioElement } from '../../test/workspace/fakeAudio';
 
 let service: ScriptedService;
 let fake: FakePlatform;
@@ -194,6 +198,82 @@ describe('adding and deleting paragraphs', () => {
     view.text.del_qeditor(0);
     expect(view.text.editors).toHaveLength(1);
     expect(host.calls).toHaveLength(0);
+  });
+});
+
+describe('the word being spoken', () => {
+  // Paragraph 0 was 2 s long when paragraph 1 was converted (offset 2), then converted again to 3 s.
+  const words = [[2.1, 'Alpha', 2.5], [2.6, 'bravo', 3.0]] as [number, string, number][];
+  function converted(offset: number | null): MyConv {
+    const second = span(1, 'Alpha bravo', [[0, 1.5]], 'http://svc/p1.wav');
+    second.w_t = [words];
+    second.start_w_t = offset;
+    const conv = project(span(0, 'One', [[0, 3]], 'http://svc/p0.wav'), second);
+    conv.soundFiles = conv.spans.flatMap((s) => s.soundFiles);
+    conv.url = 'http://svc/mix.mp3';
+    return conv;
+  }
+  const at = (player: PageManager, ms: number, button: ButtonState = ButtonState.paused) => {
+    player.progress.value = new ProgressBarState(ms, 0, 0);
+    player.button.value = button;
+  };
+  const lit = (e: MyQEditor) => {
+    const r = e.spoken_range();
+    return r && e.controller.plainText().slice(r.index, r.index + r.length);
+  };
+
+  test.each([
+    ['with the offset its conversion used, the right word', 2, 'bravo'],
+    ['stored before the offset was kept, the offset it would get now (shifted)', null, null],
+  ])('a reopened paragraph lights, %s', (_what, offset, word) => {
+    const [view] = viewOf(converted(offset));
+    at(view.text.editors[1]!.testplayer1, 700);
+    expect(lit(view.text.editors[1]!)).toBe(word);
+  });
+
+  test('a conversion keeps its offset with the paragraph, and a save writes it', async () => {
+    service.on('conv_t_sv2', () => speechAnswer('s1.wav', 1, [[3.1, 'Hi', 3.5]]));
+    const conv = converted(2);
+    const [view] = viewOf(conv);
+    view.text.editors[1]!.controller.setDocument([{ insert: 'Hi\n' }]);
+    view.text.editors[1]!.play();
+    await settle();
+    expect(service.sent('conv_t_sv2')[0]!.body.start_w_t).toBe(3);
+    expect(conv.spans[1]!.start_w_t).toBe(3);
+    expect(toJson(paragraphToWire(conv.spans[1]!, true))).toMatch(/,3\.0\]$/);
+  });
+
+  test('the project sound lights the paragraph it is in, at the place the paragraph has now', () => {
+    const [view] = viewOf(converted(2));
+    const [first, second] = view.text.editors as [MyQEditor, MyQEditor];
+    at(view.sound.mainplayer, 3700, ButtonState.playing);
+    expect([lit(first), lit(second)]).toEqual([null, 'bravo']);
+    // The paragraph's own player, once it plays, is the one followed.
+    at(second.testplayer1, 200, ButtonState.playing);
+    expect(lit(second)).toBe('Alpha');
+    at(second.testplayer1, 0);
+    expect(lit(second)).toBe('bravo');
+    // A click on a word seeks the sound being followed.
+    expect(second.play_from(0)).toBe(true);
+    expect((view.sound.mainplayer.audioPlayer as FakeAudioElement).calls.slice(-2)).toEqual(['seek 3100', 'play']);
+  });
+
+  test.each<[string, (view: ParagraphView) => void | Promise<void>]>([
+    ['the track is trimmed', (view) => void (view.sound.main_track[0]!.start = 0.5)],
+    ['a clip is dragged to another place', (view) => view.sound.move_clip('main', 1, 0)],
+    [
+      'a paragraph was converted again after the sound was made',
+      async (view) => {
+        const ticket = await view.host.begin_job();
+        const clip = new Clip({ url: 'http://svc/new1.wav', name: 'new1.wav', start: 0, end: 1.5 });
+        view.manage_me_the_parent(view.conv.spans[1]!, [clip], 1, 'Alpha bravo\n', '[{"insert":"Alpha bravo\\n"}]', clip.url, 'en-US', 'en-US-Neural2-D', 1, 0, [words], ticket);
+      },
+    ],
+  ])('nothing lights from the project sound once %s', async (_what, change) => {
+    const [view] = viewOf(converted(2));
+    at(view.sound.mainplayer, 3700, ButtonState.playing);
+    await change(view);
+    expect(lit(view.text.editors[1]!)).toBeNull();
   });
 });
 

@@ -92,10 +92,11 @@ export class ParagraphView extends ScreenState {
     w_t: WordEntry[][],
     ticket: JobTicket,
     now?: DocumentController,
+    start_w_t?: number,
   ): boolean {
     const current = now ? { json: now.documentJson(), text: now.plainText() } : { json, text };
     const live_track = !this.closed && this.conv.spans.includes(span) ? this.sound.main_track : undefined;
-    const applied = this.host.apply_speech_result(ticket, span, { url: sound_url, clips, w_t, text, json, lang, iname, rate, pitch, current, live_track });
+    const applied = this.host.apply_speech_result(ticket, span, { url: sound_url, clips, w_t, start_w_t, text, json, lang, iname, rate, pitch, current, live_track });
     if (!applied || this.closed || !this.conv.spans.includes(span)) return applied !== null;
     this.sound.main_track = applied.track;
     this.w_t = applied.flat;

@@ -3,7 +3,7 @@ import { ScreenState } from './ScreenState';
 import { DocumentController } from '../editor/controller';
 import { readDocument, documentJson, normalize } from '../editor/document';
 import type { AudioPick } from '../editor/toolbar/BasicToolbar';
-import { PageManager } from '../PageManager';
+import { ButtonState, PageManager } from '../PageManager';
 import { myApi, type T2sResult } from '../api/myApi';
 import { JOBS, TAG_BOUND_JOB, failureMessage, makeReqTag, runJob } from '../api/request';
 import { Config } from '../models/catalogues';
@@ -13,7 +13,7 @@ import type { ClipList, MyConv } from '../models/paragraph';
 import type { JobTicket } from '../views/WorkspaceHost';
 import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
-import { timedWords, wordAtIndex, type TimedWord } from '../editor/spoken_words';
+import { timedWords, wordAt, wordAtIndex, type TimedWord } from '../editor/spoken_words';
 
 export const PITCH_MIN = -20.0;
 export const PITCH_MAX = 20.0;
@@ -41,6 +41,8 @@ export type OnConverted = (
   ticket: JobTicket,
   /** The document as it is now (text may have been typed while the job ran). */
   now: DocumentController,
+  /** The start offset the conversion sent, which the word timings carry. */
+  start_w_t: number,
 ) => boolean | void;
 
 /** A job's hold on the open project when no workspace is around (the values of `AppState`). */
@@ -53,6 +55,21 @@ function processTicket(name: string): Promise<JobTicket> {
     record: null,
     finish: () => undefined,
   });
+}
+
+/** The project's sound, for following its words in the paragraph that speaks them. */
+export interface ProjectSound {
+  readonly mainplayer: PageManager;
+  /** Where paragraph `index` starts in that sound; null while its words cannot be placed on it. */
+  paragraph_start(index: number): number | null;
+  /** Tells when the sound or its track changed. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The sound whose words the paragraph follows, and where the paragraph starts in it (seconds). */
+interface SpokenSource {
+  player: PageManager;
+  start: number;
 }
 
 export interface MyQEditorInputs {
@@ -80,6 +97,9 @@ export interface MyQEditorInputs {
   player?: PageManager;
   /** The paragraph's stored word timings, made with the paragraph's start offset in them. */
   w_t?: WordEntry[][];
+  /** The start offset those timings carry; unknown (null) for a paragraph stored without it. */
+  start_w_t?: number | null;
+  project_sound?: ProjectSound;
 }
 
 /** The values the last conversion was made from. */
@@ -140,6 +160,7 @@ export class MyQEditor extends ScreenState {
   readonly testplayer: PageManager;
   readonly on_converted: OnConverted;
   readonly conv: MyConv;
+  readonly project_sound: ProjectSound | null;
   private readonly begin_job: () => Promise<JobTicket>;
 
   lang: string;
@@ -174,6 +195,7 @@ export class MyQEditor extends ScreenState {
     this.on_converted = i.on_converted;
     this.begin_job = i.begin_job ?? (() => processTicket(i.uname));
     this.conv = i.conv;
+    this.project_sound = i.project_sound ?? null;
     this.lang = i.lang;
     this.iname = i.iname;
     this.pitch = i.pitch;
@@ -187,7 +209,8 @@ export class MyQEditor extends ScreenState {
     // An adopted player already holds this paragraph's sound.
     this.testplayer1 = i.player ?? new PageManager(i.mp3_url);
     this.word_times = i.w_t ?? [];
-    this.word_offset = start_w_t_of(i.conv, i.index);
+    // Without the offset the conversion used, the best guess is the one it would use now.
+    this.word_offset = i.start_w_t ?? start_w_t_of(i.conv, i.index);
     this.controller.rightToLeft = this.rtl;
   }
 
@@ -355,7 +378,7 @@ export class MyQEditor extends ScreenState {
     ticket.finish(createdCid);
     // The project or paragraph it was for may be gone, or another session begun: then the
     // result is not this editor's.
-    if (this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t, ticket, this.controller) === false) {
+    if (this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t, ticket, this.controller, start_w_t) === false) {
       this.converting = 0;
       this.redraw();
       return;
@@ -386,14 +409,45 @@ export class MyQEditor extends ScreenState {
     return this.wordsFor.words;
   }
 
-  /** Plays the result sound from the word at text position `index`; false when no word is there. */
+  /**
+   * The sound the highlight follows: one that plays before one stopped part-way, the paragraph's
+   * own before the project's; null when neither is under way.
+   */
+  private spoken_source(): SpokenSource | null {
+    const own = this.mp3_url !== '' ? this.testplayer1 : null;
+    const project = this.project_sound;
+    const start = project ? project.paragraph_start(this.index) : null;
+    const candidates: SpokenSource[] = [];
+    if (own) candidates.push({ player: own, start: 0 });
+    if (project && start !== null) candidates.push({ player: project.mainplayer, start });
+    return (
+      candidates.find((c) => c.player.button.value === ButtonState.playing) ??
+      candidates.find((c) => c.player.progress.value.current > 0) ??
+      null
+    );
+  }
+
+  /** Where the word being spoken is in the text; null between words or when nothing plays. */
+  spoken_range(): TimedWord['range'] {
+    const source = this.spoken_source();
+    if (!source) return null;
+    const words = this.spoken_words();
+    const i = wordAt(words, source.player.progress.value.current / 1000 - source.start);
+    return i >= 0 ? words[i]!.range : null;
+  }
+
+  /**
+   * Plays from the word at text position `index`: in the sound the highlight follows, else in the
+   * paragraph's own. False when no word is there or there is nothing to play.
+   */
   play_from(index: number): boolean {
-    if (this.mp3_url === '') return false;
+    const source = this.spoken_source() ?? (this.mp3_url !== '' ? { player: this.testplayer1, start: 0 } : null);
+    if (!source) return false;
     const words = this.spoken_words();
     const i = wordAtIndex(words, index);
     if (i < 0) return false;
-    this.testplayer1.seek(Math.max(0, words[i]!.start) * 1000);
-    this.testplayer1.play();
+    source.player.seek(Math.max(0, source.start + words[i]!.start) * 1000);
+    source.player.play();
     return true;
   }
 

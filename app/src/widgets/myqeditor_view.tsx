@@ -21,8 +21,6 @@ import { ARABIC, creditMeter, type MyQEditor } from './myqeditor';
 import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
 import { SpeechTextArea } from '../editor/SpeechTextArea';
 import { indexAtPoint, showSpokenWord } from '../editor/quill_binding';
-import { wordAt } from '../editor/spoken_words';
-import { ButtonState } from '../PageManager';
 import { Config } from '../models/catalogues';
 import { colors } from '../theme';
 
@@ -72,21 +70,21 @@ function CreditMeter({ controller }: { controller: DocumentController }) {
   );
 }
 
-/** Follows the result player with a highlight on the word it is speaking (drawn, never stored). */
+/**
+ * Follows the result player, or the project's sound, with a highlight on the word being spoken
+ * (drawn, never stored).
+ */
 function useSpokenWord(editor: MyQEditor, shown: boolean): void {
   useEffect(() => {
-    const player = editor.testplayer1;
     const controller = editor.controller;
     if (!shown) return;
-    const follow = () => {
-      const at = player.progress.value.current;
-      const active = player.button.value === ButtonState.playing || at > 0;
-      const words = editor.spoken_words();
-      const i = active ? wordAt(words, at / 1000) : -1;
-      showSpokenWord(controller, i >= 0 ? words[i]!.range : null);
-    };
+    const follow = () => showSpokenWord(controller, editor.spoken_range());
     follow();
-    const offs = [player.progress.subscribe(follow), player.button.subscribe(follow), controller.onChange(follow)];
+    const offs = [controller.onChange(follow)];
+    for (const player of [editor.testplayer1, editor.project_sound?.mainplayer]) {
+      if (player) offs.push(player.progress.subscribe(follow), player.button.subscribe(follow));
+    }
+    if (editor.project_sound) offs.push(editor.project_sound.subscribe(follow));
     return () => {
       for (const off of offs) off();
       showSpokenWord(controller, null);
@@ -98,7 +96,7 @@ function useSpokenWord(editor: MyQEditor, shown: boolean): void {
 export function MyQEditorView({ editor }: { editor: MyQEditor }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
-  useSpokenWord(editor, s.mp3_url !== '');
+  useSpokenWord(editor, s.mp3_url !== '' || s.project_sound !== null);
   return (
     <Box
       sx={{ bgcolor: colors.grey200, p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -159,11 +157,11 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         <Stepper label="Speed" value={s.rate} onUp={() => s.change_rate(true)} onDown={() => s.change_rate(false)} />
       </Box>
       <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={s.rtl} />
-      {/* While the result player is shown, a click on a spoken word plays from it. */}
+      {/* While a sound of this paragraph is at hand, a click on a spoken word plays from it. */}
       <Box
         sx={{ display: 'contents' }}
         onClick={(e) => {
-          if (s.mp3_url === '' || e.detail > 1 || !e.currentTarget.ownerDocument.getSelection()?.isCollapsed) return;
+          if (e.detail > 1 || !e.currentTarget.ownerDocument.getSelection()?.isCollapsed) return;
           const index = indexAtPoint(s.controller, e.clientX, e.clientY);
           if (index !== null) s.play_from(index);
         }}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Clip, helper } from '../../src/models/helper';
 import { MySpan } from '../../src/models/paragraph';
-import { LIBRARY_RANK, rank_by_paragraph, remove_paragraph_clips, replace_paragraph_clips } from '../../src/models/tracks';
+import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, replace_paragraph_clips, timing_of } from '../../src/models/tracks';
 import { tile_length_label, tile_name, tile_width, zoom_in, zoom_out } from '../../src/views/sound_tiles';
 
 const clip = (start: number, end: number) => new Clip({ start, end });
@@ -106,5 +106,45 @@ describe('a paragraph converted again', () => {
   ] as const)('a paragraph new to the track goes %s', (_what, before, index, after) => {
     const t = rank_by_paragraph(track(...before), spans);
     expect(urls(replace_paragraph_clips(t, index, fresh('new')))).toEqual(after);
+  });
+});
+
+describe('where each paragraph starts in the project sound', () => {
+  // Paragraph 0 speaks in two clips (1.5 s and 2 s), paragraph 1 has none yet, paragraph 2 one of 3 s.
+  const own = (url: string, end: number) => new Clip({ url, start: 0, end, speed: 1, gain: 0, fade_in: 0, fade_out: 0 });
+  const spans = [
+    new MySpan(0, 'v', 'en-US', 0, { soundFiles: helper.clip2list([own('p0a', 1.5), own('p0b', 2)]) }),
+    new MySpan(1, 'v', 'en-US', 1),
+    new MySpan(2, 'v', 'en-US', 2, { soundFiles: helper.clip2list([own('p2', 3)]) }),
+  ];
+  const base = () => helper.list2clip(spans.flatMap((s) => s.soundFiles));
+
+  it.each<[string, (t: Clip[]) => Clip[], (number | null)[] | null]>([
+    ['the paragraphs\' own clips in order', (t) => t, [0, null, 3.5]],
+    ['with volume and fades changed', (t) => (Object.assign(t[1]!, { gain: -6, fade_in: 0.5, fade_out: 0.5 }), t), [0, null, 3.5]],
+    ['trimmed at the start', (t) => ((t[0]!.start = 0.2), t), null],
+    ['trimmed at the end', (t) => ((t[2]!.end = 2.5), t), null],
+    ['sped up', (t) => ((t[1]!.speed = 1.5), t), null],
+    ['reordered', (t) => [t[2]!, t[0]!, t[1]!], null],
+    ['the two clips of one paragraph swapped', (t) => [t[1]!, t[0]!, t[2]!], null],
+    ['with a library sound at the end', (t) => [...t, own('rain', 4)], null],
+    ['with a library sound at the start', (t) => [own('rain', 4), ...t], null],
+    ['a paragraph\'s clip deleted', (t) => [t[0]!, t[1]!], null],
+    ['holding an older conversion of a paragraph', (t) => [t[0]!, t[1]!, own('p2-old', 3)], null],
+    ['empty', () => [], null],
+  ])('%s', (_what, change, starts) => {
+    expect(paragraph_starts(change(base()), spans)).toEqual(starts);
+  });
+
+  it('is null for a project whose paragraphs have no sound yet', () => {
+    expect(paragraph_starts([], [new MySpan(0, 'v', 'en-US', 0)])).toBeNull();
+  });
+
+  it('judges a copy taken before the clips were edited in place by what they were then', () => {
+    const t = base();
+    const made_of = timing_of(t);
+    t[0]!.start = 0.5;
+    expect(paragraph_starts(made_of, spans)).toEqual([0, null, 3.5]);
+    expect(paragraph_starts(t, spans)).toBeNull();
   });
 });

@@ -73,6 +73,25 @@ describe('paragraph array', () => {
     expect(toJson(paragraphToWire(s, true))).toMatch(/,\[\],\[\[\[1\.0,"Été",2\.0\]\]\]\]$/);
   });
 
+  test('keeps the start offset of the word timings as a 12th element, only when it is known', () => {
+    const s = new MySpan(1, 'v', 'en-US', 1, { w_t: [[[2.5, 'Hi', 3]]], start_w_t: 2.5 });
+    const saved = paragraphToWire(s, true);
+    expect(toJson(saved)).toMatch(/,\[\[\[2\.5,"Hi",3\.0\]\]\],2\.5\]$/);
+    expect(readParagraph(JSON.parse(toJson(saved))).start_w_t).toBe(2.5);
+    expect(paragraphToWire(s, false)).toHaveLength(10);
+    s.start_w_t = null;
+    expect(paragraphToWire(s, true)).toHaveLength(11);
+  });
+
+  test.each<[string, unknown[], number | null]>([
+    ['a paragraph saved before it was kept', para(), null],
+    ['an offset of 0', [...para(), 0], 0],
+    ['an offset as text', [...para(), '2.5'], null],
+    ['a negative offset', [...para(), -1], null],
+  ])('reads the start offset of %s', (_what, value, offset) => {
+    expect(readParagraph(value).start_w_t).toBe(offset);
+  });
+
   test('the empty document is one line break', () => {
     expect(JSON.parse(new MySpan(0, 'i', 'l', 0).json1)).toEqual([{ insert: '\n' }]);
   });

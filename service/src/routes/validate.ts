@@ -83,12 +83,18 @@ function checkBoxes(value: unknown, lengths: number[], where: string): void {
   }
 }
 
-/** Paragraph arrays of 10 or 11 positions; position 9 a clip list, 10 a list of word groups. */
+/**
+ * Paragraph arrays of 10 to 12 positions; position 9 a clip list, 10 a list of word groups, 11 the
+ * start offset those timings carry.
+ */
 export function checkSpans(value: unknown): void {
   if (!Array.isArray(value)) throw new BadRequest('"spans" must be a list of paragraphs.');
   value.forEach((p, i) => {
-    if (!Array.isArray(p) || (p.length !== 10 && p.length !== 11)) throw new BadRequest(`"spans": paragraph ${i} must be a list of 10 or 11 values.`);
+    if (!Array.isArray(p) || p.length < 10 || p.length > 12) throw new BadRequest(`"spans": paragraph ${i} must be a list of 10 to 12 values.`);
     checkClipList(p[9], `"spans": paragraph ${i} sound files`);
-    if (p.length === 11 && !Array.isArray(p[10])) throw new BadRequest(`"spans": paragraph ${i} word timings must be a list.`);
+    if (p.length >= 11 && !Array.isArray(p[10])) throw new BadRequest(`"spans": paragraph ${i} word timings must be a list.`);
+    if (p.length === 12 && !(typeof p[11] === 'number' && Number.isFinite(p[11]) && p[11] >= 0)) {
+      throw new BadRequest(`"spans": paragraph ${i} start offset must be a number of seconds.`);
+    }
   });
 }

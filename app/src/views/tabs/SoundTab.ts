@@ -7,7 +7,7 @@ import { myApi } from '../../api/myApi';
 import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, runJob, TAG_BOUND_JOB } from '../../api/request';
 import { watchProgress, type JobProgressInfo } from '../../api/progress';
 import { helper, type Clip } from '../../models/helper';
-import { LIBRARY_RANK, rank_by_paragraph, remove_paragraph_clips } from '../../models/tracks';
+import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, timing_of, type ClipTiming } from '../../models/tracks';
 import { AppState } from '../../models/user_model';
 import { platform } from '../../platform';
 import { ClipWidget } from '../ClipWidget';
@@ -63,6 +63,11 @@ export class SoundTabState extends ScreenState {
   /** While a deleted tile goes, its row is drawn empty once so every tile is built anew. */
   emptied: TrackName | null = null;
   readonly mainplayer: PageManager;
+  /**
+   * The main track the project's sound was made of, as it was then (clips are edited in place).
+   * For the sound a project was opened with, the track it was saved with is the best guess.
+   */
+  private sound_made_of: ClipTiming[];
   /** Set by the tab's view; without one no clip dialog opens. */
   open_clip_dialog: ClipDialogOpener | null = null;
 
@@ -73,6 +78,19 @@ export class SoundTabState extends ScreenState {
     this.bg_track = decodeClips(conv.bgFiles, 'bgFiles');
     this.sound_url = conv.url;
     this.mainplayer = new PageManager(this.sound_url !== '' ? this.sound_url : exampleSoundUrl());
+    this.sound_made_of = timing_of(this.main_track);
+  }
+
+  /**
+   * Where paragraph `index`'s speech starts in the project's sound, while both that sound and the
+   * main track are still the paragraphs' own clips unchanged; null when its words cannot be placed.
+   */
+  paragraph_start(index: number): number | null {
+    if (this.sound_url === '') return null;
+    const spans = this.view.conv.spans;
+    const now = paragraph_starts(this.main_track, spans);
+    if (now === null || paragraph_starts(this.sound_made_of, spans) === null) return null;
+    return now[index] ?? null;
   }
 
   track(name: TrackName): Clip[] {
@@ -204,6 +222,7 @@ export class SoundTabState extends ScreenState {
     const tag = makeReqTag(TAG_BOUND_JOB);
     // The tracks as they stand now; edits made while the mix runs are not in it.
     const main = this.main_track.slice();
+    const made_of = timing_of(main);
     const bg = this.bg_track.slice();
     const ticket = await view.host.begin_job();
     let url: string | null = null;
@@ -241,13 +260,14 @@ export class SoundTabState extends ScreenState {
       return;
     }
     // The project it was made for takes it (and saves it), whichever project is open now.
-    if (view.host.apply_mix_result(ticket, url) && view.host.current_conv === conv) this.play_mix(url);
+    if (view.host.apply_mix_result(ticket, url) && view.host.current_conv === conv) this.play_mix(url, made_of);
     this.redraw();
     view.redraw();
   }
 
   /** The open project's new sound: loaded when it is another one, then played. */
-  private play_mix(url: string): void {
+  private play_mix(url: string, made_of: ClipTiming[]): void {
+    this.sound_made_of = made_of;
     this.view.testplayer.pause();
     this.mainplayer.pause();
     const load = url !== this.sound_url ? this.mainplayer.set_url(url) : Promise.resolve();
@@ -258,6 +278,7 @@ export class SoundTabState extends ScreenState {
   /** The project's sound changed (a one-paragraph project's conversion): loaded, not played. */
   set_sound(url: string): void {
     this.sound_url = url;
+    this.sound_made_of = timing_of(this.main_track);
     this.mainplayer.pause();
     void this.mainplayer.set_url(url).catch(() => undefined);
     this.redraw();

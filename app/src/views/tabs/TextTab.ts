@@ -64,6 +64,8 @@ export class TextTabState extends ScreenState {
       rate: span ? span.rate : 1,
       mp3_url: span ? span.mp3_url : '',
       w_t: span ? span.w_t : [],
+      start_w_t: span ? span.start_w_t : null,
+      project_sound: view.sound,
       on_audio_pick: () => view.pick_audio(),
       testplayer: view.testplayer,
       on_converted: (...args) => (record ? view.manage_me_the_parent(record, ...args) : false),
