@@ -59,6 +59,9 @@ function openClipDialog({ track, clip, widget }: ClipDialogRequest): Promise<Cli
 
 function Tile({ tab, name, clip, width }: { tab: SoundTabState; name: TrackName; clip: Clip; width: number }) {
   const label = tile_name(clip);
+  // A rim of the tile's own colour keeps the words clear of the waveform behind them.
+  const rim = argb(clip.color);
+  const textSx = { fontSize: 12, textShadow: `0 0 2px ${rim}, 0 0 3px ${rim}, 0 0 4px ${rim}` };
   return (
     <>
       <ClipWave url={clip.url} start={clip.start} end={clip.end} width={width} height={TILE_WAVE_HEIGHT} top={(TILE_HEIGHT - TILE_WAVE_HEIGHT) / 2} />
@@ -67,10 +70,10 @@ function Tile({ tab, name, clip, width }: { tab: SoundTabState; name: TrackName;
           <EditIcon fontSize="small" />
         </IconButton>
       </Tooltip>
-      <Typography noWrap sx={{ fontSize: 12, maxWidth: '100%' }}>
+      <Typography noWrap sx={{ ...textSx, maxWidth: '100%' }}>
         {label}
       </Typography>
-      <Typography sx={{ fontSize: 12 }}>{tile_length_label(clip, name)}</Typography>
+      <Typography sx={textSx}>{tile_length_label(clip, name)}</Typography>
     </>
   );
 }
