@@ -1,7 +1,7 @@
 // Drawings of a source behind the controls that edit it: the loudness of a sound clip's part, a
 // whole sound with its clip's start and end, a video clip's frames. Decorative: screen readers
 // skip them, and without the service's file nothing is drawn and the tile stays as it was.
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { peaksCache, stripCache, type Known, type SidecarCache } from '../api/waveforms';
 import { STRIP_FRAMES, strip_cells, wave_levels, wave_path, x_at, type Peaks, type Strip } from '../models/waveform';
@@ -47,6 +47,14 @@ function columnsFor(width: number): number {
   return Math.max(1, Math.round(width));
 }
 
+/** The outline of a part of a sound, made again only when what it shows changes (tabs redraw often). */
+function useOutline(peaks: Known<Peaks>, start: number | null, end: number | null, width: number, height: number): string {
+  return useMemo(() => {
+    if (!peaks) return '';
+    return wave_path(wave_levels(peaks, start ?? 0, end ?? peaks.dur, columnsFor(width)), width, height);
+  }, [peaks, start, end, width, height]);
+}
+
 /**
  * The part of a sound from `start` to `end` seconds of its source, across a `width` × `height`
  * band whose top is `top` pixels down its box.
@@ -59,9 +67,7 @@ export function ClipWave({ url, start, end, width, height, top = 0 }: {
   height: number;
   top?: number;
 }) {
-  const peaks = usePeaks(url);
-  if (!peaks) return null;
-  const d = wave_path(wave_levels(peaks, start, end, columnsFor(width)), width, height);
+  const d = useOutline(usePeaks(url), start, end, width, height);
   if (d === '') return null;
   return (
     <Box sx={{ ...BEHIND, top, bottom: 'auto', height }}>
@@ -74,9 +80,7 @@ export function ClipWave({ url, start, end, width, height, top = 0 }: {
 
 /** A whole sound, for a player's bar. */
 export function WholeWave({ url, width, height }: { url: string; width: number; height: number }) {
-  const peaks = usePeaks(url);
-  if (!peaks || !(peaks.dur > 0)) return null;
-  const d = wave_path(wave_levels(peaks, 0, peaks.dur, columnsFor(width)), width, height);
+  const d = useOutline(usePeaks(url), null, null, width, height);
   if (d === '') return null;
   return (
     <Box sx={BEHIND}>
@@ -90,8 +94,8 @@ export function WholeWave({ url, width, height }: { url: string; width: number; 
 /** A whole sound with the clip's start and end on it; the part outside the clip is dimmed. */
 export function WaveWithMarkers({ url, start, end, width, height }: { url: string; start: number; end: number; width: number; height: number }) {
   const peaks = usePeaks(url);
+  const d = useOutline(peaks, null, null, width, height);
   if (!peaks || !(peaks.dur > 0)) return null;
-  const d = wave_path(wave_levels(peaks, 0, peaks.dur, columnsFor(width)), width, height);
   const x0 = x_at(start, peaks.dur, width);
   const x1 = Math.max(x0, x_at(end, peaks.dur, width));
   return (
