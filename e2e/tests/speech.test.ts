@@ -170,7 +170,7 @@ describe('speech editing', () => {
       const words = answers[1]!.w_t.flat().map(([start, word, end]) => ({ start: start - offset, word, end: end - offset }));
       expect(words.map((w) => w.word.toLowerCase())).toEqual(expect.arrayContaining(['alpha', 'charlie', 'delta']));
       const audio = `/speech_`;
-      const stopAt = (seconds: number) =>
+      const stopAt = (seconds: number, sound = audio) =>
         page.evaluate(
           ([t, src]) => {
             const w = window as unknown as { __media: HTMLMediaElement[] };
@@ -178,8 +178,10 @@ describe('speech editing', () => {
             el.pause();
             el.currentTime = t;
           },
-          [seconds, audio] as const,
+          [seconds, sound] as const,
         );
+      const started = (sound: string) =>
+        page.evaluate((src) => (window as unknown as { __media: HTMLMediaElement[] }).__media.some((m) => m.currentSrc.includes(src)), sound);
       const spoken = () =>
         page.evaluate(() => {
           const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('nv-spoken');
@@ -198,6 +200,18 @@ describe('speech editing', () => {
       await second.locator('.ql-editor').getByText('Alpha bravo', { exact: false }).click({ position: { x: 5, y: 8 } });
       await expect.poll(async () => (await startedAt()).length).toBeGreaterThan(before);
       expect((await startedAt()).at(-1)).toBeCloseTo(Math.max(0, words[0]!.start), 2);
+
+      // The project's sound, mixed from the paragraphs' own clips, lights the same word at the
+      // place the paragraph has in it (its timings with their offset as they came).
+      await stopAt(0);
+      const mixed = page.waitForResponse((res) => res.url().endsWith('/api/merge_fr_bg/'));
+      await page.getByRole('tab', { name: 'Sound' }).click();
+      await page.getByRole('button', { name: /Make Audio/ }).click();
+      const mixPath = new URL(((await (await mixed).json()) as { file_url: string }).file_url).pathname;
+      await expect.poll(() => started(mixPath)).toBe(true);
+      await stopAt((third.start + third.end) / 2 + offset, mixPath);
+      await page.getByRole('tab', { name: 'Text' }).click();
+      await expect.poll(async () => (await spoken()).map((w) => w.toLowerCase())).toEqual([third.word.toLowerCase()]);
     });
   });
 
