@@ -416,15 +416,14 @@ export class MyQEditor extends ScreenState {
   private spoken_source(): SpokenSource | null {
     const own = this.mp3_url !== '' ? this.testplayer1 : null;
     const project = this.project_sound;
-    const start = project ? project.paragraph_start(this.index) : null;
+    const plays = (p: PageManager) => p.button.value === ButtonState.playing;
+    const begun = (p: PageManager) => p.progress.value.current > 0;
     const candidates: SpokenSource[] = [];
     if (own) candidates.push({ player: own, start: 0 });
+    // Placing the paragraph in the project's sound reads the whole track: only when it matters.
+    const start = project && (plays(project.mainplayer) || begun(project.mainplayer)) ? project.paragraph_start(this.index) : null;
     if (project && start !== null) candidates.push({ player: project.mainplayer, start });
-    return (
-      candidates.find((c) => c.player.button.value === ButtonState.playing) ??
-      candidates.find((c) => c.player.progress.value.current > 0) ??
-      null
-    );
+    return candidates.find((c) => plays(c.player)) ?? candidates.find((c) => begun(c.player)) ?? null;
   }
 
   /** Where the word being spoken is in the text; null between words or when nothing plays. */
