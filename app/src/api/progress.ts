@@ -1,7 +1,7 @@
 // How far a long job is, asked of its check endpoint while the start request stays open.
 import { platform, type TimerHandle } from '../platform';
 import type { JsonObject, WireValue } from '../models/wire';
-import { post, type JobSpec } from './request';
+import { post, runJob, type JobSpec } from './request';
 
 /** A start answered within this time shows only the spinner, and no check is sent for it. */
 export const PROGRESS_AFTER_MS = 1500;
@@ -59,4 +59,31 @@ export function watchProgress(spec: JobSpec, body: () => WireValue, show: (p: Jo
     stopped = true;
     if (timer !== null) clock.clearTimeout(timer);
   };
+}
+
+/** How a screen shows the progress of a job it waits for. */
+export interface ProgressWatch {
+  /** The check body, as the job's check sends it. */
+  body: () => WireValue;
+  /** Each running answer; null once the start request has settled (the bar goes). */
+  show: (p: JobProgressInfo | null) => void;
+  /** The screen is still open on the job's project. */
+  keep: () => boolean;
+}
+
+/**
+ * `runJob` with the job's progress shown while its start request stays open. The bar follows
+ * the start request only: a lost one goes to the checks of `runJob` unchanged.
+ */
+export function runWatchedJob<T>(spec: JobSpec, watch: ProgressWatch, start: () => Promise<T>, check: () => Promise<T>, empty?: T): Promise<T> {
+  const watched = async () => {
+    const stop = watchProgress(spec, watch.body, watch.show, watch.keep);
+    try {
+      return await start();
+    } finally {
+      stop();
+      watch.show(null);
+    }
+  };
+  return runJob(spec, watched, check, empty);
 }

@@ -4,8 +4,8 @@
 import { ScreenState } from '../widgets/ScreenState';
 import { VideoPlayerScreen, isPictureUrl, type VideoPlayerParams } from '../widgets/videoplayer';
 import { myApi } from '../api/myApi';
-import { JOBS, makeReqTag, runJob, TAG_BOUND_CLIP } from '../api/request';
-import { watchProgress, type JobProgressInfo } from '../api/progress';
+import { JOBS, makeReqTag, TAG_BOUND_CLIP } from '../api/request';
+import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
 import type { Clip, vImage, vText } from '../models/helper';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
@@ -528,26 +528,23 @@ export class VClipWidget extends ScreenState {
       created = cid;
       this.inputs.change_cid(cid);
     };
-    // Shown while the editor is open; a lost start goes to the check as before.
-    const stopWatching = watchProgress(
+    // Shown while the editor is open.
+    const url = await runWatchedJob(
       JOBS.clip,
-      () => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
-      (p) => {
-        this.render_progress = p;
-        this.redraw();
+      {
+        body: () => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
+        show: (p) => {
+          this.render_progress = p;
+          this.redraw();
+        },
+        keep: () => this.busy && !this.closed,
       },
-      () => this.busy && !this.closed,
-    );
-    const url = await runJob(
-      JOBS.clip,
       async () => {
-        const [file_url, cid] = await myApi
-          .make_vclip_api(
-            clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
-            g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
-            this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
-          )
-          .finally(stopWatching);
+        const [file_url, cid] = await myApi.make_vclip_api(
+          clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
+          g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
+          this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
+        );
         adopt(cid);
         if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
         return file_url;
@@ -559,10 +556,7 @@ export class VClipWidget extends ScreenState {
         return file_url;
       },
       '',
-    ).finally(() => {
-      stopWatching();
-      this.render_progress = null;
-    });
+    );
     ticket?.finish(created);
     if (url !== '') {
       clip.comosed_url = url;

@@ -1,7 +1,7 @@
 // The Video tab's watermark list and its "Make video" job, over the fields the tab holds.
 import { myApi } from '../api/myApi';
-import { JOBS, TAG_BOUND_JOB, makeReqTag, runJob } from '../api/request';
-import { watchProgress, type JobProgressInfo } from '../api/progress';
+import { JOBS, TAG_BOUND_JOB, makeReqTag } from '../api/request';
+import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import type { Clip } from '../models/helper';
 import { SIZE_COUNT, type MyConv } from '../models/paragraph';
 import { AppState } from '../models/user_model';
@@ -96,23 +96,21 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
   const req_tag = makeReqTag(TAG_BOUND_JOB);
   let cid = job.cid;
   const watching = job.watching ?? (() => true);
-  const stopWatching = watchProgress(
-    JOBS.paraVideo,
-    () => ({ token: AppState.token, cid, para_index: 0, req_tag }),
-    (p) => {
-      tab.render_progress = p;
-      tab.redraw();
-    },
-    () => tab.rendering && watching(),
-  );
   try {
-    const url = await runJob(
+    const url = await runWatchedJob(
       JOBS.paraVideo,
+      {
+        body: () => ({ token: AppState.token, cid, para_index: 0, req_tag }),
+        show: (p) => {
+          tab.render_progress = p;
+          tab.redraw();
+        },
+        keep: () => tab.rendering && watching(),
+      },
       async () => {
-        // The bar follows the start request only: a lost one goes to the checks as before.
-        const [file_url, new_cid] = await myApi
-          .make_video_api(tab.video_track, cid, job.uname, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv)
-          .finally(stopWatching);
+        const [file_url, new_cid] = await myApi.make_video_api(
+          tab.video_track, cid, job.uname, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv,
+        );
         if (cid === '' && new_cid !== '') {
           cid = new_cid;
           job.adopt_cid(new_cid);
@@ -130,8 +128,6 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
       job.rendered(url);
     }
   } finally {
-    stopWatching();
-    tab.render_progress = null;
     tab.preview_toggle = !tab.preview_toggle;
     tab.rendering = false;
     tab.redraw();

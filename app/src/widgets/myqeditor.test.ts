@@ -288,6 +288,109 @@ describe('conversion', () => {
   });
 });
 
+describe('conversion progress', () => {
+  /** A conversion whose start request stays open until `answer` is called. */
+  function held() {
+    let answer!: () => void;
+    service.on('conv_t_sv2', () => new Promise((r) => (answer = () => r(speechAnswer('long.wav', 30)))));
+    let step = 0;
+    service.on('check_conv_t_s_file', () => [{ st: 0, progress: 0, queued: 1 }, { st: 0, progress: 0.25, eta_s: 6 }][step++] ?? { st: 0, progress: 0.5, eta_s: 3 });
+    return { answer: () => answer() };
+  }
+  const checks = () => service.sent('check_conv_t_s_file');
+
+  test('after 1.5 s the check is asked once a second and its answers fill the bar; the answer ends it', async () => {
+    const job = held();
+    const e = editorFor(HELLO);
+    e.play();
+    await settle();
+    fake.clock.advance(1499);
+    await settle();
+    expect([checks().length, e.speech_progress]).toEqual([0, null]);
+    const seen: unknown[] = [];
+    for (const ms of [1, 1000, 1000]) {
+      fake.clock.advance(ms);
+      await settle();
+      seen.push(e.speech_progress);
+    }
+    expect(seen).toEqual([
+      { progress: 0, queued: 1, eta_s: null },
+      { progress: 0.25, queued: 0, eta_s: 6 },
+      { progress: 0.5, queued: 0, eta_s: 3 },
+    ]);
+    // The same body as the check of a lost start: the job's project file, paragraph and tag.
+    const tag = service.sent('conv_t_sv2')[0]!.body.req_tag;
+    expect(checks().map((r) => r.body)).toEqual(Array(3).fill({ token: 'tok', pname: 'file-name', para_index: 0, req_tag: tag }));
+    job.answer();
+    await settle();
+    expect([e.converting, e.speech_progress, e.mp3_url, fake.clock.pendingTimers()]).toEqual([0, null, 'http://svc/media/long.wav', 0]);
+  });
+
+  test.each([
+    ['the paragraph is closed', (e: MyQEditor) => e.close()],
+    ['its project is no longer the open one', (_e: MyQEditor, leave: () => void) => leave()],
+    ['a second press stops the spinner', (e: MyQEditor) => e.play()],
+  ])('no more checks once %s', async (_name, stop) => {
+    const job = held();
+    let open = true;
+    const e = editorFor(HELLO, { watching: () => open });
+    e.play();
+    await settle();
+    fake.clock.advance(1500);
+    await settle();
+    expect(checks()).toHaveLength(1);
+    stop(e, () => (open = false));
+    fake.clock.advance(5000);
+    await settle();
+    expect(checks()).toHaveLength(1);
+    expect(fake.clock.pendingTimers()).toBe(0);
+    job.answer();
+    await settle();
+    expect(e.speech_progress).toBeNull();
+  });
+
+  test('a conversion started after a press stopped the spinner shows only its own progress', async () => {
+    const first = held();
+    const e = editorFor(HELLO);
+    e.play();
+    await settle();
+    e.play(); // the spinner goes, the first job still runs
+    typeText(e, 5, '!');
+    fake.clock.advance(100);
+    const answers: (() => void)[] = [first.answer];
+    service.on('conv_t_sv2', () => new Promise((r) => answers.push(() => r(speechAnswer('second.wav', 2)))));
+    e.play();
+    await settle();
+    fake.clock.advance(1500);
+    await settle();
+    const [, second] = service.sent('conv_t_sv2');
+    expect(checks().map((r) => r.body.req_tag)).toEqual([second!.body.req_tag]);
+    expect(e.speech_progress).toEqual({ progress: 0, queued: 1, eta_s: null });
+    // The first job's answer neither stops the second one's spinner nor takes its bar.
+    answers[0]!();
+    await settle();
+    expect(e.converting).toBe(2);
+    fake.clock.advance(1000);
+    await settle();
+    expect(checks().map((r) => r.body.req_tag)).toEqual(Array(2).fill(second!.body.req_tag));
+    expect(e.speech_progress).toEqual({ progress: 0.25, queued: 0, eta_s: 6 });
+    answers[1]!();
+    await settle();
+    expect([e.converting, e.speech_progress, e.mp3_url]).toEqual([0, null, 'http://svc/media/second.wav']);
+  });
+
+  test('a conversion answered within 1.5 s sends no check and leaves no timer', async () => {
+    service.on('conv_t_sv2', () => speechAnswer('quick.wav', 1));
+    const e = editorFor(HELLO);
+    e.play();
+    await settle();
+    expect(e.mp3_url).toBe('http://svc/media/quick.wav');
+    fake.clock.advance(5000);
+    await settle();
+    expect([checks().length, fake.clock.pendingTimers(), e.speech_progress]).toEqual([0, 0, null]);
+  });
+});
+
 describe('diacritics', () => {
   test('an answer that is an error leaves the document as it was', async () => {
     service.on('diacritic_api', () => ({ error: 'no diacritizer' }));

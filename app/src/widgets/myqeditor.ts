@@ -5,7 +5,8 @@ import { readDocument, documentJson, normalize } from '../editor/document';
 import type { AudioPick } from '../editor/toolbar/BasicToolbar';
 import { ButtonState, PageManager } from '../PageManager';
 import { myApi, type T2sResult } from '../api/myApi';
-import { JOBS, TAG_BOUND_JOB, failureMessage, makeReqTag, runJob } from '../api/request';
+import { JOBS, TAG_BOUND_JOB, failureMessage, makeReqTag } from '../api/request';
+import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import { Config } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
 import { AppState, type WordEntry } from '../models/user_model';
@@ -100,6 +101,8 @@ export interface MyQEditorInputs {
   /** The start offset those timings carry; unknown (null) for a paragraph stored without it. */
   start_w_t?: number | null;
   project_sound?: ProjectSound;
+  /** The editor's project is still the open one: a conversion's progress is asked for only then. */
+  watching?: () => boolean;
 }
 
 /** The values the last conversion was made from. */
@@ -176,12 +179,17 @@ export class MyQEditor extends ScreenState {
   unchanged = true;
   sample_idle = true;
   converting = 0;
+  /** How far the running conversion is, once the service has said so. */
+  speech_progress: JobProgressInfo | null = null;
   message = '';
   readonly testplayer1: PageManager;
   /** Word timings of the sound in `testplayer1`, and the start offset they were made with. */
   word_times: WordEntry[][];
   word_offset: number;
   private closed = false;
+  private readonly watching: () => boolean;
+  /** Counts the conversions started, so that only the latest one shows its progress. */
+  private conversions = 0;
   private wordsFor?: { text: string; times: WordEntry[][]; offset: number; words: TimedWord[] };
   private ownsPlayer = true;
 
@@ -194,6 +202,7 @@ export class MyQEditor extends ScreenState {
     this.testplayer = i.testplayer;
     this.on_converted = i.on_converted;
     this.begin_job = i.begin_job ?? (() => processTicket(i.uname));
+    this.watching = i.watching ?? (() => true);
     this.conv = i.conv;
     this.project_sound = i.project_sound ?? null;
     this.lang = i.lang;
@@ -306,6 +315,7 @@ export class MyQEditor extends ScreenState {
     if (this.converting !== 0) {
       // Only the spinner goes; the running job still completes.
       this.converting = 0;
+      this.speech_progress = null;
       this.redraw();
       return;
     }
@@ -348,13 +358,24 @@ export class MyQEditor extends ScreenState {
     before: Converted,
   ): Promise<void> {
     const req_tag = makeReqTag(TAG_BOUND_JOB);
+    const job = ++this.conversions;
     const ticket = await this.begin_job();
     const index = this.index;
     const project = { token: ticket.token, cid: ticket.cid, pname: ticket.pname, name: ticket.name };
     let result: T2sResult;
     try {
-      result = await runJob(
+      result = await runWatchedJob(
         JOBS.speech,
+        {
+          body: () => ({ token: ticket.token, pname: ticket.name, para_index: index, req_tag }),
+          // A later conversion of this paragraph owns the bar.
+          show: (p) => {
+            if (job !== this.conversions) return;
+            this.speech_progress = p;
+            this.redraw();
+          },
+          keep: () => job === this.conversions && this.converting !== 0 && !this.closed && this.watching(),
+        },
         () => myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, index, req_tag, start_w_t, this.conv, speed_only, pitch_only, project),
         () => myApi.check_t2s_done(ticket.name, index, req_tag, ticket.token),
       );
@@ -369,7 +390,7 @@ export class MyQEditor extends ScreenState {
         this.last_rate = before.rate;
         this.unchanged = false;
       }
-      this.converting = 0;
+      this.stop_spinner(job);
       this.message = failureMessage(err);
       this.redraw();
       return;
@@ -379,7 +400,7 @@ export class MyQEditor extends ScreenState {
     // The project or paragraph it was for may be gone, or another session begun: then the
     // result is not this editor's.
     if (this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t, ticket, this.controller, start_w_t) === false) {
-      this.converting = 0;
+      this.stop_spinner(job);
       this.redraw();
       return;
     }
@@ -394,10 +415,15 @@ export class MyQEditor extends ScreenState {
     // Settings changed, or text typed, while the job ran still need a conversion of their own.
     this.unchanged =
       this.iname === iname && this.pitch === pitch && this.rate === rate && this.lang === lang && this.controller.documentJson() === json;
-    this.converting = 0;
+    this.stop_spinner(job);
     this.redraw();
     this.sound_files = helper.clip2list(clips);
     if (ticket.token === AppState.token) AppState.char_nb -= charCount(text);
+  }
+
+  /** A conversion that ends stops the spinner only when no later one has started since. */
+  private stop_spinner(job: number): void {
+    if (job === this.conversions) this.converting = 0;
   }
 
   /** The words of the result sound, matched to the text as it is now. */

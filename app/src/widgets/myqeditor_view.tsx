@@ -22,6 +22,7 @@ import { BasicToolbar } from '../editor/toolbar/BasicToolbar';
 import { SpeechTextArea } from '../editor/SpeechTextArea';
 import { indexAtPoint, showSpokenWord } from '../editor/quill_binding';
 import { Config } from '../models/catalogues';
+import { JobProgressBar } from './job_progress';
 import { colors } from '../theme';
 
 
@@ -97,6 +98,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
   useSpokenWord(editor, s.mp3_url !== '' || s.project_sound !== null);
+  const showBar = s.converting !== 0 && s.speech_progress !== null;
   return (
     <Box
       sx={{ bgcolor: colors.grey200, p: 1, borderRadius: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -196,7 +198,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
           variant="contained"
           onClick={() => s.play()}
           startIcon={
-            s.converting !== 0 ? (
+            showBar ? undefined : s.converting !== 0 ? (
               <CircularProgress size={25} sx={{ color: colors.greenAccent }} aria-label="Converting" />
             ) : (
               <PlayArrowIcon sx={{ fontSize: 25, color: colors.greenAccent }} />
@@ -206,6 +208,7 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         >
           Play
         </Button>
+        {showBar && <JobProgressBar progress={s.speech_progress!} label="Converting" />}
         <CreditMeter controller={s.controller} />
         {s.lang === ARABIC && (
           <Button

@@ -4,8 +4,8 @@
 import { ScreenState } from '../../widgets/ScreenState';
 import { PageManager } from '../../PageManager';
 import { myApi } from '../../api/myApi';
-import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, runJob, TAG_BOUND_JOB } from '../../api/request';
-import { watchProgress, type JobProgressInfo } from '../../api/progress';
+import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, TAG_BOUND_JOB } from '../../api/request';
+import { runWatchedJob, type JobProgressInfo } from '../../api/progress';
 import { helper, type Clip } from '../../models/helper';
 import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, timing_of, type ClipTiming } from '../../models/tracks';
 import { AppState } from '../../models/user_model';
@@ -227,20 +227,19 @@ export class SoundTabState extends ScreenState {
     const ticket = await view.host.begin_job();
     let url: string | null = null;
     let message = MIX_FAILED;
-    // Shown only while this project is open; a lost start goes to the check as before.
-    const stopWatching = watchProgress(
-      JOBS.mix,
-      () => ({ token: ticket.token, pname: ticket.name, para_index: 0, req_tag: tag }),
-      (p) => {
-        this.mix_progress = p;
-        this.redraw();
-      },
-      () => this.merging && !this.closed && view.host.current_conv === conv,
-    );
     try {
-      url = await runJob(
+      // Shown only while this project is open.
+      url = await runWatchedJob(
         JOBS.mix,
-        () => myApi.merge_bg_api(main, bg, ticket.name, tag, conv, ticket).finally(stopWatching),
+        {
+          body: () => ({ token: ticket.token, pname: ticket.name, para_index: 0, req_tag: tag }),
+          show: (p) => {
+            this.mix_progress = p;
+            this.redraw();
+          },
+          keep: () => this.merging && !this.closed && view.host.current_conv === conv,
+        },
+        () => myApi.merge_bg_api(main, bg, ticket.name, tag, conv, ticket),
         () => myApi.merge_bg_api_check_again(ticket.name, tag, ticket.token),
       );
     } catch (err) {
@@ -249,8 +248,6 @@ export class SoundTabState extends ScreenState {
     } finally {
       // A mix never gives a project its id.
       ticket.finish('');
-      stopWatching();
-      this.mix_progress = null;
     }
     this.merging = false;
     if (url === null || url === '') {

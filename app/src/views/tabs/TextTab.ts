@@ -71,6 +71,7 @@ export class TextTabState extends ScreenState {
       on_converted: (...args) => (record ? view.manage_me_the_parent(record, ...args) : false),
       conv: view.conv,
       begin_job: () => view.host.begin_job(),
+      watching: () => view.host.current_conv === view.conv,
     });
   }
 
