@@ -8,11 +8,14 @@ export interface ServiceAndBrowser {
   browser: Browser;
 }
 
-/** The real service and Chromium, started once before a file's tests and stopped after them. */
-export function useServiceAndBrowser(): ServiceAndBrowser {
+/**
+ * The real service and Chromium, started once before a file's tests and stopped after them;
+ * `settings` are the service's environment settings (e.g. its core count).
+ */
+export function useServiceAndBrowser(settings: NodeJS.ProcessEnv = {}): ServiceAndBrowser {
   const env = {} as ServiceAndBrowser;
   beforeAll(async () => {
-    env.service = await startService();
+    env.service = await startService({}, settings);
     env.browser = await launchBrowser();
   });
   afterAll(async () => {
