@@ -20,8 +20,12 @@ function recordRequests(page: Page): (name: string) => Request[] {
   return (name) => sent.filter((r) => r.url().endsWith(`/api/${name}/`));
 }
 
-/** Stops the page's clock where it stands (it runs ahead of ours once moved by the test). */
+/**
+ * Stops the page's clock where it stands (ahead of ours once the test has moved it), once the
+ * project is saved: a save waiting for its timer would hold the job back.
+ */
 async function stopClock(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('save-state').textContent()).toBe('Saved');
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 }
 

@@ -17,7 +17,8 @@ export function JobProgressBar({ progress, label }: { progress: JobProgressInfo;
         aria-valuetext={text}
         sx={{ height: 6, borderRadius: 3, bgcolor: colors.purple, '& .MuiLinearProgress-bar': { bgcolor: colors.greenAccent } }}
       />
-      <Typography aria-live="polite" sx={{ fontSize: 12, color: colors.white }}>
+      {/* Every bar sits on a light surface (the tabs, the clip editor, a paragraph's panel). */}
+      <Typography aria-live="polite" sx={{ fontSize: 12, color: colors.grey800, fontVariantNumeric: 'tabular-nums' }}>
         {text}
       </Typography>
     </Box>
