@@ -26,7 +26,14 @@ function recordRequests(page: Page): (name: string) => Request[] {
  */
 async function stopClock(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('save-state').textContent()).toBe('Saved');
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // The page's time moves on while the call travels; a moment later, tried again if it passed.
+  for (;;) {
+    try {
+      return await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+    } catch (err) {
+      if (!String(err).includes('to the past')) throw err;
+    }
+  }
 }
 
 /** The value the bar shows, 0–100. */
@@ -73,6 +80,7 @@ describe('progress of a long job', () => {
       // "Make video" with the clock standing: nothing but the spinner until 1.5 s have passed.
       await stopClock(page);
       const rendered = page.waitForResponse((r) => r.url().endsWith('/api/make_para_video1/'), { timeout: 120_000 });
+      rendered.catch(() => undefined); // awaited below; a failure before then closes the page
       const started = page.waitForRequest((r) => r.url().endsWith('/api/make_para_video1/'));
       await page.getByRole('button', { name: 'Make video' }).click();
       await started;
@@ -97,7 +105,7 @@ describe('progress of a long job', () => {
         await expect.poll(() => barValue(bar)).toBe(Math.round(answer.progress! * 100));
         values.push(await barValue(bar));
       }
-      expect(await bar.getAttribute('aria-valuetext')).toMatch(/^\d+%( · \d+ s left)?$/);
+      expect(await bar.getAttribute('aria-valuetext')).toMatch(/^\d+%( · (\d+ min )?\d+ s left)?$/);
 
       // The answer decides: the bar goes and the preview plays the new video.
       await page.clock.resume();
