@@ -36,6 +36,13 @@ async function stopClock(page: Page): Promise<void> {
   }
 }
 
+/** Every request the page sent until now has reached the recorder (their events come in order). */
+async function requestsSeen(page: Page): Promise<void> {
+  const marker = page.waitForRequest((r) => r.url().endsWith('/?seen'));
+  await page.evaluate(() => void fetch('/?seen'));
+  await marker;
+}
+
 /** The value the bar shows, 0–100. */
 const barValue = async (bar: Locator): Promise<number> => Number(await bar.getAttribute('aria-valuenow'));
 
@@ -59,6 +66,7 @@ describe('progress of a long job', () => {
       await quick;
       await panel.getByTestId('result-player').waitFor();
       await page.clock.runFor(5000);
+      await requestsSeen(page);
       expect(sent('check_conv_t_s_file')).toHaveLength(0);
       await page.clock.resume();
 
@@ -88,6 +96,7 @@ describe('progress of a long job', () => {
       await making.waitFor();
       const bar = page.locator('.MuiLinearProgress-root[aria-label="Making the video"]');
       await page.clock.runFor(1499);
+      await requestsSeen(page);
       expect([sent('make_clip_check_again').length, await bar.count()]).toEqual([0, 0]);
       const first = page.waitForResponse((r) => r.url().endsWith('/api/make_clip_check_again/'));
       await page.clock.runFor(1);
