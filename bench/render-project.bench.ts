@@ -1,16 +1,14 @@
-// The project video and a clip with boxes, at 720p, through the service.
-// 1. A 60 s project (8 clips, pictures and videos, each with a text box, 7 transitions, two
-//    watermarks, word-by-word captions over a 60 s sound) through "/api/make_para_video1/", next to
-//    the bare ffmpeg command of the very same graph, interleaved; and its speed against real time.
-// 2. A 5 s clip with three boxes (a moving text box, an Arabic text box, a green-screen picture)
-//    through "/api/make_one_clip_video1/", against real time and beside the same clip without boxes.
+// The project video at 720p through the service: a 60 s project (8 clips, pictures and videos, each
+// with a text box, 7 transitions, two watermarks, word-by-word captions over a 60 s sound) through
+// "/api/make_para_video1/", next to the bare ffmpeg command of the very same graph, interleaved;
+// and its speed against real time. (A clip with boxes is timed in the clip render's bench.)
 import { deviceToken, postJson } from './client';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Clip, helper, vImage, vText } from '../app/src/models/helper';
+import { Clip, helper, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
 import { projectCommand, projectInputs, readProjectVideo } from '../service/src/routes/projectVideo';
 import { RENDER_CORES } from '../service/src/routes/renders';
@@ -20,7 +18,6 @@ import { median, spread } from './stats';
 
 const ROUNDS = 3;
 const PROJECT_SECONDS = 60;
-const CLIP_SECONDS = 5;
 
 function make(path: string, args: string[]): string {
   execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args, path]);
@@ -55,7 +52,6 @@ export async function run(): Promise<void> {
       videos.push(await store(['-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=25:d=12,hue=h=${k * 60}`, '-f', 'lavfi', '-i', 'sine=d=12', '-shortest', ...x264], 'mp4'));
     }
     const logo = await store(['-f', 'lavfi', '-i', 'color=c=white:s=300x150,drawbox=x=50:y=25:w=200:h=100:color=0x4CAF50:t=fill', '-frames:v', '1'], 'png');
-    const greenCard = await store(['-f', 'lavfi', '-i', 'color=c=0x4CAF50:s=400x200,drawbox=x=100:y=50:w=200:h=100:color=white:t=fill', '-frames:v', '1'], 'png');
     const sound = await store(['-f', 'lavfi', '-i', `sine=frequency=220:duration=${PROJECT_SECONDS}`], 'mp3');
 
     // 8 clips of 8.5 s joined by 7 one-second transitions: 60.5 s of pictures over 60 s of sound.
@@ -114,44 +110,6 @@ export async function run(): Promise<void> {
         `  endpoint ${median(a).toFixed(2)} s (${spread(a)}), bare ffmpeg ${median(b).toFixed(2)} s (${spread(b)})\n` +
         `  endpoint / bare ${median(ratios).toFixed(3)} (${spread(ratios, 3)}), goal <= 1.15\n` +
         `  ${(seconds / median(a)).toFixed(2)}x real time through the endpoint, goal >= 3 (load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores)\n`,
-    );
-
-    // A clip with three boxes, beside the same clip without them.
-    const clipBody = (boxes: boolean) => {
-      const clip = new Clip({
-        url: videos[1]!, name: 'm', start: 0, end: CLIP_SECONDS, comosed_url: videos[1]!,
-        texts: boxes
-          ? [
-              new vText({ text: 'He said: "100%" {ok}', start: 0, end: 5, x: 0, y: 0, target_x: 100, target_y: 50, move_to: true, font_size: 50, bg_color: 'yellow' }),
-              new vText({ text: '100% مرحبا بِكُمْ', start: 1, end: 5, x: 100, y: 100, font: 'Amiri', font_size: 50, front_color: 'white', bg_color: 'Navy' }),
-            ]
-          : [],
-        images: boxes ? [new vImage({ url: greenCard, start: 1, end: 4, x: 50, y: 0, target_x: 50, target_y: 100, move_to: true, width: 30, height: 30, green_color: 'green' })] : [],
-      });
-      return {
-        token, cid: '', res_id: 1, para_index: 0, frclips: JSON.parse(toJson([helper.singleclip2list(clip, true)])), speed: 1, speed_bg: 1, fr_pitch: 1, bg_pitch: 1,
-        vw: 1280, vh: 720, vr: '16/9', use_bg: false, x: 50, y: 50, w: 100, h: 100, req_tag: `bench clip ${++tag}`, nx: 50, ny: 50, nw: 100, nh: 100,
-        ow: 1280, oh: 720, dur: 12, w_t: [], nbg_color: 'black', w_t_settings: [80, 50, 85, 'white', 'transparent', 'arial', 24, 1, 'black', false],
-      };
-    };
-    const clipRun = async (boxes: boolean) => {
-      const t0 = performance.now();
-      await post('/api/make_one_clip_video1/', clipBody(boxes));
-      return (performance.now() - t0) / 1000;
-    };
-    await clipRun(true);
-    await clipRun(false);
-    const withBoxes: number[] = [];
-    const without: number[] = [];
-    for (let r = 0; r < 5; r++) {
-      withBoxes.push(await clipRun(true));
-      without.push(await clipRun(false));
-    }
-    const clipRatios = withBoxes.map((x, i) => x / without[i]!);
-    process.stdout.write(
-      `clip ${CLIP_SECONDS} s at 1280x720 with 3 boxes through the endpoint: ${median(withBoxes).toFixed(2)} s (${spread(withBoxes)}), ` +
-        `${(CLIP_SECONDS / median(withBoxes)).toFixed(2)}x real time (goal >= 3; load average ${loadavg()[0]!.toFixed(1)})\n` +
-        `  without boxes ${median(without).toFixed(2)} s (${spread(without)}); with / without ${median(clipRatios).toFixed(3)} (${spread(clipRatios, 3)})\n`,
     );
   } finally {
     await svc.close();

@@ -37,19 +37,63 @@ export interface MeasureContext {
   height: number;
 }
 
+// What a line draws depends only on its face, size, outline, text and the canvas width it may
+// use, and the same text is measured again on every render of a clip while it is being edited; so
+// each measured line is kept, and a render whose lines were all seen before runs no pass at all.
+const INKS_KEPT = 5000;
+const inks = new Map<string, Ink | null>();
+
+function inkKey(it: MeasureItem, maxWidth: number): string {
+  return JSON.stringify([it.face.file, it.face.bold, it.emPx, it.borderPx, maxWidth, it.text]);
+}
+
+function keep(key: string, ink: Ink | null): void {
+  inks.delete(key);
+  inks.set(key, ink);
+  if (inks.size > INKS_KEPT) inks.delete(inks.keys().next().value!);
+}
+
 /** Ink of each item, null where the line draws nothing (empty or spaces only). */
 export async function measureLines(ctx: MeasureContext, items: MeasureItem[]): Promise<Array<Ink | null>> {
   const out: Array<Ink | null> = items.map(() => null);
-  const todo = items.map((it, i) => ({ it, i })).filter(({ it }) => it.text.trim() !== '');
-  if (todo.length === 0) return out;
-  const maxEm = Math.max(...todo.map(({ it }) => it.emPx));
-  const maxBorder = Math.max(...todo.map(({ it }) => it.borderPx));
+  const maxWidth = Math.min(2 * ctx.width, 4096);
+  // Lines met before come from what was kept; the others (each text once) go to one pass.
+  const todo = new Map<string, { it: MeasureItem; at: number[] }>();
+  items.forEach((it, i) => {
+    if (it.text.trim() === '') return;
+    const key = inkKey(it, maxWidth);
+    const known = inks.get(key);
+    if (known !== undefined) {
+      keep(key, known);
+      out[i] = known;
+      return;
+    }
+    const entry = todo.get(key);
+    if (entry) entry.at.push(i);
+    else todo.set(key, { it, at: [i] });
+  });
+  if (todo.size === 0) return out;
+  const keys = [...todo.keys()];
+  const measured = await measurePass(ctx, keys.map((k) => todo.get(k)!.it), maxWidth);
+  keys.forEach((key, k) => {
+    const ink = measured[k]!;
+    keep(key, ink);
+    for (const i of todo.get(key)!.at) out[i] = ink;
+  });
+  return out;
+}
+
+/** One ffmpeg run drawing each item on a frame of its own; null where no ink landed. */
+async function measurePass(ctx: MeasureContext, todo: MeasureItem[], maxWidth: number): Promise<Array<Ink | null>> {
+  const out: Array<Ink | null> = todo.map(() => null);
+  const maxEm = Math.max(...todo.map((it) => it.emPx));
+  const maxBorder = Math.max(...todo.map((it) => it.borderPx));
   const margin = Math.ceil(maxBorder + maxEm * 0.8) + 8;
-  const tall = Math.max(...todo.map(({ it }) => it.emPx * Math.max(it.face.factor, it.face.lineHeight + 1)));
-  const w = even(Math.min(2 * ctx.width, 4096) + 2 * margin);
+  const tall = Math.max(...todo.map((it) => it.emPx * Math.max(it.face.factor, it.face.lineHeight + 1)));
+  const w = even(maxWidth + 2 * margin);
   const h = even(Math.ceil(tall) + 2 * margin);
   const white = { bgr: '&HFFFFFF&', alpha: '&H00&', invisible: false };
-  const events: AssEvent[] = todo.map(({ it }, k) => ({
+  const events: AssEvent[] = todo.map((it, k) => ({
     layer: 0,
     start: k * 0.04,
     end: (k + 1) * 0.04,
@@ -78,9 +122,9 @@ export async function measureLines(ctx: MeasureContext, items: MeasureItem[]): P
       const m = /\bn:(\d+)\b.*\bx1:(-?\d+) x2:(-?\d+) y1:(-?\d+) y2:(-?\d+)/.exec(line);
       if (!m) continue;
       const k = Number(m[1]);
-      const entry = todo[k];
-      if (!entry) continue;
-      out[entry.i] = { x1: Number(m[2]) - margin, x2: Number(m[3]) - margin, y1: Number(m[4]) - margin, y2: Number(m[5]) - margin };
+      if (!(k < n)) continue;
+      // Kept and shared between renders, so never changed by a caller.
+      out[k] = Object.freeze({ x1: Number(m[2]) - margin, x2: Number(m[3]) - margin, y1: Number(m[4]) - margin, y2: Number(m[5]) - margin });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -66,6 +66,28 @@ describe('text reaches libass as typed', () => {
   });
 });
 
+describe('measuring', () => {
+  test('a line measured before is not measured again, and new lines among known ones get their own ink', async () => {
+    let passes = 0;
+    const counting = { ...ctx(), tools: { runArgs: (r: Parameters<MediaTools['runArgs']>[0]) => (passes++, tools.runArgs(r)) } as unknown as MediaTools };
+    const [a, b] = await measureLines(counting, [item('kept one'), item('kept, a longer two')]);
+    expect(passes).toBe(1);
+    const [c1, b2, a2, c2, blank] = await measureLines(counting, [item('new'), item('kept, a longer two'), item('kept one'), item('new'), item(' ')]);
+    expect(passes).toBe(2);
+    expect([a2, b2]).toEqual([a, b]);
+    expect(c2).toEqual(c1);
+    expect(blank).toBeNull();
+    expect(width(c1)).toBeLessThan(width(a));
+    expect(width(a)).toBeLessThan(width(b));
+    // Another size is another line.
+    const [big] = await measureLines(counting, [item('kept one', 'arial', 150)]);
+    expect(passes).toBe(3);
+    expect(width(big)).toBeGreaterThan(width(a) * 1.3);
+    await measureLines(counting, [item('kept one'), item('new')]);
+    expect(passes).toBe(3);
+  });
+});
+
 describe('fonts', () => {
   test('the same size gives about the same letter height in every font', async () => {
     const names = ['arial', 'OpenSans', 'Roboto', 'Amiri', 'NotoNaskhArabic(B)'];
