@@ -48,10 +48,13 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   await securityHeaders(app, settings);
   const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl) : new Store(settings.dataDir);
   const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
-  const media = new MediaStore(store, settings, tools);
+  const media = new MediaStore(store, settings, tools, { logError: (err, what) => app.log.error(err, what) });
   installContext(app, settings, store, media, tools);
   limitReceiving(app);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await media.settle();
+    await store.close();
+  });
   await app.register(jobsPlugin, { worker: opts.worker });
 
   app.get('/api/health/', async (_req, reply) => {

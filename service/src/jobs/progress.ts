@@ -75,3 +75,8 @@ export function withProgress<T>(tracker: JobProgress, work: () => Promise<T>): P
 export function currentProgress(): JobProgress | undefined {
   return current.getStore();
 }
+
+/** Runs work that outlives the job it was started from, so the job's tracker does not count it. */
+export function apartFromJob<T>(work: () => T): T {
+  return current.exit(work);
+}

@@ -7,6 +7,8 @@ import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type 
 import { MEDIA_TYPES } from './formats';
 import type { MediaFile, MediaTools } from './tools';
 import { MediaFolder, type MediaBytes } from './bytes';
+import { PREVIEWS, previewNamed, type Preview } from './previews';
+import { apartFromJob } from '../jobs/progress';
 
 import { JobFailure } from '../jobs/registry';
 
@@ -60,14 +62,18 @@ export interface IngestOptions {
  */
 export class MediaStore {
   readonly bytes: MediaBytes;
+  /** Previews being made, by file id: every request for one waits on the same making. */
+  private readonly making = new Map<number, Promise<boolean>>();
+  private readonly logError: (err: unknown, what: string) => void;
 
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly tools: MediaTools,
-    bytes?: MediaBytes,
+    opts: { bytes?: MediaBytes; logError?: (err: unknown, what: string) => void } = {},
   ) {
-    if (bytes) this.bytes = bytes;
+    this.logError = opts.logError ?? (() => {});
+    if (opts.bytes) this.bytes = opts.bytes;
     else {
       const root = join(settings.dataDir, 'media');
       mkdirSync(root, { recursive: true });
@@ -135,6 +141,7 @@ export class MediaStore {
     const user = o.userId === null ? '' : String(o.userId);
     let thumb = '';
     let tmpThumb = '';
+    let stored: StoredFile;
     try {
       await this.bytes.put(o.srcPath, dir, name, o.keepSource ? 'copy' : 'move');
       if (kind !== 'audio') {
@@ -145,7 +152,7 @@ export class MediaStore {
         }
         await this.bytes.put(o.thumbPath ?? tmpThumb, dir, thumb, 'move');
       }
-      return await this.store.files.addFile({
+      stored = await this.store.files.addFile({
         user_id: o.userId,
         family: o.family,
         cid: o.cid ?? null,
@@ -167,6 +174,52 @@ export class MediaStore {
       if (kind !== 'audio' && !o.info && !isDiskFull(err)) return null;
       throw err;
     }
+    // Made beside the answer, not before it: a request for the preview meanwhile waits on this
+    // making, and one that fails leaves the file without it until a request makes it.
+    if (PREVIEWS[kind]) {
+      void apartFromJob(() => this.preview(stored)).catch((err) => this.logError(err, `the preview of ${dir}/${name} could not be made`));
+    }
+    return stored;
+  }
+
+  /** Waits for the previews being made (before the store closes under them). */
+  async settle(): Promise<void> {
+    while (this.making.size > 0) await Promise.allSettled([...this.making.values()]);
+  }
+
+  /** The stored file's preview, made now unless it is kept already; false when it has none. */
+  private preview(f: StoredFile): Promise<boolean> {
+    const preview = PREVIEWS[f.kind];
+    if (!preview) return Promise.resolve(false);
+    let p = this.making.get(f.id);
+    if (!p) {
+      p = this.makePreview(f, preview).finally(() => this.making.delete(f.id));
+      this.making.set(f.id, p);
+    }
+    return p;
+  }
+
+  private async makePreview(f: StoredFile, preview: Preview): Promise<boolean> {
+    const name = f.name + preview.suffix;
+    if (await this.bytes.exists(f.dir, name)) return true;
+    const tmp = this.tmpPath(preview.ext);
+    const removed = async () => (await this.store.files.fileAt(f.dir, f.name))?.id !== f.id;
+    try {
+      await preview.make(this.tools, await this.input(f), f, tmp, f.user_id === null ? '' : String(f.user_id));
+      await this.bytes.put(tmp, f.dir, name, 'move');
+    } catch (err) {
+      // A file removed meanwhile is no failure of its preview.
+      if (await removed()) return false;
+      throw err;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+    // A file removed while its preview was made takes the preview along.
+    if (await removed()) {
+      await this.bytes.remove(f.dir, [name]);
+      return false;
+    }
+    return true;
   }
 
   /** Stores a file the service made for a user's project; it lists under family 1. */
@@ -240,23 +293,41 @@ export class MediaStore {
     return this.tools.inJobFolder(work);
   }
 
-  /** The disk path and type of a served name (the file itself or its thumbnail), or null. */
+  /**
+   * The disk path and type of a served name (the file itself, its thumbnail or its preview), or
+   * null. A preview not kept yet (a file stored before previews were made) is made first; null
+   * when it cannot be.
+   */
   async lookup(dir: string, name: string): Promise<{ path: string; type: string } | null> {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(dir) || name.includes('/') || name.includes('\\') || name.startsWith('.')) return null;
     const f = await this.store.files.fileAt(dir, name);
-    if (!f) return null;
+    if (!f) return this.lookupPreview(dir, name);
     if (name === f.name) return { path: await this.localPath(f), type: MEDIA_TYPES[f.ext]?.type ?? 'application/octet-stream' };
     return { path: await this.bytes.localPath(f.dir, f.thumb), type: 'image/jpeg' };
+  }
+
+  private async lookupPreview(dir: string, name: string): Promise<{ path: string; type: string } | null> {
+    const named = previewNamed(name);
+    if (!named) return null;
+    const f = await this.store.files.fileAt(dir, named.base);
+    if (!f || f.name !== named.base || f.kind !== named.kind) return null;
+    try {
+      if (!(await this.preview(f))) return null;
+    } catch {
+      return null;
+    }
+    return { path: await this.bytes.localPath(f.dir, name), type: named.preview.type };
   }
 
   exists(f: StoredFile): Promise<boolean> {
     return this.bytes.exists(f.dir, f.name);
   }
 
-  /** Forgets a stored file and deletes it (and its thumbnail) from the disk. */
+  /** Forgets a stored file and deletes it (and its thumbnail and preview) from the disk. */
   async remove(f: StoredFile): Promise<void> {
     await this.store.files.deleteFile(f.id);
-    await this.bytes.remove(f.dir, f.thumb ? [f.name, f.thumb] : [f.name]);
+    const preview = PREVIEWS[f.kind];
+    await this.bytes.remove(f.dir, [f.name, ...(f.thumb ? [f.thumb] : []), ...(preview ? [f.name + preview.suffix] : [])]);
   }
 }
 

@@ -108,6 +108,11 @@ describe('converting a paragraph', () => {
     const gap = a.w_t[1][0][0] - a.w_t[0].at(-1)[2];
     expect(gap).toBeGreaterThan(1.45); // 0.5 s pause + 1 s of sound
     expect(gap).toBeLessThan(1.55);
+    // its peaks are served beside it, one bucket per 20 ms
+    const peaks = await svc.get(`${a.file_url}.peaks.json`);
+    expect(peaks.status).toBe(200);
+    expect(peaks.json.peaks).toHaveLength(Math.ceil(entry[2] * 50));
+    expect(Math.max(...peaks.json.peaks)).toBeGreaterThan(50);
 
     // the project exists with the converted paragraph, as reload shows it
     const p = (await svc.post('/api/get_one_conv/', { token, cid: a.cid })).json.res;
