@@ -32,8 +32,9 @@ async function list(svc: TestService, token: string, type: string, file_type: 'a
   return r.json.res as Array<Record<string, unknown>>;
 }
 
-/** Everything stored under the media folder and the temporary folder. */
-function storedFiles(svc: TestService): string[] {
+/** Everything stored under the media folder and the temporary folder, once the previews being made are done. */
+async function storedFiles(svc: TestService): Promise<string[]> {
+  await svc.app.media.settle();
   const out: string[] = [];
   for (const top of ['media', 'tmp']) {
     const root = join(svc.dataDir, top);
@@ -110,7 +111,7 @@ describe('upload and listing', () => {
     for (const f of files) {
       expect(f.furl).toMatch(/^[^?#]+\/media\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.mp3$/);
     }
-    for (const p of storedFiles(svc)) expect(p.startsWith(join(svc.dataDir, 'media'))).toBe(true);
+    for (const p of await storedFiles(svc)) expect(p.startsWith(join(svc.dataDir, 'media'))).toBe(true);
     expect(existsSync(outside) ? statSync(outside).mtimeMs : null).toBe(before);
   });
 
@@ -132,9 +133,9 @@ describe('upload and listing', () => {
     const got = await svc.get(audio[1]!.furl as string);
     expect(got.headers.get('content-type')).toBe('video/mp4');
     // A broken one is refused like any unreadable file, and leaves nothing behind.
-    const before = storedFiles(svc).length;
+    const before = (await storedFiles(svc)).length;
     expect((await upload(svc, [['token', token], ['file', Buffer.from('OggS not really'.repeat(40)), 'bad.ogg']])).status).toBe(415);
-    expect(storedFiles(svc).length).toBe(before);
+    expect((await storedFiles(svc)).length).toBe(before);
   });
 
   const refused: Array<[string, () => Part[], number]> = [
@@ -147,23 +148,23 @@ describe('upload and listing', () => {
   ];
   it.each(refused)('refuses %s with {"ok": false} and keeps nothing', async (_n, parts, status) => {
     const token = await svc.signIn();
-    const before = storedFiles(svc).length;
+    const before = (await storedFiles(svc)).length;
     const r = await upload(svc, [['token', token], ...parts()]);
     expect(r.status).toBe(status);
     expect(r.json).toEqual({ ok: false });
     expect(await list(svc, token, '0', 'audio')).toEqual([]);
     expect(await list(svc, token, '0', 'video')).toEqual([]);
-    expect(storedFiles(svc).length).toBe(before);
+    expect((await storedFiles(svc)).length).toBe(before);
   });
 
   it('drops a file whose token is missing or unknown', async () => {
-    const before = storedFiles(svc).length;
+    const before = (await storedFiles(svc)).length;
     for (const parts of [[['file', WAV, 'a.wav']], [['file', WAV, 'a.wav'], ['token', 'W'.repeat(43)]]] as Part[][]) {
       const r = await upload(svc, parts);
       expect(r.status).toBe(401);
       expect(Object.keys(r.json)).toEqual(['message']);
     }
-    expect(storedFiles(svc).length).toBe(before);
+    expect((await storedFiles(svc)).length).toBe(before);
   });
 
   it('refuses a list request of the wrong shape', async () => {
@@ -191,7 +192,7 @@ describe('upload size limit', () => {
       expect(r.status).toBe(413);
       expect(r.json).toEqual({ ok: false });
       expect(await list(svc, token, '0', 'audio')).toEqual([]);
-      expect(storedFiles(svc)).toEqual([]);
+      expect(await storedFiles(svc)).toEqual([]);
     } finally {
       await svc.close();
     }

@@ -12,6 +12,8 @@ export interface Preview {
   type: string;
   /** Extension of its scratch file. */
   ext: string;
+  /** Made after the store answers instead of before: it may take seconds. */
+  later: boolean;
   make(tools: MediaTools, file: MediaFile, f: StoredFile, dest: string, user: string): Promise<void>;
 }
 
@@ -78,8 +80,42 @@ async function makePeaks(tools: MediaTools, file: MediaFile, f: StoredFile, dest
   await writeFile(dest, JSON.stringify(peaksOf(new Int16Array(bytes.buffer), sampleRate, f.dur)));
 }
 
+/** Width of one frame of a video's strip: its aspect at STRIP_HEIGHT, even, within sane bounds. */
+export function stripFrameWidth(w: number, h: number): number {
+  const even = 2 * Math.round((STRIP_HEIGHT * (w > 0 && h > 0 ? w / h : 16 / 9)) / 2);
+  return Math.min(8 * STRIP_HEIGHT, Math.max(2, even));
+}
+
+/** How far before its time a strip frame is looked for: a video's frames are at most this far apart. */
+const STRIP_LOOKBACK = 0.5;
+
+async function makeStrip(tools: MediaTools, file: MediaFile, f: StoredFile, dest: string, user: string): Promise<void> {
+  const width = stripFrameWidth(f.w, f.h);
+  // Frame i is the one shown at its time: the last one of the stretch just before it (a frame
+  // after it may not exist near the end). One input per frame, sought to its stretch: only the
+  // frames from the keyframe before it are decoded, and of those only the ones others refer to.
+  const inputs = Array.from({ length: STRIP_FRAMES }, (_, i) => {
+    const at = ((i + 0.5) * f.dur) / STRIP_FRAMES;
+    const from = Math.max(0, at - STRIP_LOOKBACK);
+    return { file, ss: from, t: at - from + 0.001, referencedOnly: true };
+  });
+  const frames = inputs.map((_, i) => `[${i}:v:0]scale=${width}:${STRIP_HEIGHT},setsar=1,reverse,trim=end_frame=1,format=yuvj420p[f${i}]`);
+  const row = `${inputs.map((_, i) => `[f${i}]`).join('')}hstack=inputs=${STRIP_FRAMES}[strip]`;
+  await tools.ffmpeg({
+    user,
+    inputs,
+    graph: [...frames, row].join(';\n'),
+    args: ['-map', '[strip]', '-frames:v', '1', '-q:v', '4', '-f', 'image2', '-update', '1'],
+    output: dest,
+    mediaSeconds: f.dur,
+  });
+}
+
 export const PREVIEWS: Readonly<Partial<Record<MediaKind, Preview>>> = {
-  audio: { suffix: '.peaks.json', type: 'application/json', ext: 'json', make: makePeaks },
+  // Tens of milliseconds for a paragraph's speech.
+  audio: { suffix: '.peaks.json', type: 'application/json', ext: 'json', later: false, make: makePeaks },
+  // Each frame decodes from the keyframe before it: seconds for a long video with sparse keyframes.
+  video: { suffix: '.strip.jpg', type: 'image/jpeg', ext: 'jpg', later: true, make: makeStrip },
 };
 
 /** The stored name a preview's name is drawn from, and the preview; null for other names. */

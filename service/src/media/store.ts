@@ -174,10 +174,13 @@ export class MediaStore {
       if (kind !== 'audio' && !o.info && !isDiskFull(err)) return null;
       throw err;
     }
-    // Made beside the answer, not before it: a request for the preview meanwhile waits on this
-    // making, and one that fails leaves the file without it until a request makes it.
-    if (PREVIEWS[kind]) {
-      void apartFromJob(() => this.preview(stored)).catch((err) => this.logError(err, `the preview of ${dir}/${name} could not be made`));
+    // A preview that fails leaves the file without it until a request makes it. One made after the
+    // answer runs apart from the job; a request for it meanwhile waits on the same making.
+    const preview = PREVIEWS[kind];
+    if (preview) {
+      const failed = (err: unknown) => this.logError(err, `the preview of ${dir}/${name} could not be made`);
+      if (preview.later) void apartFromJob(() => this.preview(stored)).catch(failed);
+      else await this.preview(stored).catch(failed);
     }
     return stored;
   }

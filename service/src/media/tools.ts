@@ -20,8 +20,8 @@ export interface MediaFile {
 }
 
 export type Input =
-  /** A stored file; `ss`/`t` bound what is read, seconds. */
-  | { file: MediaFile; ss?: number; t?: number; loop?: boolean }
+  /** A stored file; `ss`/`t` bound what is read, seconds. `referencedOnly` decodes only the frames others refer to. */
+  | { file: MediaFile; ss?: number; t?: number; loop?: boolean; referencedOnly?: boolean }
   /** Raw PCM fed on standard input. */
   | { pcm: { rate: number; channels: number }; data: Buffer }
   /** A graph of the service's own making (test tones, colour fields). */
@@ -192,6 +192,7 @@ export class MediaTools {
     for (const i of r.inputs) {
       if ('file' in i) {
         if (i.loop) args.push('-loop', '1');
+        if (i.referencedOnly) args.push('-skip_frame', 'noref');
         if (i.ss !== undefined && i.ss > 0) args.push('-ss', seconds(i.ss));
         if (i.t !== undefined) args.push('-t', seconds(i.t));
         args.push('-threads', threads, ...fileInput(i.file));
