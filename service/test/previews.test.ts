@@ -76,6 +76,7 @@ describe('peaks of a stored sound', () => {
     const r = await svc.get(`${url}.peaks.json`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/json');
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
     const { v, dur, rate, peaks } = r.json;
     expect(Object.keys(r.json)).toEqual(['v', 'dur', 'rate', 'peaks']);
     expect(v).toBe(1);

@@ -12,8 +12,6 @@ export interface Preview {
   type: string;
   /** Extension of its scratch file. */
   ext: string;
-  /** Made after the store answers instead of before: it may take seconds. */
-  later: boolean;
   make(tools: MediaTools, file: MediaFile, f: StoredFile, dest: string, user: string): Promise<void>;
 }
 
@@ -72,6 +70,7 @@ async function makePeaks(tools: MediaTools, file: MediaFile, f: StoredFile, dest
     output: 'pipe:1',
     mediaSeconds: f.dur,
     maxStdout: Math.ceil((f.dur + 1) * sampleRate * 2),
+    background: true,
   });
   if (stdout.length < 2) throw new Error('no sound could be decoded');
   // Copied to a buffer of its own: the collected output need not start on an even address.
@@ -108,14 +107,13 @@ async function makeStrip(tools: MediaTools, file: MediaFile, f: StoredFile, dest
     args: ['-map', '[strip]', '-frames:v', '1', '-q:v', '4', '-f', 'image2', '-update', '1'],
     output: dest,
     mediaSeconds: f.dur,
+    background: true,
   });
 }
 
 export const PREVIEWS: Readonly<Partial<Record<MediaKind, Preview>>> = {
-  // Tens of milliseconds for a paragraph's speech.
-  audio: { suffix: '.peaks.json', type: 'application/json', ext: 'json', later: false, make: makePeaks },
-  // Each frame decodes from the keyframe before it: seconds for a long video with sparse keyframes.
-  video: { suffix: '.strip.jpg', type: 'image/jpeg', ext: 'jpg', later: true, make: makeStrip },
+  audio: { suffix: '.peaks.json', type: 'application/json', ext: 'json', make: makePeaks },
+  video: { suffix: '.strip.jpg', type: 'image/jpeg', ext: 'jpg', make: makeStrip },
 };
 
 /** The stored name a preview's name is drawn from, and the preview; null for other names. */

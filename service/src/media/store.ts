@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { extname, join } from 'node:path';
@@ -31,6 +31,13 @@ export class StorageLimit extends JobFailure {
   }
 }
 
+/** A served name's local path and content type; `preview` for the peaks or strip of a stored file. */
+export interface Served {
+  path: string;
+  type: string;
+  preview?: boolean;
+}
+
 /** How long a picture shows by default, seconds. */
 export const PICTURE_SECONDS = 5.0;
 
@@ -53,6 +60,8 @@ export interface IngestOptions {
   info?: { dur: number; w: number; h: number };
   /** A thumbnail made along with the file (moved in), instead of one made from it afterwards. */
   thumbPath?: string;
+  /** The content of the file's preview, made along with it, instead of one made from it afterwards. */
+  previewBody?: string;
 }
 
 /**
@@ -141,6 +150,8 @@ export class MediaStore {
     const user = o.userId === null ? '' : String(o.userId);
     let thumb = '';
     let tmpThumb = '';
+    let tmpPreview = '';
+    const preview = PREVIEWS[kind];
     let stored: StoredFile;
     try {
       await this.bytes.put(o.srcPath, dir, name, o.keepSource ? 'copy' : 'move');
@@ -151,6 +162,11 @@ export class MediaStore {
           await this.tools.makeThumb({ path: await this.bytes.localPath(dir, name), ext }, tmpThumb, kind, dur, user);
         }
         await this.bytes.put(o.thumbPath ?? tmpThumb, dir, thumb, 'move');
+      }
+      if (preview && o.previewBody !== undefined) {
+        tmpPreview = this.tmpPath(preview.ext);
+        writeFileSync(tmpPreview, o.previewBody);
+        await this.bytes.put(tmpPreview, dir, name + preview.suffix, 'move');
       }
       stored = await this.store.files.addFile({
         user_id: o.userId,
@@ -168,19 +184,17 @@ export class MediaStore {
         bytes,
       });
     } catch (err) {
-      await this.bytes.remove(dir, thumb ? [name, thumb] : [name], !o.dir);
+      await this.bytes.remove(dir, [name, ...(thumb ? [thumb] : []), ...(preview ? [name + preview.suffix] : [])], !o.dir);
       if (tmpThumb) rmSync(tmpThumb, { force: true });
+      if (tmpPreview) rmSync(tmpPreview, { force: true });
       drop();
       if (kind !== 'audio' && !o.info && !isDiskFull(err)) return null;
       throw err;
     }
-    // A preview that fails leaves the file without it until a request makes it. One made after the
-    // answer runs apart from the job; a request for it meanwhile waits on the same making.
-    const preview = PREVIEWS[kind];
-    if (preview) {
-      const failed = (err: unknown) => this.logError(err, `the preview of ${dir}/${name} could not be made`);
-      if (preview.later) void apartFromJob(() => this.preview(stored)).catch(failed);
-      else await this.preview(stored).catch(failed);
+    // The preview is made after the answer, apart from the job (a request for it meanwhile waits on
+    // the same making); one that fails leaves the file without it until a request makes it.
+    if (preview && o.previewBody === undefined) {
+      void apartFromJob(() => this.preview(stored)).catch((err) => this.logError(err, `the preview of ${dir}/${name} could not be made`));
     }
     return stored;
   }
@@ -233,9 +247,10 @@ export class MediaStore {
     origName: string,
     info?: IngestOptions['info'],
     thumbPath?: string,
+    previewBody?: string,
   ): Promise<StoredFile | null> {
     const ext = extname(origName).slice(1).toLowerCase();
-    return this.ingest({ srcPath, origName, ext, userId, family: 1, cid, info, thumbPath });
+    return this.ingest({ srcPath, origName, ext, userId, family: 1, cid, info, thumbPath, previewBody });
   }
 
   /** "media/<dir>/<name>": the path relative to the public origin followed by "/". */
@@ -301,7 +316,7 @@ export class MediaStore {
    * null. A preview not kept yet (a file stored before previews were made) is made first; null
    * when it cannot be.
    */
-  async lookup(dir: string, name: string): Promise<{ path: string; type: string } | null> {
+  async lookup(dir: string, name: string): Promise<Served | null> {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(dir) || name.includes('/') || name.includes('\\') || name.startsWith('.')) return null;
     const f = await this.store.files.fileAt(dir, name);
     if (!f) return this.lookupPreview(dir, name);
@@ -309,7 +324,7 @@ export class MediaStore {
     return { path: await this.bytes.localPath(f.dir, f.thumb), type: 'image/jpeg' };
   }
 
-  private async lookupPreview(dir: string, name: string): Promise<{ path: string; type: string } | null> {
+  private async lookupPreview(dir: string, name: string): Promise<Served | null> {
     const named = previewNamed(name);
     if (!named) return null;
     const f = await this.store.files.fileAt(dir, named.base);
@@ -319,7 +334,7 @@ export class MediaStore {
     } catch {
       return null;
     }
-    return { path: await this.bytes.localPath(f.dir, name), type: named.preview.type };
+    return { path: await this.bytes.localPath(f.dir, name), type: named.preview.type, preview: true };
   }
 
   exists(f: StoredFile): Promise<boolean> {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setPriority } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { CorePool } from './pool';
 import { MEDIA_TYPES } from './formats';
@@ -45,6 +46,8 @@ export interface FfmpegRun {
   graph?: string;
   /** Largest standard output collected (for "pipe:1"), bytes. */
   maxStdout?: number;
+  /** Work no request waits on: it runs on the small background pool, at low priority. */
+  background?: boolean;
 }
 
 export interface ArgsRun {
@@ -63,6 +66,8 @@ export interface ArgsRun {
   maxStdout?: number;
   /** Seconds of output this run writes, when it is the step its job's progress follows. */
   progressSeconds?: number;
+  /** Work no request waits on: it runs on the small background pool, at low priority. */
+  background?: boolean;
 }
 
 export interface RunResult {
@@ -132,13 +137,22 @@ export interface ProbeInfo {
   hasVideo: boolean;
 }
 
+/** Background work gets one core of its own per this many cores of the pool. */
+const CORES_PER_BACKGROUND = 4;
+
 export class MediaTools {
   readonly pool: CorePool;
+  /**
+   * Work made after its answer (previews of stored files) queues here, apart from the cores jobs
+   * hold, so it never holds up a job; its processes run at low priority.
+   */
+  readonly backgroundPool: CorePool;
   /** Scratch space under the data directory: same file system as the store, so moves are atomic. */
   readonly tmpDir: string;
 
   constructor(opts: { dataDir: string; cores: number }) {
     this.pool = new CorePool(opts.cores);
+    this.backgroundPool = new CorePool(Math.max(1, Math.floor(opts.cores / CORES_PER_BACKGROUND)));
     this.tmpDir = join(opts.dataDir, 'tmp');
     // Leftovers of a crash mid-job are dropped at start.
     rmSync(this.tmpDir, { recursive: true, force: true });
@@ -157,7 +171,8 @@ export class MediaTools {
    */
   async runArgs(r: ArgsRun): Promise<RunResult> {
     assertSafeInputs(r.args);
-    const cores = Math.min(this.pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
+    const pool = r.background ? this.backgroundPool : this.pool;
+    const cores = Math.min(pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
     const tool = r.tool ?? 'ffmpeg';
     // Encoder and filter threads follow the cores held, so a run never uses more than it counts.
     const args =
@@ -170,7 +185,8 @@ export class MediaTools {
     const total = r.progressSeconds ?? 0;
     const onProgress = tool === 'ffmpeg' && tracker && total > 0 ? (outSeconds: number) => tracker.set(outSeconds / total) : undefined;
     if (onProgress) args.unshift('-progress', 'pipe:3');
-    return this.pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress }));
+    const lowPriority = r.background;
+    return pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress, lowPriority }));
   }
 
   /** Runs `work` in a fresh folder of its own under the scratch folder, removed afterwards. */
@@ -185,7 +201,7 @@ export class MediaTools {
 
   /** Runs ffmpeg on the pool. Fails with the end of its error text unless it exits with 0. */
   async ffmpeg(r: FfmpegRun): Promise<RunResult> {
-    const cores = Math.min(this.pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
+    const cores = Math.min((r.background ? this.backgroundPool : this.pool).cores, Math.max(1, Math.floor(r.cores ?? 1)));
     const threads = String(cores);
     const args: string[] = [];
     let stdin: Buffer | undefined;
@@ -279,6 +295,7 @@ interface RunOptions {
   cwd?: string;
   /** Called with the seconds of output written, read from ffmpeg's report on descriptor 3. */
   onProgress?: (outSeconds: number) => void;
+  lowPriority?: boolean;
 }
 
 /** Reads "out_time_us=..." lines of ffmpeg's progress report as they come. */
@@ -296,9 +313,16 @@ function progressReader(onProgress: (outSeconds: number) => void): (d: Buffer) =
 }
 
 /** One subprocess with an argument array, never a shell; killed at its time limit or output cap. */
-function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress }: RunOptions): Promise<RunResult> {
+function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority }: RunOptions): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'], cwd });
+    if (lowPriority && child.pid) {
+      try {
+        setPriority(child.pid, 10);
+      } catch {
+        // Not allowed here: it runs at the service's own priority.
+      }
+    }
     if (onProgress) (child.stdio[3] as NodeJS.ReadableStream).on('data', progressReader(onProgress));
     const out: Buffer[] = [];
     const err: Buffer[] = [];

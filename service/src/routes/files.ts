@@ -161,6 +161,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       // The client may be served from another of the service's addresses than the media URL names.
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Cache-Control', 'private, max-age=86400');
+    // Read by the client's scripts, which may run under another of the service's addresses.
+    if (found.preview) reply.header('Access-Control-Allow-Origin', '*');
     const range = parseRange(req.headers.range, size);
     if (range === 'bad') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
     if (range) {

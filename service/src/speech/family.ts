@@ -129,7 +129,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
       throw err;
     }
 
-    const file = await app.media.storeMade(user.id, c.cid || null, speech.file, `speech_${c.paraIndex}.mp3`, { dur: speech.duration, w: 0, h: 0 });
+    const file = await app.media.storeMade(user.id, c.cid || null, speech.file, `speech_${c.paraIndex}.mp3`, { dur: speech.duration, w: 0, h: 0 }, undefined, JSON.stringify(speech.peaks));
     if (!file) throw new Error('the speech file could not be stored');
     const path = app.media.relPath(file);
     const hostUrl = c.hostUrl;

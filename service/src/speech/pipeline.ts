@@ -6,6 +6,7 @@ import type { CorePool } from '../media/pool';
 import { decodeRange, encodeMp3, speechBounds, stretch } from './audio';
 import { alignWords, buildSsml, eventsToPlain, tokenize } from './words';
 import { currentProgress } from '../jobs/progress';
+import { peaksOf, type Peaks } from '../media/previews';
 
 export type WordEntry = [number, string, number];
 
@@ -38,6 +39,8 @@ export interface SpeechResult {
   file: string;
   /** Seconds of audio encoded. */
   duration: number;
+  /** The sound's peaks, from the samples encoded (no decoding of the mp3 needed). */
+  peaks: Peaks;
   /** One group per spoken stretch; times in the project's audio. */
   w_t: WordEntry[][];
 }
@@ -182,13 +185,14 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
   if (last && last[2] > round3(startWt + duration)) last[2] = Math.max(round3(startWt + duration), last[0] + 0.001);
   if (duration > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
   const file = tools.tmpPath('mp3');
+  const pcm = concat(chunks);
   try {
-    await encodeMp3(tools, user, concat(chunks), sampleRate, file);
+    await encodeMp3(tools, user, pcm, sampleRate, file);
   } catch (err) {
     rmSync(file, { force: true });
     throw err;
   }
-  return { file, duration, w_t };
+  return { file, duration, w_t, peaks: peaksOf(pcm, sampleRate, duration) };
 }
 
 function concat(parts: Int16Array[]): Int16Array {

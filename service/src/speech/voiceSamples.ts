@@ -38,6 +38,7 @@ export class VoiceSamples {
         });
         const f = await app.media.ingest({
           srcPath: speech.file, origName: name, ext: 'mp3', userId: null, family: -1, dir: EXAMPLES_DIR, name, info: { dur: speech.duration, w: 0, h: 0 },
+          previewBody: JSON.stringify(speech.peaks),
         });
         if (!f) throw new Error('the voice sample could not be stored');
         return f;
