@@ -145,6 +145,18 @@ describe('strip of a stored video', () => {
     expect(existsSync(onDisk(f, `${f.name}.strip.jpg`))).toBe(true);
   });
 
+  test('a video showing a new frame only every two seconds still gets all ten frames', async () => {
+    const sparse = readFileSync(makeMedia(join(fixtures, 'sparse.mp4'), [
+      '-f', 'lavfi', '-i', 'testsrc2=s=128x72:r=0.5:d=10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p',
+    ]));
+    const { url } = await store(sparse, 'sparse.mp4');
+    const r = await svc.get(`${url}.strip.jpg`);
+    expect(r.status).toBe(200);
+    const strip = join(fixtures, 'sparse-strip.jpg');
+    writeFileSync(strip, r.bytes);
+    expect([streams(strip)[0]!.width, streams(strip)[0]!.height]).toEqual([720, 40]);
+  });
+
   test.each([
     [160, 90, 72],
     [90, 160, 22],

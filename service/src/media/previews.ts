@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import type { MediaKind, StoredFile } from '../storage/store';
 import type { MediaFile, MediaTools } from './tools';
@@ -85,17 +86,32 @@ export function stripFrameWidth(w: number, h: number): number {
   return Math.min(8 * STRIP_HEIGHT, Math.max(2, even));
 }
 
-/** How far before its time a strip frame is looked for: a video's frames are at most this far apart. */
+/**
+ * How far before its time a strip frame is looked for, seconds: most videos show a new frame well
+ * within the first; a slideshow or a screen recording may show one far more rarely.
+ */
 const STRIP_LOOKBACK = 0.5;
+const STRIP_LOOKBACK_SPARSE = 10;
 
 async function makeStrip(tools: MediaTools, file: MediaFile, f: StoredFile, dest: string, user: string): Promise<void> {
+  try {
+    await stripRun(tools, file, f, dest, user, STRIP_LOOKBACK);
+    if (existsSync(dest)) return;
+  } catch {
+    // tried again below, looking further back
+  }
+  await stripRun(tools, file, f, dest, user, STRIP_LOOKBACK_SPARSE);
+  if (!existsSync(dest)) throw new Error('no frames could be decoded for the strip');
+}
+
+async function stripRun(tools: MediaTools, file: MediaFile, f: StoredFile, dest: string, user: string, lookback: number): Promise<void> {
   const width = stripFrameWidth(f.w, f.h);
   // Frame i is the one shown at its time: the last one of the stretch just before it (a frame
   // after it may not exist near the end). One input per frame, sought to its stretch: only the
   // frames from the keyframe before it are decoded, and of those only the ones others refer to.
   const inputs = Array.from({ length: STRIP_FRAMES }, (_, i) => {
     const at = ((i + 0.5) * f.dur) / STRIP_FRAMES;
-    const from = Math.max(0, at - STRIP_LOOKBACK);
+    const from = Math.max(0, at - lookback);
     return { file, ss: from, t: at - from + 0.001, referencedOnly: true };
   });
   const frames = inputs.map((_, i) => `[${i}:v:0]scale=${width}:${STRIP_HEIGHT},setsar=1,reverse,trim=end_frame=1,format=yuvj420p[f${i}]`);
