@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -8,6 +9,11 @@ export const THEME_COLOR = '#7D24C5';
 // Build settings come from the environment at build time (see README):
 // VITE_SERVICE_BASE_URL, VITE_STRIPE_PUBLISHABLE_KEY, VITE_GOOGLE_CLIENT_ID.
 export default defineConfig({
+  resolve: {
+    alias: {
+      '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(new URL('./build/emotion_insertion.ts', import.meta.url)),
+    },
+  },
   plugins: [
     react(),
     VitePWA({

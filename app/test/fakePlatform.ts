@@ -238,6 +238,22 @@ export class FakePage implements PageLifecycle {
   focusIsLost(): boolean {
     return false;
   }
+  private held: (() => void)[] | null = null;
+  /** Nothing is drawn here: the work runs at once, unless drawing is held. */
+  afterPaint(fn: () => void): void {
+    if (this.held) this.held.push(fn);
+    else fn();
+  }
+  /** From now on work waiting for a drawn page waits until `paint()`. */
+  holdPaints(): void {
+    this.held ??= [];
+  }
+  /** Runs what waited for the page to be drawn (and what that asked for in turn). */
+  paint(): void {
+    const held = this.held ?? [];
+    this.held = [];
+    for (const fn of held) fn();
+  }
 }
 
 /** Records every share and answers with `outcome`. */

@@ -3,8 +3,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { DocumentController } from './controller';
 import { readDocument } from './document';
 import { editorOf, mountEditor, unmountEditor } from './quill_binding';
+import { installFakePlatform } from '../../test/fakePlatform';
 
 const mounted: DocumentController[] = [];
+// Editors are made in a task after the page is drawn; here that comes at once unless held.
+const page = installFakePlatform().page;
 
 // jsdom has no layout; Quill measures the selection after undo to scroll it into view.
 const noRect = () => ({ x: 0, y: 0, top: 0, left: 0, right: 0, bottom: 0, width: 0, height: 0, toJSON: () => ({}) });
@@ -138,6 +141,55 @@ describe('document controller in the editor', () => {
     expect(root.querySelector('.nv-sound')!.textContent).toContain('abcdefghijklmnopqrst  0.0 -> 12.5');
     expect(root.querySelector('.nv-sound')!.textContent).not.toContain('abcdefghijklmnopqrstu');
     expect(root.querySelector('.nv-sound-missing')!.textContent).toContain('audio should be here!');
+  });
+});
+
+describe('before its editor is made', () => {
+  const textBox = (host: HTMLElement) => host.querySelectorAll<HTMLElement>('[role="textbox"]');
+
+  test('a stand-in in the editor\'s place shows the text under the same name; the editor takes its place later', () => {
+    page.holdPaints();
+    const c = shown('[{"insert":"Hello"},{"insert":{"break":"1s"}},{"insert":" world\\n"}]');
+    const host = document.body.lastElementChild as HTMLElement;
+    expect([...textBox(host)].map((t) => [t.textContent, t.getAttribute('aria-label'), t.getAttribute('aria-multiline')])).toEqual([
+      ['Hello world', 'Paragraph text', 'true'],
+    ]);
+    expect(editorOf(c)).toBeNull();
+    page.paint();
+    expect([...textBox(host)]).toEqual([editorOf(c)!.root]);
+    expect(c.plainText()).toBe('Hello\uFFFC world\n');
+  });
+
+  test('what is typed into an empty paragraph is in its document at once, then in the editor, focused, the caret after it', () => {
+    page.holdPaints();
+    const c = shown('');
+    let changes = 0;
+    c.onChange(() => changes++);
+    c.focus();
+    const standIn = textBox(document.body)[0]!;
+    expect(document.activeElement).toBe(standIn);
+    standIn.append('Hi', document.createElement('br'), 'there\u00a0');
+    standIn.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(changes).toBe(1);
+    expect(c.plainText()).toBe('Hi\nthere \n');
+    page.paint();
+    const quill = editorOf(c)!;
+    expect(quill.getText()).toBe('Hi\nthere \n');
+    expect(document.activeElement).toBe(quill.root);
+    expect(c.selection).toEqual({ base: 9, extent: 9 });
+    expect(standIn.isConnected).toBe(false);
+  });
+
+  test('a change made through the controller meanwhile is in the editor; a disposed paragraph never gets one', () => {
+    page.holdPaints();
+    const c = shown(TWO_WORDS);
+    c.replaceWithEmbed(5, 5, 'break', '100ms');
+    const gone = shown(TWO_WORDS);
+    gone.dispose();
+    page.paint();
+    expect(editorOf(c)!.getContents().ops).toEqual([{ insert: 'Hello' }, { insert: { 'speech-pause': '100ms' } }, { insert: ' world\n' }]);
+    expect(editorOf(gone)).toBeNull();
+    expect(gone.plainText()).toBe('Hello world\n');
   });
 });
 

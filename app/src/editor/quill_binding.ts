@@ -1,10 +1,16 @@
 // Shows a document controller's document in a live rich-text editor. The editor is made on the
 // first show and kept with its undo history while the view comes and goes (a paragraph's panel
 // closing and opening again); it goes when the controller is disposed.
+//
+// Making an editor is the heaviest part of drawing a paragraph, so it happens in a task of its
+// own after the page has been drawn, one editor per task. Until then a stand-in of the same look
+// shows the text; an empty one can be typed into at once, and what was typed goes to the editor.
 import Quill from 'quill';
-import type Delta from 'quill-delta';
+import Delta from 'quill-delta';
 import type { DocumentController, EditorBinding } from './controller';
 import { speechRegistry } from './formats';
+import { OBJECT_REPLACEMENT } from './document';
+import { platform } from '../platform';
 
 interface Shown {
   quill: Quill;
@@ -54,8 +60,193 @@ function keepCaretAfterTyping(quill: Quill, delta: Delta): void {
   });
 }
 
-function create(controller: DocumentController, host: HTMLElement, placeholder: string, label: string): Shown {
-  const container = host.ownerDocument.createElement('div');
+/** A document of one empty line with no format: what a new editor already holds. */
+function isBlank(delta: Delta): boolean {
+  const [only, ...rest] = delta.ops;
+  return rest.length === 0 && only?.insert === '\n' && only.attributes === undefined;
+}
+
+function markText(root: HTMLElement, label: string, placeholder: string): void {
+  root.setAttribute('autocapitalize', 'sentences');
+  root.setAttribute('role', 'textbox');
+  root.setAttribute('aria-multiline', 'true');
+  root.setAttribute('aria-label', label);
+  if (placeholder) root.setAttribute('data-placeholder', placeholder);
+}
+
+const TEXT_NODE = 3;
+
+/** The text typed into an editable element, line breaks as "\n" (read from the nodes, not the layout). */
+function linesOf(root: Node): string {
+  let out = '';
+  const walk = (node: Node) => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === TEXT_NODE) out += child.nodeValue ?? '';
+      else if (child.nodeName === 'BR') out += '\n';
+      else if (child.nodeName === 'DIV' || child.nodeName === 'P') {
+        // A browser that makes a block per line.
+        if (out !== '' && !out.endsWith('\n')) out += '\n';
+        walk(child);
+        if (!out.endsWith('\n')) out += '\n';
+      } else walk(child);
+    }
+  };
+  walk(root);
+  return out.replace(/\r\n?/g, '\n');
+}
+
+/**
+ * The paragraph as plain lines in the editor's own boxes until its editor is made. It stands in
+ * for the editor towards the controller too, so every reading and change goes through it.
+ */
+class StandIn implements EditorBinding {
+  readonly container: HTMLElement;
+  private readonly root: HTMLElement;
+  private base: Delta;
+  private focusWanted = false;
+  /** Something was typed (until then there is nothing to read back). */
+  private touched = false;
+
+  constructor(
+    private readonly controller: DocumentController,
+    doc: Document,
+    readonly placeholder: string,
+    private name: string,
+  ) {
+    this.base = controller.editorContents;
+    this.container = doc.createElement('div');
+    this.container.className = 'nv-editor ql-container';
+    this.root = doc.createElement('div');
+    this.root.className = 'ql-editor';
+    markText(this.root, name, placeholder);
+    this.container.appendChild(this.root);
+    this.root.addEventListener('input', () => {
+      this.touched = true;
+      this.root.classList.toggle('ql-blank', this.typed() === '');
+      this.controller.changedInEditor();
+    });
+    this.draw();
+  }
+
+  get label(): string {
+    return this.name;
+  }
+
+  set label(label: string) {
+    this.name = label;
+    this.root.setAttribute('aria-label', label);
+  }
+
+  private get editable(): boolean {
+    return isBlank(this.base);
+  }
+
+  private draw(): void {
+    const root = this.root;
+    const doc = root.ownerDocument;
+    root.replaceChildren();
+    if (this.editable) {
+      // Plain text only where the browser has it: a paste brings no markup to read back.
+      try {
+        root.contentEditable = 'plaintext-only';
+      } catch {
+        root.contentEditable = 'true';
+      }
+      if (!root.hasAttribute('contenteditable')) root.setAttribute('contenteditable', 'true');
+      root.classList.add('ql-blank');
+      return;
+    }
+    root.setAttribute('contenteditable', 'false');
+    root.classList.remove('ql-blank');
+    const text = this.base.ops.map((op) => (typeof op.insert === 'string' ? op.insert : OBJECT_REPLACEMENT)).join('');
+    for (const line of text.replaceAll(OBJECT_REPLACEMENT, '').split('\n').slice(0, -1)) {
+      const p = doc.createElement('p');
+      if (line) p.textContent = line;
+      else p.appendChild(doc.createElement('br'));
+      root.appendChild(p);
+    }
+  }
+
+  /** What was typed into the empty stand-in, as the editor's text. */
+  typed(): string {
+    if (!this.editable || !this.touched) return '';
+    return linesOf(this.root).replace(/\u00a0/g, ' ').replace(/\n$/, '');
+  }
+
+  /** True when the focus is in the stand-in, or was asked for before it could take it. */
+  get hasFocus(): boolean {
+    return this.focusWanted || this.root.ownerDocument.activeElement === this.root;
+  }
+
+  contents(): Delta {
+    const typed = this.typed();
+    return typed === '' ? this.base : new Delta().insert(typed).insert('\n');
+  }
+
+  update(change: Delta): void {
+    this.base = this.contents().compose(change);
+    this.touched = false;
+    this.draw();
+  }
+
+  selection(): null {
+    return null;
+  }
+
+  setSelection(): void {}
+
+  undo(): void {}
+
+  redo(): void {}
+
+  focus(): void {
+    // It sits where the editor will, already in view: no scrolling (and no layout) for it.
+    if (this.editable && this.root.isConnected) this.root.focus({ preventScroll: true });
+    else this.focusWanted = true;
+  }
+
+  setDirection(rtl: boolean): void {
+    this.root.setAttribute('dir', rtl ? 'rtl' : 'ltr');
+  }
+
+  release(): void {
+    this.container.remove();
+    waiting.delete(this.controller);
+  }
+}
+
+const waiting = new Map<DocumentController, StandIn>();
+let takeOverPlanned = false;
+
+function planTakeOver(): void {
+  if (takeOverPlanned || waiting.size === 0) return;
+  takeOverPlanned = true;
+  platform().page.afterPaint(() => {
+    takeOverPlanned = false;
+    const next = waiting.entries().next();
+    if (!next.done) takeOver(...next.value);
+    planTakeOver();
+  });
+}
+
+/** The editor replaces the stand-in: same place, same text, the focus and the caret moved on. */
+function takeOver(controller: DocumentController, standIn: StandIn): void {
+  waiting.delete(controller);
+  if (controller.isDisposed) return;
+  const hadFocus = standIn.hasFocus;
+  const typed = standIn.typed();
+  const entry = create(controller, standIn.container.ownerDocument, standIn.placeholder, standIn.label);
+  standIn.container.replaceWith(entry.container);
+  if (!hadFocus) return;
+  // The stand-in sat in this very place: nothing to scroll to.
+  entry.quill.focus({ preventScroll: true });
+  const { base, extent } = controller.selection;
+  if (typed !== '') controller.setSelection(typed.length);
+  else controller.setSelection(base, extent);
+}
+
+function create(controller: DocumentController, doc: Document, placeholder: string, label: string): Shown {
+  const container = doc.createElement('div');
   container.className = 'nv-editor';
   const quill: Quill = new Quill(container, {
     registry: speechRegistry(),
@@ -79,12 +270,10 @@ function create(controller: DocumentController, host: HTMLElement, placeholder: 
       },
     },
   });
-  quill.setContents(controller.editorContents, 'silent');
+  const contents = controller.editorContents;
+  if (!isBlank(contents)) quill.setContents(contents, 'silent');
   quill.history.clear();
-  quill.root.setAttribute('autocapitalize', 'sentences');
-  quill.root.setAttribute('role', 'textbox');
-  quill.root.setAttribute('aria-multiline', 'true');
-  quill.root.setAttribute('aria-label', label);
+  markText(quill.root, label, '');
   quill.on('selection-change', (range) => {
     if (range) controller.selectedInEditor(range.index, range.length);
   });
@@ -124,16 +313,29 @@ function create(controller: DocumentController, host: HTMLElement, placeholder: 
   return entry;
 }
 
-/** Shows the controller's document inside `host`, making the editor on first use. */
+/** Shows the controller's document inside `host`; its editor is made soon after the first show. */
 export function mountEditor(controller: DocumentController, host: HTMLElement, placeholder = '', label = 'Paragraph text'): void {
   if (controller.isDisposed) return;
-  const entry = shown.get(controller) ?? create(controller, host, placeholder, label);
-  entry.quill.root.setAttribute('aria-label', label);
-  if (entry.container.parentNode !== host) host.appendChild(entry.container);
+  const entry = shown.get(controller);
+  if (entry) {
+    entry.quill.root.setAttribute('aria-label', label);
+    if (entry.container.parentNode !== host) host.appendChild(entry.container);
+    return;
+  }
+  let standIn = waiting.get(controller);
+  if (!standIn) {
+    standIn = new StandIn(controller, host.ownerDocument, placeholder, label);
+    waiting.set(controller, standIn);
+    controller.attach(standIn);
+  }
+  standIn.label = label;
+  if (standIn.container.parentNode !== host) host.appendChild(standIn.container);
+  planTakeOver();
 }
 
 /** Takes the editor off the page; the document, selection and history stay. */
 export function unmountEditor(controller: DocumentController): void {
+  waiting.get(controller)?.container.remove();
   const entry = shown.get(controller);
   if (!entry) return;
   const range = entry.quill.getSelection(false);
@@ -149,7 +351,6 @@ export function editorOf(controller: DocumentController): Quill | null {
 // ---- the spoken word: a highlight drawn over the text, never a change to the document ----
 
 const SPOKEN = 'nv-spoken';
-const TEXT_NODE = 3;
 const spokenRanges = new WeakMap<DocumentController, Range>();
 
 interface HighlightRegistry {

@@ -105,8 +105,23 @@ function browserPage(): PageLifecycle {
       const active = window.document.activeElement;
       return active === null || active === window.document.body;
     },
+    afterPaint(fn) {
+      let done = false;
+      const run = () => {
+        if (done) return;
+        done = true;
+        fn();
+      };
+      // The frame is drawn after the animation frame's callbacks, so a task queued from one runs
+      // after it. A hidden page draws no frames: the timer stands in.
+      window.requestAnimationFrame(() => window.setTimeout(run, 0));
+      window.setTimeout(run, AFTER_PAINT_FALLBACK_MS);
+    },
   };
 }
+
+/** How long `afterPaint` waits for a frame that may never come (hidden page). */
+const AFTER_PAINT_FALLBACK_MS = 200;
 
 export function browserPlatform(): Platform {
   const settings = buildSettings();

@@ -77,6 +77,8 @@ export interface PageLifecycle {
   onHidden(listener: () => void): () => void;
   /** True when no element holds the keyboard focus (it fell back to the page itself). */
   focusIsLost(): boolean;
+  /** Runs `fn` once, in a task of its own, after the page has drawn what it shows now. */
+  afterPaint(fn: () => void): void;
 }
 
 export interface BuildSettings {

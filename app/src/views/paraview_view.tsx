@@ -8,6 +8,7 @@ import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import VoiceChatIcon from '@mui/icons-material/VoiceChat';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { useScreenState } from '../widgets/ScreenState';
+import { useShownAfterPaint } from '../widgets/useShownAfterPaint';
 import { colors } from '../theme';
 import { ParagraphView, SOUND_TAB, TEXT_TAB, VIDEO_TAB } from './paraview';
 import type { MyConv } from '../models/paragraph';
@@ -39,6 +40,19 @@ export function ParagraphViewHost({ host }: { host: WorkspaceHost }) {
   return <ParagraphViewScreen view={view} />;
 }
 
+/** The open tab. It is drawn in a task after the tab bar above it: its editors are the heavy part. */
+function OpenTab({ view }: { view: ParagraphView }) {
+  const shown = useShownAfterPaint();
+  if (!shown) return null;
+  return (
+    <>
+      {view.tab === TEXT_TAB && <TextTabView view={view} />}
+      {view.tab === SOUND_TAB && <SoundTabView view={view} />}
+      {view.tab === VIDEO_TAB && <VideoTabView view={view} />}
+    </>
+  );
+}
+
 export function ParagraphViewScreen({ view }: { view: ParagraphView }) {
   const v = useScreenState(view);
   return (
@@ -55,9 +69,7 @@ export function ParagraphViewScreen({ view }: { view: ParagraphView }) {
         <Tab icon={<VideoLibraryIcon sx={{ color: colors.red }} />} iconPosition="start" label="Video" sx={TAB_SX} />
       </Tabs>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {v.tab === TEXT_TAB && <TextTabView view={v} />}
-        {v.tab === SOUND_TAB && <SoundTabView view={v} />}
-        {v.tab === VIDEO_TAB && <VideoTabView view={v} />}
+        <OpenTab view={v} />
       </Box>
       <Snackbar open={v.notice !== ''} message={v.notice} autoHideDuration={4000} onClose={() => v.close_notice()} />
     </Box>
