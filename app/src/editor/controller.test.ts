@@ -146,6 +146,10 @@ describe('document controller in the editor', () => {
 
 describe('before its editor is made', () => {
   const textBox = (host: HTMLElement) => host.querySelectorAll<HTMLElement>('[role="textbox"]');
+  /** Every task that waits for the page to be drawn, and those they plan in turn. */
+  const settle = () => {
+    for (let i = 0; i < 5; i++) page.paint();
+  };
 
   test('a stand-in in the editor\'s place shows the text under the same name; the editor takes its place later', () => {
     page.holdPaints();
@@ -155,7 +159,7 @@ describe('before its editor is made', () => {
       ['Hello world', 'Paragraph text', 'true'],
     ]);
     expect(editorOf(c)).toBeNull();
-    page.paint();
+    settle();
     expect([...textBox(host)]).toEqual([editorOf(c)!.root]);
     expect(c.plainText()).toBe('Hello\uFFFC world\n');
   });
@@ -166,13 +170,15 @@ describe('before its editor is made', () => {
     let changes = 0;
     c.onChange(() => changes++);
     c.focus();
+    // The page is drawn once: the stand-in has the focus, and the editor is made but not in place.
+    page.paint();
     const standIn = textBox(document.body)[0]!;
     expect(document.activeElement).toBe(standIn);
     standIn.append('Hi', document.createElement('br'), 'there\u00a0');
     standIn.dispatchEvent(new Event('input', { bubbles: true }));
     expect(changes).toBe(1);
     expect(c.plainText()).toBe('Hi\nthere \n');
-    page.paint();
+    settle();
     const quill = editorOf(c)!;
     expect(quill.getText()).toBe('Hi\nthere \n');
     expect(document.activeElement).toBe(quill.root);
@@ -183,10 +189,11 @@ describe('before its editor is made', () => {
   test('a change made through the controller meanwhile is in the editor; a disposed paragraph never gets one', () => {
     page.holdPaints();
     const c = shown(TWO_WORDS);
+    page.paint();
     c.replaceWithEmbed(5, 5, 'break', '100ms');
     const gone = shown(TWO_WORDS);
     gone.dispose();
-    page.paint();
+    settle();
     expect(editorOf(c)!.getContents().ops).toEqual([{ insert: 'Hello' }, { insert: { 'speech-pause': '100ms' } }, { insert: ' world\n' }]);
     expect(editorOf(gone)).toBeNull();
     expect(gone.plainText()).toBe('Hello world\n');

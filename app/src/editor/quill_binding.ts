@@ -173,9 +173,9 @@ class StandIn implements EditorBinding {
     return linesOf(this.root).replace(/\u00a0/g, ' ').replace(/\n$/, '');
   }
 
-  /** True when the focus is in the stand-in, or was asked for before it could take it. */
+  /** True when the focus is in the stand-in, or was asked for and nothing else took it. */
   get hasFocus(): boolean {
-    return this.focusWanted || this.root.ownerDocument.activeElement === this.root;
+    return this.root.ownerDocument.activeElement === this.root || (this.focusWanted && this.focusIsFree());
   }
 
   contents(): Delta {
@@ -200,9 +200,20 @@ class StandIn implements EditorBinding {
   redo(): void {}
 
   focus(): void {
-    // It sits where the editor will, already in view: no scrolling (and no layout) for it.
-    if (this.editable && this.root.isConnected) this.root.focus({ preventScroll: true });
-    else this.focusWanted = true;
+    // Focusing an element just drawn would lay the whole page out at once: it waits for the paint.
+    this.focusWanted = true;
+    platform().page.afterPaint(() => {
+      const root = this.root;
+      if (waiting.get(this.controller) !== this || !this.editable || !root.isConnected || !this.focusIsFree()) return;
+      // It sits where the editor will, already in view: nothing to scroll to.
+      root.focus({ preventScroll: true });
+    });
+  }
+
+  /** Nothing else took the focus meanwhile. */
+  private focusIsFree(): boolean {
+    const active = this.root.ownerDocument.activeElement;
+    return active === null || active === this.root || active === this.root.ownerDocument.body;
   }
 
   setDirection(rtl: boolean): void {
@@ -215,37 +226,73 @@ class StandIn implements EditorBinding {
   }
 }
 
-const waiting = new Map<DocumentController, StandIn>();
-let takeOverPlanned = false;
+/** An editor made off the page for a stand-in, and the document it was made with. */
+interface Made {
+  shown: Shown;
+  binding: EditorBinding;
+  from: string;
+}
 
+const waiting = new Map<DocumentController, StandIn>();
+const made = new WeakMap<StandIn, Made>();
+let stepPlanned = false;
+
+/** One step per task: make the first waiting paragraph's editor, then (next task) put it in place. */
 function planTakeOver(): void {
-  if (takeOverPlanned || waiting.size === 0) return;
-  takeOverPlanned = true;
+  if (stepPlanned || waiting.size === 0) return;
+  stepPlanned = true;
   platform().page.afterPaint(() => {
-    takeOverPlanned = false;
+    stepPlanned = false;
     const next = waiting.entries().next();
-    if (!next.done) takeOver(...next.value);
+    if (!next.done) {
+      const [controller, standIn] = next.value;
+      const editor = made.get(standIn);
+      if (editor) takeOver(controller, standIn, editor);
+      else if (!controller.isDisposed) made.set(standIn, make(controller, standIn));
+    }
     planTakeOver();
   });
 }
 
+function make(controller: DocumentController, standIn: StandIn): Made {
+  const contents = standIn.contents();
+  const { shown, binding } = create(controller, standIn.container.ownerDocument, standIn.placeholder, standIn.label, contents);
+  return { shown, binding, from: JSON.stringify(contents.ops) };
+}
+
 /** The editor replaces the stand-in: same place, same text, the focus and the caret moved on. */
-function takeOver(controller: DocumentController, standIn: StandIn): void {
+function takeOver(controller: DocumentController, standIn: StandIn, editor: Made): void {
   waiting.delete(controller);
   if (controller.isDisposed) return;
   const hadFocus = standIn.hasFocus;
   const typed = standIn.typed();
-  const entry = create(controller, standIn.container.ownerDocument, standIn.placeholder, standIn.label);
-  standIn.container.replaceWith(entry.container);
+  // The stand-in keeps no selection: this is the controller's own.
+  const { base, extent } = controller.selection;
+  const { quill, container } = editor.shown;
+  // Typed or changed since the editor was made.
+  const contents = standIn.contents();
+  if (JSON.stringify(contents.ops) !== editor.from) {
+    quill.setContents(contents, 'silent');
+    quill.history.clear();
+  }
+  shown.set(controller, editor.shown);
+  controller.attach(editor.binding);
+  standIn.container.replaceWith(container);
   if (!hadFocus) return;
   // The stand-in sat in this very place: nothing to scroll to.
-  entry.quill.focus({ preventScroll: true });
-  const { base, extent } = controller.selection;
+  quill.focus({ preventScroll: true });
   if (typed !== '') controller.setSelection(typed.length);
   else controller.setSelection(base, extent);
 }
 
-function create(controller: DocumentController, doc: Document, placeholder: string, label: string): Shown {
+/** A live editor over `contents`, not yet on the page nor bound to the controller. */
+function create(
+  controller: DocumentController,
+  doc: Document,
+  placeholder: string,
+  label: string,
+  contents: Delta,
+): { shown: Shown; binding: EditorBinding } {
   const container = doc.createElement('div');
   container.className = 'nv-editor';
   const quill: Quill = new Quill(container, {
@@ -270,7 +317,6 @@ function create(controller: DocumentController, doc: Document, placeholder: stri
       },
     },
   });
-  const contents = controller.editorContents;
   if (!isBlank(contents)) quill.setContents(contents, 'silent');
   quill.history.clear();
   markText(quill.root, label, '');
@@ -308,9 +354,7 @@ function create(controller: DocumentController, doc: Document, placeholder: stri
       shown.delete(controller);
     },
   };
-  shown.set(controller, entry);
-  controller.attach(binding);
-  return entry;
+  return { shown: entry, binding };
 }
 
 /** Shows the controller's document inside `host`; its editor is made soon after the first show. */
