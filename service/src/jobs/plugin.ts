@@ -200,16 +200,17 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
         if (!outcome.ok) throw new JobFailure(outcome.message, outcome.status);
         stored = outcome.result as Stored<R>;
       } else {
-        stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, async () => {
-          const tracker = new JobProgress();
-          const k = liveKey(userKey, tag);
-          live.set(k, tracker);
-          try {
-            return await execute(body, user, userKey, tag, req, tracker);
-          } finally {
-            if (live.get(k) === tracker) live.delete(k);
-          }
-        });
+        // The tracker is known for as long as the registry says the job runs (from before its
+        // record is written to after its result is), so no check in between answers without it.
+        // A start that joins the running job shares its tracker.
+        const k = liveKey(userKey, tag);
+        const tracker = live.get(k) ?? new JobProgress();
+        live.set(k, tracker);
+        try {
+          stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, () => execute(body, user, userKey, tag, req, tracker));
+        } finally {
+          if (live.get(k) === tracker) live.delete(k);
+        }
       }
       return sendJson(reply, 200, answers.done(stored.result, req));
     } catch (err) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,5 +118,28 @@ describe('a job family on the plugin', () => {
     expect((await post('/api/test_render/', { token, what: 'x' })).status).toBe(400);
     expect((await post('/api/test_render_check/', { token })).status).toBe(400);
     expect((await post('/api/test_render/', { token: 'nobody-at-all-here', req_tag: 'x', what: 'x' })).status).toBe(401);
+  });
+
+  test('while the job\'s record and then its result are being written, the check still says how far it is', async () => {
+    const token = await signIn();
+    const jobs = app.store.jobs;
+    const put = jobs.put.bind(jobs);
+    const held: Array<{ state: string; go: () => void }> = [];
+    const spy = vi.spyOn(jobs, 'put').mockImplementation(async (rec) => {
+      if (rec.tag === 'w') await new Promise<void>((go) => held.push({ state: rec.state, go }));
+      return put(rec);
+    });
+    try {
+      const started = post('/api/test_render/', { token, req_tag: 'w', what: 'fine' });
+      for (const state of ['running', 'done']) {
+        while (held.length === 0) await new Promise((r) => setImmediate(r));
+        expect(held[0]!.state).toBe(state);
+        expect((await post('/api/test_render_check/', { token, req_tag: 'w' })).json).toEqual({ st: 0, progress: 0 });
+        held.shift()!.go();
+      }
+      expect((await started).json).toEqual({ file_url: 'http://x/fine.mp4' });
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
