@@ -182,10 +182,10 @@ describe('with the service stopped halfway', () => {
       await alert.waitFor({ timeout: 30_000 });
       expect(await page.getByLabel('Converting').count()).toBe(0);
 
+      // Billing's own message (the paragraph's may still be on the page), then no tables.
       await openMenuEntry(page, 'Billing');
-      await page.getByText(UNREACHABLE).waitFor();
+      await page.getByRole('alert').filter({ hasText: UNREACHABLE }).getByRole('button', { name: 'Retry' }).waitFor();
       expect(await page.getByRole('table', { name: 'Current Plan' }).count()).toBe(0);
-      await page.getByRole('button', { name: 'Retry' }).waitFor();
 
       await openMenuEntry(page, 'My Projects');
       const snackbar = page.locator('.MuiSnackbar-root').filter({ hasText: UNREACHABLE });
