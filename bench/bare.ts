@@ -1,16 +1,35 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { RenderCommand } from '../service/src/media/clipGraph';
 
 /**
  * ffmpeg run directly, with the flags the service's media tools add for a run holding `cores`
  * cores, so a bench compares the service with the very same command and nothing around it.
  */
 export function bareFfmpeg(args: readonly string[], { cwd, cores = 1 }: { cwd: string; cores?: number }): Promise<void> {
+  return finished(start(args, cwd, cores, 'ignore'));
+}
+
+/** A render's two runs side by side, the picture's output piped into the sound's run, as the service runs them. */
+export async function bareRender(cmd: RenderCommand, { cwd, cores }: { cwd: string; cores: number }): Promise<void> {
+  for (const r of [cmd.video, cmd.mux]) writeFileSync(join(cwd, r.script), r.graph);
+  const video = start(cmd.video.args, cwd, cores, 'pipe');
+  const mux = start(cmd.mux.args, cwd, 1, 'ignore', true);
+  video.stdout!.pipe(mux.stdin!);
+  await Promise.all([finished(video), finished(mux)]);
+}
+
+function start(args: readonly string[], cwd: string, cores: number, stdout: 'pipe' | 'ignore', stdin = false): ChildProcess {
   const full = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', String(cores), ...args.slice(0, -1), '-threads', String(cores), ...args.slice(-1)];
+  return spawn('ffmpeg', full, { cwd, stdio: [stdin ? 'pipe' : 'ignore', stdout, 'pipe'] });
+}
+
+function finished(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', full, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${err.slice(-500)}`))));
   });

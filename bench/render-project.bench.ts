@@ -12,7 +12,7 @@ import { Clip, helper, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
 import { projectCommand, projectInputs, readProjectVideo } from '../service/src/routes/projectVideo';
 import { RENDER_CORES } from '../service/src/routes/renders';
-import { bareFfmpeg } from './bare';
+import { bareRender } from './bare';
 import { startBenchService } from './benchService';
 import { median, spread } from './stats';
 
@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     };
     const bare = async () => {
       const t0 = performance.now();
-      await bareFfmpeg(cmd.args, { cwd: bareDir, cores: RENDER_CORES });
+      await bareRender(cmd.render, { cwd: bareDir, cores: RENDER_CORES });
       return (performance.now() - t0) / 1000;
     };
     await endpoint();

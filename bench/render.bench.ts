@@ -5,7 +5,7 @@
 // while it is edited; each beside the bare command, with the steps of the endpoint timed one by one.
 import { deviceToken, postJson } from './client';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,8 +14,8 @@ import { toJson } from '../app/src/models/wire';
 import { clipChain, clipRender, frameOf, timing, type ClipSettings } from '../service/src/media/clipGraph';
 import { clipSource } from '../service/src/media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../service/src/render/clipBoxes';
-import { readClipRender, RENDER_CORES } from '../service/src/routes/renders';
-import { bareFfmpeg, sideBySide } from './bare';
+import { readClipRender, RENDER_CORES, RENDER_FILES, runRender } from '../service/src/routes/renders';
+import { bareRender, sideBySide } from './bare';
 import { startBenchService } from './benchService';
 import { median, spread } from './stats';
 
@@ -88,9 +88,8 @@ export async function run(): Promise<void> {
       const { chains } = await drawBoxes(app.tools, '', dir, dataDir, req.frame, [
         { clip: req.clip, frames, chainAt: (first) => clipChain(source, req.settings, req.frame, first, 'c0') },
       ], boxFiles);
-      const job = clipRender(chains[0]!, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });
-      writeFileSync(join(dir, 'graph.txt'), job.graph);
-      return () => bareFfmpeg(job.args, { cwd: dir, cores: RENDER_CORES });
+      const job = clipRender(chains[0]!, RENDER_FILES('clip.mp4'));
+      return () => bareRender(job, { cwd: dir, cores: RENDER_CORES });
     };
     const realTime = (ms: number[]) => `${((SECONDS * 1000) / median(ms)).toFixed(1)}× real time`;
     const load = () => `load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`;
@@ -133,9 +132,8 @@ export async function run(): Promise<void> {
       const { chains } = await step('text measured, subtitle file', () => drawBoxes(app.tools, '', dir, dataDir, req.frame, [
         { clip: req.clip, frames, chainAt: (firstInput) => clipChain(source, req.settings, req.frame, firstInput, 'c0') },
       ], boxFiles));
-      const job = clipRender(chains[0]!, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });
-      writeFileSync(join(dir, 'graph.txt'), job.graph);
-      await step('ffmpeg render and thumbnail', () => app.tools.runArgs({ user: '', cores: RENDER_CORES, args: job.args, cwd: dir, mediaSeconds: SECONDS }));
+      const job = clipRender(chains[0]!, RENDER_FILES('clip.mp4'));
+      await step('ffmpeg render and thumbnail', () => runRender(app.tools, '', dir, job, SECONDS));
       await step('stored', () => app.media.storeMade(user.id, null, join(dir, 'clip.mp4'), 'clip_0_1280x720.mp4', { dur: SECONDS, w: 1280, h: 720 }, join(dir, 'thumb.jpg')));
     }
     process.stdout.write(

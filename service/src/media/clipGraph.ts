@@ -137,8 +137,10 @@ export function timing(source: Pick<ClipSource, 'still' | 'duration'>, s: Pick<C
 
 export interface ClipChain {
   inputs: GraphInput[];
-  /** Filter chains, to be joined with ";". */
+  /** Filter chains of the picture, to be joined with ";". */
   filters: string[];
+  /** Filter chains of the sound (reading inputs of `inputs` by their number). */
+  soundFilters: string[];
   /** Output labels of the finished picture stream and sound stream ("" when made without sound). */
   video: string;
   audio: string;
@@ -196,37 +198,70 @@ export function clipChain(
     filters.push(`[${prefix}placed]tpad=stop_mode=clone:stop=-1,trim=end_frame=${int(t.frames)},${stamp}[${video}]`);
   }
 
-  if (!sound) return { inputs: [input], filters, video, audio: '', frames: t.frames };
+  if (!sound) return { inputs: [input], filters, soundFilters: [], video, audio: '', frames: t.frames };
   const hasSound = !source.still && source.hasAudio && !t.pastEnd;
-  filters.push(
+  const soundFilters = [
     audioChain(
       { stream: hasSound ? `${firstInput}:a` : null, channels: source.channels, samples: t.frames * SAMPLES_PER_FRAME, speed: t.speed, gainDb: s.gainDb },
       audio,
     ),
-  );
-  return { inputs: [input], filters, video, audio, frames: t.frames };
+  ];
+  return { inputs: [input], filters, soundFilters, video, audio, frames: t.frames };
 }
 
+/** Encoder settings of every rendered video's picture: H.264. */
+export const VIDEO_ENCODE_ARGS: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-threads', '4', '-pix_fmt', 'yuv420p', '-r', String(FPS)];
+
+/** Encoder settings of every rendered video's sound: AAC. */
+export const SOUND_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000'];
+
 /** Encoder settings of every rendered video: H.264 and AAC in an mp4 that plays while it loads. */
-export const ENCODE_ARGS: readonly string[] = [
-  '-c:v', 'libx264', '-preset', 'veryfast', '-threads', '4', '-pix_fmt', 'yuv420p', '-r', String(FPS),
-  '-c:a', 'aac', '-b:a', '128k', '-ar', '48000',
-  '-movflags', '+faststart',
-];
+export const ENCODE_ARGS: readonly string[] = [...VIDEO_ENCODE_ARGS, ...SOUND_ENCODE_ARGS, '-movflags', '+faststart'];
 
 /** Width of the thumbnails the media library shows. */
 const THUMB_WIDTH = 320;
 
 export interface RenderFiles {
-  /** Where the graph is written (ffmpeg reads it from there). */
+  /** Where the picture's graph is written (ffmpeg reads it from there). */
   script: string;
+  /** Where the sound's graph is written. */
+  soundScript: string;
   out: string;
   /** The library's thumbnail, made in the same run so the result is not decoded again for it. */
   thumb?: string;
 }
 
-/** The graph text and the ffmpeg command line of rendering one clip chain on its own. */
-export function clipRender(chain: ClipChain, files: RenderFiles): { graph: string; args: string[] } {
+/** One ffmpeg run of a render: its graph text, the file the graph goes to, its command line. */
+export interface RenderRun {
+  graph: string;
+  script: string;
+  args: string[];
+}
+
+/**
+ * A render as two ffmpeg runs side by side, so the sound's encoding does not wait in line with
+ * the picture's filters on ffmpeg's one main thread: `video` decodes, draws and encodes the
+ * picture (and the thumbnail) and writes it to its standard output; `mux` reads that as its
+ * input "pipe:0", makes and encodes the sound, and writes both into the finished mp4. The file
+ * is the same as one run would write.
+ */
+export interface RenderCommand {
+  video: RenderRun;
+  mux: RenderRun;
+}
+
+/** The stream between the two runs of a render: a container that keeps every packet's timing. */
+const PIPE_FORMAT = 'nut';
+
+/** The mp4 muxer's own choice of picture time scale for a stream at FPS (so copying keeps it). */
+function videoTimescale(): number {
+  let t = FPS;
+  while (t < 10_000) t *= 2;
+  return t;
+}
+
+/** The two runs of rendering one clip chain (or a project's graph) on its own. */
+export function clipRender(chain: Pick<ClipChain, 'inputs' | 'filters' | 'soundFilters' | 'video' | 'audio' | 'frames'>, files: RenderFiles): RenderCommand {
   const v = chain.video;
   const filters = [...chain.filters];
   let video = v;
@@ -238,13 +273,46 @@ export function clipRender(chain: ClipChain, files: RenderFiles): { graph: strin
     video = `${v}out`;
     thumbArgs.push('-map', `[${v}thumb]`, '-frames:v', '1', '-q:v', '4', '-f', 'image2', files.thumb);
   }
+  // The sound's run opens only the inputs its graph reads, numbered after the piped picture.
+  const soundInputs: GraphInput[] = [];
+  const renumbered = new Map<number, number>();
+  const soundGraph = chain.soundFilters
+    .map((f) =>
+      f.replace(/\[(\d+):a\]/g, (_m, k: string) => {
+        const from = Number(k);
+        let to = renumbered.get(from);
+        if (to === undefined) {
+          const input = chain.inputs[from];
+          if (!input) throw new GraphError(`the sound reads input ${from}, which the graph does not have`);
+          soundInputs.push(input);
+          to = soundInputs.length;
+          renumbered.set(from, to);
+        }
+        return `[${to}:a]`;
+      }),
+    )
+    .join(';\n');
   return {
-    graph: filters.join(';\n'),
-    args: [
-      ...inputArgs(chain.inputs),
-      '-filter_complex_script', files.script,
-      '-map', `[${video}]`, '-map', `[${chain.audio}]`, ...ENCODE_ARGS, files.out,
-      ...thumbArgs,
-    ],
+    video: {
+      graph: filters.join(';\n'),
+      script: files.script,
+      args: [
+        ...inputArgs(chain.inputs),
+        '-filter_complex_script', files.script,
+        '-map', `[${video}]`, ...VIDEO_ENCODE_ARGS, '-f', PIPE_FORMAT, 'pipe:1',
+        ...thumbArgs,
+      ],
+    },
+    mux: {
+      graph: soundGraph,
+      script: files.soundScript,
+      args: [
+        '-f', PIPE_FORMAT, '-protocol_whitelist', 'pipe', '-i', 'pipe:0',
+        ...inputArgs(soundInputs),
+        '-filter_complex_script', files.soundScript,
+        '-map', '0:v', '-map', `[${chain.audio}]`, '-c:v', 'copy', ...SOUND_ENCODE_ARGS,
+        '-video_track_timescale', String(videoTimescale()), '-movflags', '+faststart', files.out,
+      ],
+    },
   };
 }

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -98,7 +99,8 @@ export function fileInput(file: MediaFile): string[] {
 }
 
 const DEMUXER_NAMES = new Set(Object.values(MEDIA_TYPES).map((t) => t.demuxer));
-const RAW_FORMATS = new Set(['s16le', 'f32le']);
+/** Formats read from standard input: raw sound, and the stream another of our runs writes there. */
+const RAW_FORMATS = new Set(['s16le', 'f32le', 'nut']);
 
 /**
  * Refuses an argument list with an input not opened the safe way: a stored file must come through
@@ -170,6 +172,35 @@ export class MediaTools {
    * (or be standard input or a lavfi graph of ours); anything else is refused before running.
    */
   async runArgs(r: ArgsRun): Promise<RunResult> {
+    const p = this.prepare(r);
+    return p.pool.run(r.user, p.cores, () => start(p.tool, p.args, { ...p.options, input: r.input }).done);
+  }
+
+  /**
+   * Two ffmpeg runs at once on one turn of the pool, holding the cores of both: what the first
+   * writes to its standard output ("pipe:1") is what the second reads as its input "pipe:0". If
+   * either fails, both are stopped. Resolves with the second's result.
+   */
+  async runPiped(first: ArgsRun, second: ArgsRun): Promise<RunResult> {
+    const a = this.prepare(first);
+    const b = this.prepare({ ...second, background: first.background });
+    return a.pool.run(first.user, a.cores + b.cores, async () => {
+      const producer = start(a.tool, a.args, { ...a.options, pipeOut: true });
+      const consumer = start(b.tool, b.args, { ...b.options, input: 'stream' });
+      producer.child.stdout.pipe(consumer.child.stdin);
+      // A consumer that stops reading early fails on its own; its input's end is not an error here.
+      producer.child.stdout.on('error', () => {});
+      const stopOther = (other: Started) => (err: unknown) => {
+        other.kill('the other run failed');
+        throw err;
+      };
+      const [, out] = await Promise.all([producer.done.catch(stopOther(consumer)), consumer.done.catch(stopOther(producer))]);
+      return out;
+    });
+  }
+
+  /** The checked command line, pool and run options of a tool run. */
+  private prepare(r: ArgsRun): { tool: 'ffmpeg' | 'ffprobe'; pool: CorePool; cores: number; args: string[]; options: Omit<RunOptions, 'input'> } {
     assertSafeInputs(r.args);
     const pool = r.background ? this.backgroundPool : this.pool;
     const cores = Math.min(pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
@@ -185,8 +216,7 @@ export class MediaTools {
     const total = r.progressSeconds ?? 0;
     const onProgress = tool === 'ffmpeg' && tracker && total > 0 ? (outSeconds: number) => tracker.set(outSeconds / total) : undefined;
     if (onProgress) args.unshift('-progress', 'pipe:3');
-    const lowPriority = r.background;
-    return pool.run(r.user, cores, () => run(tool, args, { input: r.input, timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress, lowPriority }));
+    return { tool, pool, cores, args, options: { timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress, lowPriority: r.background } };
   }
 
   /** Runs `work` in a fresh folder of its own under the scratch folder, removed afterwards. */
@@ -289,7 +319,8 @@ function readProbe(out: string): ProbeInfo | null {
 }
 
 interface RunOptions {
-  input?: Buffer;
+  /** Standard input: bytes, or "stream" when another run's output is piped in. */
+  input?: Buffer | 'stream';
   timeoutMs: number;
   maxStdout?: number;
   cwd?: string;
@@ -312,33 +343,49 @@ function progressReader(onProgress: (outSeconds: number) => void): (d: Buffer) =
   };
 }
 
-/** One subprocess with an argument array, never a shell; killed at its time limit or output cap. */
-function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority }: RunOptions): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'], cwd });
-    if (lowPriority && child.pid) {
-      try {
-        setPriority(child.pid, 10);
-      } catch {
-        // Not allowed here: it runs at the service's own priority.
-      }
+interface Started {
+  child: ChildProcessByStdio<Writable, Readable, Readable>;
+  /** Stops the run; it then fails with `reason`. */
+  kill(reason: string): void;
+  done: Promise<RunResult>;
+}
+
+/**
+ * One subprocess with an argument array, never a shell; killed at its time limit or output cap.
+ * With `pipeOut` its standard output is left to the caller to read (and not collected).
+ */
+function start(
+  cmd: string,
+  args: string[],
+  { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority, pipeOut = false }: RunOptions & { pipeOut?: boolean },
+): Started {
+  const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'], cwd }) as ChildProcessByStdio<Writable, Readable, Readable>;
+  if (lowPriority && child.pid) {
+    try {
+      setPriority(child.pid, 10);
+    } catch {
+      // Not allowed here: it runs at the service's own priority.
     }
-    if (onProgress) (child.stdio[3] as NodeJS.ReadableStream).on('data', progressReader(onProgress));
+  }
+  if (onProgress) (child.stdio[3] as NodeJS.ReadableStream).on('data', progressReader(onProgress));
+  let why = '';
+  const kill = (reason: string) => {
+    why ||= reason;
+    child.kill('SIGKILL');
+  };
+  const done = new Promise<RunResult>((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
     let errBytes = 0;
-    let why = '';
-    const kill = (reason: string) => {
-      why ||= reason;
-      child.kill('SIGKILL');
-    };
     const timer = setTimeout(() => kill('time limit'), timeoutMs);
-    child.stdout.on('data', (d: Buffer) => {
-      outBytes += d.length;
-      if (outBytes > maxStdout) kill('output limit');
-      else out.push(d);
-    });
+    if (!pipeOut) {
+      child.stdout.on('data', (d: Buffer) => {
+        outBytes += d.length;
+        if (outBytes > maxStdout) kill('output limit');
+        else out.push(d);
+      });
+    }
     child.stderr.on('data', (d: Buffer) => {
       // Only the end of the error text is kept.
       errBytes += d.length;
@@ -361,8 +408,9 @@ function run(cmd: string, args: string[], { input, timeoutMs, maxStdout = DEFAUL
       if (code === 0 && !why) resolve({ stdout: Buffer.concat(out), stderr });
       else reject(new Error(`${cmd} failed (${why || signal || code}): ${stderr.trim().slice(-500)}`));
     });
-    // A tool may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? Buffer.alloc(0));
   });
+  // A tool may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
+  child.stdin.on('error', () => {});
+  if (input !== 'stream') child.stdin.end(input ?? Buffer.alloc(0));
+  return { child, kill, done };
 }

@@ -62,6 +62,7 @@ export interface ProjectGraphParts {
 export interface ProjectGraph {
   inputs: GraphInput[];
   filters: string[];
+  soundFilters: string[];
   video: string;
   audio: string;
   frames: number;
@@ -130,7 +131,7 @@ export function projectGraph(parts: ProjectGraphParts): ProjectGraph {
 
   const soundIndex = inputs.length;
   if (parts.sound) inputs.push(parts.sound.input);
-  filters.push(
+  const soundFilters = [
     audioChain(
       {
         stream: parts.sound ? `${soundIndex}:a` : null,
@@ -141,7 +142,7 @@ export function projectGraph(parts: ProjectGraphParts): ProjectGraph {
       },
       'sound',
     ),
-  );
+  ];
 
   const marks = boxChains(acc, parts.frame, null, parts.watermarks, inputs.length, 'wm');
   inputs.push(...marks.inputs);
@@ -152,5 +153,5 @@ export function projectGraph(parts: ProjectGraphParts): ProjectGraph {
     acc = 'captioned';
   }
   filters.push(`[${acc}]format=yuv420p[video]`);
-  return { inputs, filters, video: 'video', audio: 'sound', frames };
+  return { inputs, filters, soundFilters, video: 'video', audio: 'sound', frames };
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
 import { WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
-import { RENDER_BASE_LIMIT_MS, RENDER_CORES, renderAnswers } from './renders';
+import { RENDER_FILES, renderAnswers, runRender } from './renders';
 import { JobFailure } from '../jobs/registry';
-import { clipChain, clipRender, frameOf, timing, type ClipSettings, type ClipSource, type Size } from '../media/clipGraph';
+import { clipChain, clipRender, frameOf, timing, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource, soundSource } from '../media/sources';
 import type { MediaStore } from '../media/store';
@@ -175,8 +174,7 @@ export async function projectCommand(
   req: ProjectVideoRequest,
   inp: ProjectInputs,
   out: string,
-  thumb?: string,
-): Promise<{ args: string[]; frames: number }> {
+): Promise<{ render: RenderCommand; frames: number }> {
   const boxed = await drawBoxes(
     tools,
     userKey,
@@ -198,10 +196,8 @@ export async function projectCommand(
     watermarks: planWatermarks(req.watermarks, inp.seconds, (url) => inp.files.get(url) ?? null),
     captions: boxed.captions,
   });
-  // The same command line as a single clip's, its thumbnail made in the same run.
-  const render = clipRender(graph, { script: 'graph.txt', out, thumb });
-  writeFileSync(join(dir, 'graph.txt'), render.graph);
-  return { args: render.args, frames: graph.frames };
+  // The same runs as a single clip's, its thumbnail made in the picture's run.
+  return { render: clipRender(graph, RENDER_FILES(out)), frames: graph.frames };
 }
 
 export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
@@ -213,8 +209,8 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     const inp = await projectInputs(app.tools, media, user.id, job.userKey, req, settings.renderMaxSeconds);
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {
-      const cmd = await projectCommand(app.tools, job.userKey, dir, settings.dataDir, req, inp, 'video.mp4', 'thumb.jpg');
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: cmd.args, cwd: dir, mediaSeconds: inp.seconds, progressSeconds: inp.seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
+      const cmd = await projectCommand(app.tools, job.userKey, dir, settings.dataDir, req, inp, 'video.mp4');
+      await runRender(app.tools, job.userKey, dir, cmd.render, inp.seconds);
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'video.mp4'), `video_${width}x${height}.mp4`, {
         dur: cmd.frames / FPS, w: width, h: height,
       }, join(dir, 'thumb.jpg'));

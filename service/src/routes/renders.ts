@@ -7,7 +7,8 @@ import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
-import { clipChain, clipRender, frameOf, timing, type ClipSettings, type Size } from '../media/clipGraph';
+import { clipChain, clipRender, frameOf, timing, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
+import type { MediaTools } from '../media/tools';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
@@ -26,6 +27,19 @@ export const RENDER_CORES = 4;
 
 /** A render may take this long plus four times its length. */
 export const RENDER_BASE_LIMIT_MS = 60_000;
+
+/** The files of a render in its job folder: the graphs, the video `out` and its thumbnail. */
+export const RENDER_FILES = (out: string): RenderFiles => ({ script: 'graph.txt', soundScript: 'sound.txt', out, thumb: 'thumb.jpg' });
+
+/**
+ * Writes a render's graphs into `dir` and runs it there: the picture's run holds the render's
+ * cores and reports its progress, the sound's run (one thread) holds one more.
+ */
+export async function runRender(tools: MediaTools, user: string, dir: string, cmd: RenderCommand, seconds: number): Promise<void> {
+  for (const r of [cmd.video, cmd.mux]) writeFileSync(join(dir, r.script), r.graph);
+  const run = { user, cwd: dir, mediaSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS };
+  await tools.runPiped({ ...run, cores: RENDER_CORES, args: cmd.video.args, progressSeconds: seconds }, { ...run, cores: 1, args: cmd.mux.args });
+}
 
 /**
  * The answers of both render jobs: the file and the project; a refusal names no file and gives
@@ -147,9 +161,7 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
       const { chains } = await drawBoxes(app.tools, job.userKey, dir, settings.dataDir, req.frame, [
         { clip: req.clip, frames, chainAt: (first) => clipChain(source, req.settings, req.frame, first, 'c0') },
       ], boxFiles);
-      const render = clipRender(chains[0]!, { script: 'graph.txt', out: 'clip.mp4', thumb: 'thumb.jpg' });
-      writeFileSync(join(dir, 'graph.txt'), render.graph);
-      await app.tools.runArgs({ user: job.userKey, cores: RENDER_CORES, args: render.args, cwd: dir, mediaSeconds: seconds, progressSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS });
+      await runRender(app.tools, job.userKey, dir, clipRender(chains[0]!, RENDER_FILES('clip.mp4')), seconds);
       const name = `clip_${req.paraIndex}_${width}x${height}.mp4`;
       const info = { dur: seconds, w: width, h: height };
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), name, info, join(dir, 'thumb.jpg'));

@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clipChain, clipRender, colourOf, frameOf, placement, timing, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
+import { clipChain, clipRender, colourOf, ENCODE_ARGS, frameOf, placement, timing, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
+import { inputArgs } from '../../src/media/graph';
 import { clipSource } from '../../src/media/sources';
 import { MediaTools } from '../../src/media/tools';
 import { makeMedia, near, pixelAt, streams, streamSeconds } from '../support/media';
@@ -108,14 +109,35 @@ describe('rendering a clip', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   function render(src: ClipSource, s: ClipSettings, frame: Size = HD): string {
-    const chain = clipChain(src, s, frame, 0, 'c0');
-    const script = join(dir, `graph${++n}.txt`);
-    const out = join(dir, `clip${n}.mp4`);
-    const job = clipRender(chain, { script, out });
-    writeFileSync(script, job.graph);
-    execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...job.args]);
+    const out = join(dir, `clip${++n}.mp4`);
+    const job = clipRender(clipChain(src, s, frame, 0, 'c0'), { script: join(dir, `graph${n}.txt`), soundScript: join(dir, `sound${n}.txt`), out });
+    for (const r of [job.video, job.mux]) writeFileSync(r.script, r.graph);
+    // The picture's run writes to its standard output what the sound's run reads.
+    const picture = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...job.video.args], { maxBuffer: 1 << 28 });
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...job.mux.args], { input: picture });
     return out;
   }
+
+  /** Every packet's stream, times, size and flags, and each stream's time base: what a player reads. */
+  const packets = (path: string) =>
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=index,time_base,duration:packet=stream_index,pts,dts,duration,size,flags', '-of', 'csv', path]).toString();
+
+  test('the picture and the sound made side by side give the very file of one run of the whole graph', () => {
+    for (const [src, s] of [
+      [twoColours, settings({ start: 0.5, end: 3.5, speed: 1.5, gainDb: -6 })],
+      [red, settings({ end: 2 })],
+    ] as const) {
+      const two = render(src, s);
+      const chain = clipChain(src, s, HD, 0, 'c0');
+      writeFileSync(join(dir, 'whole.txt'), [...chain.filters, ...chain.soundFilters].join(';\n'));
+      const one = join(dir, `one${n}.mp4`);
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-nostdin', '-y', ...inputArgs(chain.inputs), '-filter_complex_script', join(dir, 'whole.txt'),
+        '-map', `[${chain.video}]`, '-map', `[${chain.audio}]`, ...ENCODE_ARGS, one,
+      ]);
+      expect(packets(two)).toBe(packets(one));
+    }
+  });
 
   test('probing decides still or video and the displayed size', () => {
     expect([red.still, halfClear.alpha, red.alpha, orange.still, twoColours.still, twoColours.hasAudio]).toEqual([true, true, false, true, false, true]);

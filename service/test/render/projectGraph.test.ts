@@ -74,7 +74,7 @@ describe('a project video through one graph', () => {
       frame, clips, watermarks, captions: text.captions ? 'captions.ass' : null,
       sound: { input: { path: paths.sound!, demuxer: snd.demuxer }, channels: snd.channels, seconds: 7.3 },
     });
-    writeFileSync(join(dir, 'graph.txt'), g.filters.join(';\n'));
+    writeFileSync(join(dir, 'graph.txt'), [...g.filters, ...g.soundFilters].join(';\n'));
     execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...inputArgs(g.inputs), '-filter_complex_script', 'graph.txt', '-map', '[video]', '-map', '[sound]', ...ENCODE_ARGS, out], { cwd: dir });
     return g;
   }

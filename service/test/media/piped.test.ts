@@ -1,0 +1,42 @@
+import { describe, expect, test } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MediaTools } from '../../src/media/tools';
+
+// Two runs of one render side by side, one feeding the other.
+
+const producer = (seconds: number, more: string[] = []) => ({
+  user: 'u', cores: 2, args: ['-f', 'lavfi', '-i', `testsrc2=s=320x180:r=25:d=${seconds}`, ...more, '-c:v', 'rawvideo', '-f', 'nut', 'pipe:1'],
+});
+const consumer = (out: string, more: string[] = []) => ({
+  user: 'u', args: ['-f', 'nut', '-protocol_whitelist', 'pipe', '-i', 'pipe:0', ...more, '-f', 'framemd5', out],
+});
+
+describe('piped runs', () => {
+  test('the second reads what the first writes; both hold their cores on one turn of the pool', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-piped-'));
+    const tools = new MediaTools({ dataDir: dir, cores: 8 });
+    await tools.runPiped(producer(1), { ...consumer('pipe:1'), maxStdout: 1 << 20 }).then(({ stdout }) => {
+      expect(stdout.toString().split('\n').filter((l) => /^0,/.test(l))).toHaveLength(25);
+    });
+    expect(tools.pool.peak).toBe(3);
+    expect(tools.pool.busy).toBe(0);
+  });
+
+  test.each([
+    ['the first fails', producer(600, ['-vf', 'nosuchfilter']), consumer('pipe:1')],
+    // The first would run for minutes; it is stopped when the second gives up.
+    ['the second fails while the first is still writing', producer(600), consumer('pipe:1', ['-vf', 'nosuchfilter'])],
+  ])('%s: the pair fails and frees its cores', async (_name, a, b) => {
+    const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-piped-')), cores: 8 });
+    await expect(tools.runPiped(a, b)).rejects.toThrow(/ffmpeg failed/);
+    expect(tools.pool.busy).toBe(0);
+  });
+
+  test('a piped stream is only taken from standard input', async () => {
+    const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-piped-')), cores: 2 });
+    const sneaky = { user: 'u', args: ['-f', 'nut', '-protocol_whitelist', 'file,pipe', '-i', 'file:/etc/passwd', '-f', 'null', '-'] };
+    await expect(tools.runPiped(producer(1), sneaky)).rejects.toThrow(/unsafe ffmpeg input/);
+  });
+});
