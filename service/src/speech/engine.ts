@@ -11,6 +11,8 @@ export interface EngineRequest {
   wpm: number;
   /** Engine pitch, 0…99 (50 is the voice's own). */
   pitch: number;
+  /** Told now and then, while the call runs, the share of the text spoken so far (0–1). */
+  onProgress?: (fraction: number) => void;
 }
 
 export interface EngineWord {
@@ -42,6 +44,7 @@ export interface SpeechEngine {
 interface Pending {
   id: number;
   msg: Record<string, unknown>;
+  onProgress?: (fraction: number) => void;
   resolve: (v: any) => void;
   reject: (e: Error) => void;
 }
@@ -103,7 +106,7 @@ export class EspeakEngine implements SpeechEngine {
   }
 
   synthesize(req: EngineRequest): Promise<EngineResult> {
-    return this.post({ text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch });
+    return this.post({ text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch }, req.onProgress);
   }
 
   async close(): Promise<void> {
@@ -114,10 +117,10 @@ export class EspeakEngine implements SpeechEngine {
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 
-  private post(msg: Record<string, unknown>): Promise<EngineResult> {
+  private post(msg: Record<string, unknown>, onProgress?: (fraction: number) => void): Promise<EngineResult> {
     if (this.closed) return Promise.reject(new Error('speech engine closed'));
     return new Promise<EngineResult>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, msg, resolve, reject });
+      this.queue.push({ id: this.nextId++, msg, onProgress, resolve, reject });
       this.pump();
     });
   }
@@ -126,7 +129,12 @@ export class EspeakEngine implements SpeechEngine {
     const worker = new Worker(new URL('./espeak-worker.mjs', import.meta.url));
     worker.unref();
     const slot: Slot = { worker, busy: null, idleSince: Date.now() };
-    worker.on('message', (reply: { id: number; error?: string; pcm?: Int16Array; sampleRate?: number; words?: EngineWord[] }) => {
+    worker.on('message', (reply: { id: number; progress?: number; error?: string; pcm?: Int16Array; sampleRate?: number; words?: EngineWord[] }) => {
+      // How far the call is: the call goes on.
+      if (reply.progress !== undefined) {
+        if (slot.busy?.id === reply.id) slot.busy.onProgress?.(reply.progress);
+        return;
+      }
       const job = slot.busy;
       slot.busy = null;
       slot.idleSince = Date.now();

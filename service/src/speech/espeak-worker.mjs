@@ -12,7 +12,10 @@ function engine() {
   return enginePromise;
 }
 
-async function synthesize({ text, voice, wpm, pitch }) {
+/** Least time between two reports of how far a call is. */
+const PROGRESS_EVERY_MS = 250;
+
+async function synthesize({ id, text, voice, wpm, pitch }) {
   const { worker } = await engine();
   if (voice !== currentVoice) {
     const rc = worker.set_voice(voice);
@@ -24,6 +27,7 @@ async function synthesize({ text, voice, wpm, pitch }) {
   const chunks = [];
   const words = [];
   let total = 0;
+  let told = Date.now();
   worker.synthesize(text, (audio, events) => {
     if (audio.length > 0) {
       chunks.push(audio);
@@ -32,6 +36,13 @@ async function synthesize({ text, voice, wpm, pitch }) {
     for (const e of events) {
       // Text positions are 1-based character indexes into the text as sent.
       if (e.type === 'word') words.push({ pos: e.text_position - 1, len: e.word_length, ms: e.audio_position });
+    }
+    // The engine hands its audio over piece by piece while it works; the text it has reached
+    // says how far the call is (the parent reads these messages while this thread works on).
+    const now = Date.now();
+    if (words.length > 0 && now - told >= PROGRESS_EVERY_MS) {
+      told = now;
+      parentPort.postMessage({ id, progress: Math.min(1, words[words.length - 1].pos / Math.max(1, text.length)) });
     }
     return 0;
   });

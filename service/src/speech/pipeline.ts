@@ -92,7 +92,13 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
   // The job's progress counts the stretches spoken, with one more step for the joins and the encode.
   const tracker = currentProgress();
   const stretches = req.pieces.filter((p) => p.kind === 'speech').length;
-  let spokenCount = 0;
+  // Each stretch's share spoken so far, so a long one moves the bar while the engine works.
+  const shares = new Map<Piece, number>();
+  const told = () => {
+    let sum = 0;
+    for (const f of shares.values()) sum += f;
+    tracker?.set(sum / (stretches + 1));
+  };
   const spoken = await Promise.all(
     req.pieces.map(async (p) => {
       if (p.kind !== 'speech') return null;
@@ -100,9 +106,14 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
       const tokens = tokenize(ssml.plain, req.lang);
       if (tokens.length === 0 && ssml.plain.trim() === '') return null;
       // Each engine call holds a core of the pool, so the engine and the encodes share the machine fairly.
-      const call = () => tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch }));
+      const onProgress = (f: number) => {
+        shares.set(p, f);
+        told();
+      };
+      const call = () => tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch, onProgress }));
       const r = await (req.engineTurns ? req.engineTurns.run(user, 1, call) : call());
-      tracker?.set(++spokenCount / (stretches + 1));
+      shares.set(p, 1);
+      told();
       const [a, b] = speechBounds(r.pcm);
       const leadMs = (a / r.sampleRate) * 1000;
       const events = eventsToPlain(ssml, r.words).map((e) => ({ at: e.at, ms: e.ms - leadMs }));

@@ -11,6 +11,7 @@ import { synthesize, SpeechError, type SpeechRequest } from '../../src/speech/pi
 import { allVoices, engineVoice, voiceById } from '../../src/speech/voices';
 import { sampleText } from '../../src/speech/samples';
 import { tokenize } from '../../src/speech/words';
+import { JobProgress, withProgress } from '../../src/jobs/progress';
 
 const engine = new EspeakEngine(4);
 let dir: string;
@@ -237,5 +238,22 @@ describe('the engine pool', () => {
     } finally {
       await pool.close();
     }
+  });
+
+  test('a long stretch of text moves its job on while the engine speaks it, not only once it is done', async () => {
+    // One stretch of text: only the engine's own reports can move it before the end.
+    const long = Array.from({ length: 40 }, (_, i) => `Sentence ${i + 1} of this paragraph runs on for a while before it stops.`).join(' ');
+    const tracker = new JobProgress();
+    const seen: number[] = [];
+    let done = false;
+    const running = withProgress(tracker, () => synthesize(engine, tools, request([{ insert: `${long}\n` }]))).finally(() => (done = true));
+    // Read as the check would, until the job ends.
+    while (!done) {
+      seen.push(tracker.snapshot().progress);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await running;
+    // Between none and the one stretch's half (the joins and the encode are the other half).
+    expect(seen.some((p) => p > 0 && p < 0.5)).toBe(true);
   });
 });
