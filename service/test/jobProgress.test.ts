@@ -58,9 +58,12 @@ async function render(seconds: number) {
 async function watch(job: Awaited<ReturnType<typeof render>>): Promise<Array<Record<string, unknown>>> {
   job.start();
   const seen: Array<Record<string, unknown>> = [];
+  let known = false;
   await until(async () => {
     const c = await job.check();
-    if (!job.answered() && c.json.st === 0) seen.push(c.json);
+    // A check that overtakes the start request answers as for a job not started (no progress).
+    known ||= 'progress' in c.json;
+    if (known && !job.answered() && c.json.st === 0) seen.push(c.json);
     return job.answered() ? true : undefined;
   }, 50);
   return seen;
