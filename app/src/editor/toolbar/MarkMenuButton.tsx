@@ -25,6 +25,8 @@ interface Props<V> {
 /** A label with a drop-down arrow opening a menu anchored at the button. */
 export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepLabel, title, onClosed }: Props<V>) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is made on the first press: most paragraphs never open most of their menus.
+  const [menuMade, setMenuMade] = useState(false);
   const [label, setLabel] = useState(initialLabel);
   const [chosen, setChosen] = useState(false);
   return (
@@ -39,41 +41,46 @@ export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepL
         endIcon={<ArrowDropDownIcon sx={{ fontSize: 18 }} />}
         // Keep the text selection where it is while the menu opens.
         onMouseDown={(e) => e.preventDefault()}
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setMenuMade(true);
+          setAnchor(e.currentTarget);
+        }}
         sx={{ textTransform: 'none', minWidth: 0, px: 1, fontSize: 14 }}
       >
         {label}
       </Button>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        disableRestoreFocus
-        slotProps={{
-          paper: { elevation: 4 },
-          transition: {
-            onExited: () => {
-              if (chosen) onClosed?.();
-              setChosen(false);
+      {menuMade && (
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          disableRestoreFocus
+          slotProps={{
+            paper: { elevation: 4 },
+            transition: {
+              onExited: () => {
+                if (chosen) onClosed?.();
+                setChosen(false);
+              },
             },
-          },
-        }}
-      >
-        {entries.map((entry) => (
-          <MenuItem
-            key={entry.label}
-            sx={{ minHeight: 48, color: entry.color }}
-            onClick={() => {
-              setAnchor(null);
-              setChosen(true);
-              if (!keepLabel) setLabel(entry.label);
-              onChoose(entry.value);
-            }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
+          }}
+        >
+          {entries.map((entry) => (
+            <MenuItem
+              key={entry.label}
+              sx={{ minHeight: 48, color: entry.color }}
+              onClick={() => {
+                setAnchor(null);
+                setChosen(true);
+                if (!keepLabel) setLabel(entry.label);
+                onChoose(entry.value);
+              }}
+            >
+              {entry.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

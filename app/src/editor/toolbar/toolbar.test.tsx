@@ -58,6 +58,15 @@ describe('toolbar', () => {
   });
 });
 
+describe('menus made on first use', () => {
+  test('no menu is made before its button is pressed; pressed, it opens at once', () => {
+    render(<BasicToolbar controller={controllerOver('a', 0)} on_audio_pick={async () => ''} />);
+    expect(document.querySelectorAll('.MuiMenu-root, .MuiPopover-root')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Heading' }));
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Normal', 'Heading 1', 'Heading 2', 'Heading 3']);
+  });
+});
+
 describe('sound insert', () => {
   test('the chosen sound replaces the selection as one mark', async () => {
     const c = controllerOver('Hello big world', 6, 9);
