@@ -1,5 +1,5 @@
 // The application shell: theme, locale, and the one screen shown at a time.
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -35,7 +35,9 @@ export function WorkspaceLoading() {
 
 export function MyApp({ shell = appShell }: { shell?: AppShell }) {
   useScreenState(shell);
-  const screen = shell.screen;
+  // The next screen is drawn in a background render that yields to input, not in the task of the
+  // press that asked for it; the one shown stays until then.
+  const screen = useDeferredValue(shell.screen);
   const onStart = screen?.kind === 'start';
   useEffect(() => {
     if (onStart) platform().lifecycle.whenIdle(() => void loadHomePage().catch(() => undefined));
