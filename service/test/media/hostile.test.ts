@@ -64,6 +64,13 @@ describe('uploaded media are read only as the container their extension names', 
       const r = await upload(svc, [['token', token], ['file', make(`real.${ext}`, args), `real.${ext}`]]);
       expect([ext, r.status, r.json]).toEqual([ext, 200, { ok: true }]);
     }
+    // and each, read again as its stored container, gives its sound's peaks or its video's strip
+    const stored = (await svc.post('/api/get_user_file_list/', { token, type: '0', file_type: 'audio' })).json.res as { fname: string; ext: string; furl: string }[];
+    expect(stored).toHaveLength(Object.values(MEDIA_TYPES).filter((t) => t.kind !== 'image').length);
+    for (const f of stored) {
+      const suffix = MEDIA_TYPES[f.ext]!.kind === 'audio' ? '.peaks.json' : '.strip.jpg';
+      expect([f.fname, (await svc.get(f.furl + suffix)).status]).toEqual([f.fname, 200]);
+    }
   });
 
   test('a playlist or concat list under any media name is refused with 415, the same whether its target exists or not', async () => {
