@@ -1,11 +1,10 @@
 // What the project codecs cost next to plain JSON of the same text: decoding and re-encoding a
 // long video track with boxes, and reading a large project answer. A and B run interleaved in
 // the same process; each figure is the median ratio over the rounds, with the spread.
-import { performance } from 'node:perf_hooks';
 import { Clip, helper, vImage, vText } from '../app/src/models/helper';
 import { readProjectObject } from '../app/src/models/paragraph';
 import { toJson } from '../app/src/models/wire';
-import { median } from './stats';
+import { interleaved, median } from './stats';
 
 const WARM_UP = 3;
 const ROUNDS = 15;
@@ -52,35 +51,8 @@ function projectAnswerText(paragraphs: number): string {
   });
 }
 
-function timeOnce(fn: () => unknown, iterations: number): number {
-  const t0 = performance.now();
-  for (let i = 0; i < iterations; i++) fn();
-  return (performance.now() - t0) / iterations;
-}
-
 function compare(label: string, a: () => unknown, b: () => unknown, iterations: number): void {
-  for (let i = 0; i < WARM_UP; i++) {
-    timeOnce(a, iterations);
-    timeOnce(b, iterations);
-  }
-  const ratios: number[] = [];
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    // Alternate which side goes first so drift does not favour one.
-    let aTime: number;
-    let tb: number;
-    if (r % 2) {
-      tb = timeOnce(b, iterations);
-      aTime = timeOnce(a, iterations);
-    } else {
-      aTime = timeOnce(a, iterations);
-      tb = timeOnce(b, iterations);
-    }
-    as.push(aTime);
-    bs.push(tb);
-    ratios.push(aTime / tb);
-  }
+  const { as, bs, ratios } = interleaved(a, b, iterations, WARM_UP, ROUNDS);
   const sorted = [...ratios].sort((x, y) => x - y);
   const ratio = median(ratios);
   process.stdout.write(

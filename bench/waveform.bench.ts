@@ -1,9 +1,8 @@
 // What drawing waveforms costs next to reading their files: the largest peaks file (12000
 // buckets) read and checked, and a full track of 300 tiles drawn from it, each against a plain
 // JSON.parse of the same file. A and B run interleaved in one process; median ratio of the rounds.
-import { performance } from 'node:perf_hooks';
 import { decode_peaks, wave_levels, wave_path } from '../app/src/models/waveform';
-import { median, spread } from './stats';
+import { interleaved, median, spread } from './stats';
 
 const WARM_UP = 3;
 const ROUNDS = 15;
@@ -13,35 +12,8 @@ function peaksText(buckets: number, rate: number): string {
   return JSON.stringify({ v: 1, dur: buckets / rate, rate, peaks });
 }
 
-function timeOnce(fn: () => unknown, iterations: number): number {
-  const t0 = performance.now();
-  for (let i = 0; i < iterations; i++) fn();
-  return (performance.now() - t0) / iterations;
-}
-
 function compare(label: string, a: () => unknown, b: () => unknown, iterations: number): void {
-  for (let i = 0; i < WARM_UP; i++) {
-    timeOnce(a, iterations);
-    timeOnce(b, iterations);
-  }
-  const as: number[] = [];
-  const bs: number[] = [];
-  const ratios: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    // Alternate which side goes first so drift does not favour one.
-    let ta: number;
-    let tb: number;
-    if (r % 2) {
-      tb = timeOnce(b, iterations);
-      ta = timeOnce(a, iterations);
-    } else {
-      ta = timeOnce(a, iterations);
-      tb = timeOnce(b, iterations);
-    }
-    as.push(ta);
-    bs.push(tb);
-    ratios.push(ta / tb);
-  }
+  const { as, bs, ratios } = interleaved(a, b, iterations, WARM_UP, ROUNDS);
   process.stdout.write(
     `  ${label}\n` +
       `    ${median(as).toFixed(3)} ms vs ${median(bs).toFixed(3)} ms (medians of ${ROUNDS} rounds)\n` +

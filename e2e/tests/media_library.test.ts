@@ -4,29 +4,9 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
 import { enterWorkspace } from '../support/workspace';
+import { monoWav, tone } from '../support/wav';
 
 const env = useServiceAndBrowser();
-
-/** A short mono 16-bit PCM WAV of a quiet tone. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** Opens the library from the first paragraph's sound button. */
 async function openLibrary(page: Page) {
@@ -63,7 +43,7 @@ describe('media library', () => {
       await dialog.getByRole('tab', { name: 'Upload' }).click();
       const chooser = page.waitForEvent('filechooser');
       await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
-      await (await chooser).setFiles({ name: 'my voice.wav', mimeType: 'audio/wav', buffer: wav(0.5) });
+      await (await chooser).setFiles({ name: 'my voice.wav', mimeType: 'audio/wav', buffer: monoWav(0.5, tone(3000)) });
       await dialog.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
       await expect.poll(() => lists.length).toBe(4);
 

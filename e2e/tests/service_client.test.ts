@@ -9,28 +9,11 @@ import { AppState, resetProcessState, ThisUser } from '../../app/src/models/user
 import { installFakePlatform } from '../../app/test/fakePlatform';
 import { FakeFiles, pickedFile } from '../../app/test/support/fakeFiles';
 import { startService, type RunningService } from '../support/service';
+import { monoWav } from '../support/wav';
 
 let service: RunningService;
 const files = new FakeFiles();
 
-/** A valid 8 kHz mono WAV of 0.25 s silence. */
-function silentWav(): Uint8Array {
-  const samples = 2000;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(8000, 24);
-  buf.writeUInt32LE(16000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples * 2, 40);
-  return new Uint8Array(buf);
-}
 
 beforeAll(async () => {
   service = await startService();
@@ -90,7 +73,7 @@ describe('the service client against the service', () => {
 
   it('uploads a sound, lists it and downloads it byte for byte', async () => {
     if (!AppState.token) AppState.token = (await myApi.sign_in_up_new('device-e2e-0000002', 'en_us', 'us')).token;
-    const wav = silentWav();
+    const wav = new Uint8Array(monoWav(0.25, () => 0));
     await expect(myApi.uploadFile(AppState.token, pickedFile('quiet.wav', wav, 'audio/wav'))).resolves.toBe(true);
     const mine = await myApi.get_user_file_list('audio', 0);
     const entry = mine.find((f) => f.fname.includes('quiet'));

@@ -5,34 +5,10 @@ import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
 import { enterWorkspace } from '../support/workspace';
+import { monoWav, tone } from '../support/wav';
 
 const env = useServiceAndBrowser();
 
-const RATE = 8000;
-
-/** Mono 16-bit PCM WAV: a loud 440 Hz tone where `loud(t)` holds, silence elsewhere. */
-function wav(seconds: number, loud: (t: number) => boolean): Buffer {
-  const samples = Math.round(seconds * RATE);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const t = i / RATE;
-    data.writeInt16LE(loud(t) ? Math.round(20000 * Math.sin(2 * Math.PI * 440 * t)) : 0, i * 2);
-  }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 interface Column {
   /** Left and right edge, as a share of the drawing's width. */
@@ -75,7 +51,7 @@ describe('waveforms', () => {
       await library.getByRole('tab', { name: 'Upload' }).click();
       const chooser = page.waitForEvent('filechooser');
       await library.getByRole('button', { name: 'Upload', exact: true }).click();
-      await (await chooser).setFiles({ name: 'tone gap.wav', mimeType: 'audio/wav', buffer: wav(3, (t) => t < 1 || t >= 2) });
+      await (await chooser).setFiles({ name: 'tone gap.wav', mimeType: 'audio/wav', buffer: monoWav(3, (t) => (t < 1 || t >= 2 ? tone(20000)(t) : 0)) });
       await library.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
       await library.getByRole('tab', { name: 'Files' }).click();
       await library.getByRole('button', { name: 'My Files' }).click();
