@@ -1,5 +1,5 @@
 // The application shell: theme, locale, and the one screen shown at a time.
-import { lazy, Suspense, useDeferredValue, useEffect } from 'react';
+import { lazy, memo, Suspense, useDeferredValue, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -33,7 +33,11 @@ export function WorkspaceLoading() {
   );
 }
 
-export function MyApp({ shell = appShell }: { shell?: AppShell }) {
+// Redraws itself from its own state; the shell's switch must not draw it again meanwhile.
+const StartScreen = memo(LoginScreen);
+
+/** The one screen shown; only this part redraws when the shell switches screens. */
+function ShownScreen({ shell }: { shell: AppShell }) {
   useScreenState(shell);
   // The next screen is drawn in a background render that yields to input, not in the task of the
   // press that asked for it; the one shown stays until then.
@@ -43,15 +47,23 @@ export function MyApp({ shell = appShell }: { shell?: AppShell }) {
     if (onStart) platform().lifecycle.whenIdle(() => void loadHomePage().catch(() => undefined));
   }, [onStart]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <DialogHost />
-      {screen?.kind === 'start' && <LoginScreen key={screen.id} state={screen.state} />}
+    <>
+      {screen?.kind === 'start' && <StartScreen key={screen.id} state={screen.state} />}
       {screen?.kind === 'home' && (
         <Suspense fallback={<WorkspaceLoading />}>
           <MyHomePage key={screen.id} />
         </Suspense>
       )}
+    </>
+  );
+}
+
+export function MyApp({ shell = appShell }: { shell?: AppShell }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <DialogHost />
+      <ShownScreen shell={shell} />
       <AppStatus />
     </ThemeProvider>
   );

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appRootElement } from './platform/dom';
 import { appShell } from './AppShell';
@@ -11,7 +12,10 @@ import { appStatus } from './widgets/AppStatus';
 export function main(root: HTMLElement): void {
   appShell.start();
   appStatus.start();
-  createRoot(root).render(<MyApp />);
+  const app = createRoot(root);
+  // A background render yields to the page every few milliseconds, so the first drawing of the
+  // start screen is no single long task.
+  startTransition(() => app.render(<MyApp />));
 }
 
 main(appRootElement());

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import UndoIcon from '@mui/icons-material/Undo';
 import RedoIcon from '@mui/icons-material/Redo';
 import FormatClearIcon from '@mui/icons-material/FormatClear';
@@ -34,13 +33,13 @@ const HEADINGS: readonly MenuEntry<0 | 1 | 2 | 3>[] = [
   { label: 'Heading 3', value: 3 },
 ];
 
+// The browser's own tooltip, as on the mark menus beside them: a toolkit tooltip per button
+// lengthened the first drawing of every paragraph.
 function ToolButton({ title, onClick, children }: { title: string; onClick(): void; children: ReactNode }) {
   return (
-    <Tooltip title={title}>
-      <IconButton size="small" aria-label={title} onMouseDown={(e) => e.preventDefault()} onClick={onClick}>
-        {children}
-      </IconButton>
-    </Tooltip>
+    <IconButton size="small" title={title} aria-label={title} onMouseDown={(e) => e.preventDefault()} onClick={onClick}>
+      {children}
+    </IconButton>
   );
 }
 
