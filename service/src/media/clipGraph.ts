@@ -1,6 +1,6 @@
 import { clipWidgetColors, mycolors_dic } from '@narravo/app/models/catalogues';
 import { placeInFrame } from '@narravo/app/models/placement';
-import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, type GraphInput } from './graph';
+import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, SCALE_THREADS, type GraphInput } from './graph';
 
 // One clip of a video track as a piece of filter graph: the source cropped, fitted into its place
 // on the frame over the background colour, trimmed and sped up to an exact number of frames, with
@@ -169,7 +169,7 @@ export function clipChain(
   const v = `${firstInput}:v`;
   const video = `${prefix}v`;
   const audio = `${prefix}a`;
-  const fit = `crop=${int(p.crop.w)}:${int(p.crop.h)}:${int(p.crop.x)}:${int(p.crop.y)},scale=${int(p.size.width)}:${int(p.size.height)},setsar=1`;
+  const fit = `crop=${int(p.crop.w)}:${int(p.crop.h)}:${int(p.crop.x)}:${int(p.crop.y)},scale=${int(p.size.width)}:${int(p.size.height)}:threads=${int(SCALE_THREADS)},setsar=1`;
   const frameSize = `${int(frame.width)}x${int(frame.height)}`;
   const filters: string[] = [];
 

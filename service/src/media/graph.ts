@@ -11,6 +11,13 @@ export const FPS = 25;
 /** Audio samples in one video frame. */
 export const SAMPLES_PER_FRAME = SAMPLE_RATE / FPS;
 
+/**
+ * Slice threads of a scaler that runs on every frame: the cores a render holds. (The scaler runs
+ * on ffmpeg's one main thread otherwise; a phone's 4K picture scaled to 720p costs ~10 ms a frame.
+ * Slices give the very same pixels.)
+ */
+export const SCALE_THREADS = 4;
+
 export class GraphError extends Error {}
 
 /** A finite number as graph text (six decimals are finer than a sample at 48 kHz). */

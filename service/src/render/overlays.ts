@@ -1,7 +1,7 @@
 import type { vImage } from '@narravo/app/models/helper';
 import { mycolors_dic } from '@narravo/app/models/catalogues';
 import type { ClipSource, Size } from '../media/clipGraph';
-import { FPS, int, num, type GraphInput } from '../media/graph';
+import { FPS, int, num, SCALE_THREADS, type GraphInput } from '../media/graph';
 import { clamp, finite } from './textLayout';
 
 // Pictures and videos laid over a frame for a time: the image boxes of a clip and the watermarks of
@@ -124,7 +124,7 @@ export function overlayChains(o: Overlay, index: number, frame: Size, base: stri
   const th = Math.max(2, Math.round((frame.height * o.hPct) / 100));
   // Keyed in RGB, then handed over in the frame's own family of formats (the overlay would
   // otherwise convert every repeated frame of a picture again).
-  const fit = `scale=w=${int(tw)}:h=${int(th)}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`;
+  const fit = `scale=w=${int(tw)}:h=${int(th)}:force_original_aspect_ratio=decrease:force_divisible_by=2:threads=${int(SCALE_THREADS)},setsar=1`;
   const key = o.key === null ? '' : `,format=rgba,colorkey=0x${o.key.toString(16).padStart(6, '0')}:${KEY_SIMILARITY}:${KEY_BLEND}`;
   const ready = `${fit}${key},format=yuva420p`;
   // A picture is fitted and keyed once, then repeated; a video is timed first, then fitted.

@@ -139,6 +139,18 @@ describe('rendering a clip', () => {
     }
   });
 
+  test('the scaler cut into slices gives the very pixels of one slice', async () => {
+    const detailed = await clipSource(tools, makeMedia(join(dir, 'detail.mp4'), ['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=25:d=0.4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']), 'mp4');
+    const chain = clipChain(detailed, settings({ end: 0.4, useBg: true, source: { x: 30, y: 60, w: 77, h: 81 }, target: { x: 0, y: 50, w: 70, h: 90 } }), HD, 0, 'c0');
+    const frames = (graph: string) => {
+      writeFileSync(join(dir, 'slices.txt'), graph);
+      return execFileSync('ffmpeg', ['-v', 'error', '-nostdin', ...inputArgs(chain.inputs), '-filter_complex_script', join(dir, 'slices.txt'), '-map', `[${chain.video}]`, '-f', 'framemd5', '-']).toString();
+    };
+    const sliced = chain.filters.join(';\n');
+    expect(sliced).toMatch(/scale=\d+:\d+:threads=[2-9]/);
+    expect(frames(sliced)).toBe(frames(sliced.replace(/:threads=\d+/g, ':threads=1')));
+  });
+
   test('probing decides still or video and the displayed size', () => {
     expect([red.still, halfClear.alpha, red.alpha, orange.still, twoColours.still, twoColours.hasAudio]).toEqual([true, true, false, true, false, true]);
     expect([turned.width, turned.height]).toEqual([360, 640]);
