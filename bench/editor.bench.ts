@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
     );
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(pathToFileURL(join(dir, 'index.html')).href);
-    await page.waitForFunction(() => window.bench !== undefined && document.querySelector('.nv-editor .ql-editor') !== null);
+    await page.waitForFunction(() => window.bench !== undefined && document.querySelector('.nv-editor .ql-editor[contenteditable="true"]') !== null);
     const [bareLen, mineLen] = await page.evaluate(() => window.bench.lengths());
     const marks = await page.evaluate(() => window.bench.marks());
     const cdp = await page.context().newCDPSession(page);
