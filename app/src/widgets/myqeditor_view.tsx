@@ -93,8 +93,11 @@ function useSpokenWord(editor: MyQEditor, shown: boolean): void {
   }, [editor, shown]);
 }
 
-/** One paragraph's settings, speech-mark toolbar, text and "Play" row. */
-export function MyQEditorView({ editor }: { editor: MyQEditor }) {
+/**
+ * One paragraph's settings, speech-mark toolbar, text and "Play" row. `settingsOnly` draws the
+ * settings row alone: a workspace that just opened draws the rest in a task of its own.
+ */
+export function MyQEditorView({ editor, settingsOnly = false }: { editor: MyQEditor; settingsOnly?: boolean }) {
   const s = useScreenState(editor);
   const voices = Config.voices_dropdownItems.get(s.lang) ?? [];
   useSpokenWord(editor, s.mp3_url !== '' || s.project_sound !== null);
@@ -158,77 +161,81 @@ export function MyQEditorView({ editor }: { editor: MyQEditor }) {
         <Stepper label="Pitch" value={s.pitch} onUp={() => s.change_pitch(true)} onDown={() => s.change_pitch(false)} />
         <Stepper label="Speed" value={s.rate} onUp={() => s.change_rate(true)} onDown={() => s.change_rate(false)} />
       </Box>
-      <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={s.rtl} />
-      {/* While a sound of this paragraph is at hand, a click on a spoken word plays from it. */}
-      <Box
-        sx={{ display: 'contents' }}
-        onClick={(e) => {
-          if (e.detail > 1 || !e.currentTarget.ownerDocument.getSelection()?.isCollapsed) return;
-          const index = indexAtPoint(s.controller, e.clientX, e.clientY);
-          if (index !== null) s.play_from(index);
-        }}
-      >
-      <SpeechTextArea
-        controller={s.controller}
-        rtl={s.rtl}
-        label={`Clip ${s.index + 1} text`}
-        sx={{
-          height: 200,
-          width: '100%',
-          maxWidth: 980,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          bgcolor: colors.white,
-          border: `1px solid ${colors.teal}`,
-          borderRadius: '10px',
-          p: '15px',
-          overflow: 'auto',
-        }}
-      />
-      </Box>
-      {s.message !== '' ? (
-        <Typography role="alert" sx={{ color: colors.red, textAlign: 'center' }}>
-          {s.message}
-        </Typography>
-      ) : (
-        <Box sx={{ height: 2 }} />
-      )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 1.5 }}>
-        <Button
-          variant="contained"
-          onClick={() => s.play()}
-          startIcon={
-            showBar ? undefined : s.converting !== 0 ? (
-              <CircularProgress size={25} sx={{ color: colors.greenAccent }} aria-label="Converting" />
-            ) : (
-              <PlayArrowIcon sx={{ fontSize: 25, color: colors.greenAccent }} />
-            )
-          }
-          sx={{ bgcolor: colors.violet, color: colors.white, fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: colors.violetHover } }}
-        >
-          Play
-        </Button>
-        {showBar && <JobProgressBar progress={s.speech_progress!} label="Converting" />}
-        <CreditMeter controller={s.controller} />
-        {s.lang === ARABIC && (
-          <Button
-            variant="contained"
-            onClick={() => void s.add_diacritics()}
-            sx={{ bgcolor: colors.purple, color: colors.white, fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: colors.purpleHover } }}
-          >
-            تشكيل
-          </Button>
-        )}
-        {s.mp3_url !== '' && (
+      {!settingsOnly && (
+        <>
+          <BasicToolbar controller={s.controller} on_audio_pick={s.on_audio_pick} rtl={s.rtl} />
+          {/* While a sound of this paragraph is at hand, a click on a spoken word plays from it. */}
           <Box
-            data-testid="result-player"
-            sx={{ width: 200, bgcolor: colors.grey300, borderRadius: '15px', display: 'flex', alignItems: 'center', px: 0.5 }}
+            sx={{ display: 'contents' }}
+            onClick={(e) => {
+              if (e.detail > 1 || !e.currentTarget.ownerDocument.getSelection()?.isCollapsed) return;
+              const index = indexAtPoint(s.controller, e.clientX, e.clientY);
+              if (index !== null) s.play_from(index);
+            }}
           >
-            <PlayButton manager={s.testplayer1} size={33} playColor={colors.cyanIcon} pauseColor={colors.purple} what="result" />
-            <AudioProgressBar manager={s.testplayer1} />
+          <SpeechTextArea
+            controller={s.controller}
+            rtl={s.rtl}
+            label={`Clip ${s.index + 1} text`}
+            sx={{
+              height: 200,
+              width: '100%',
+              maxWidth: 980,
+              mx: 'auto',
+              boxSizing: 'border-box',
+              bgcolor: colors.white,
+              border: `1px solid ${colors.teal}`,
+              borderRadius: '10px',
+              p: '15px',
+              overflow: 'auto',
+            }}
+          />
           </Box>
-        )}
-      </Box>
+          {s.message !== '' ? (
+            <Typography role="alert" sx={{ color: colors.red, textAlign: 'center' }}>
+              {s.message}
+            </Typography>
+          ) : (
+            <Box sx={{ height: 2 }} />
+          )}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 1.5 }}>
+            <Button
+              variant="contained"
+              onClick={() => s.play()}
+              startIcon={
+                showBar ? undefined : s.converting !== 0 ? (
+                  <CircularProgress size={25} sx={{ color: colors.greenAccent }} aria-label="Converting" />
+                ) : (
+                  <PlayArrowIcon sx={{ fontSize: 25, color: colors.greenAccent }} />
+                )
+              }
+              sx={{ bgcolor: colors.violet, color: colors.white, fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: colors.violetHover } }}
+            >
+              Play
+            </Button>
+            {showBar && <JobProgressBar progress={s.speech_progress!} label="Converting" />}
+            <CreditMeter controller={s.controller} />
+            {s.lang === ARABIC && (
+              <Button
+                variant="contained"
+                onClick={() => void s.add_diacritics()}
+                sx={{ bgcolor: colors.purple, color: colors.white, fontSize: 14, textTransform: 'none', '&:hover': { bgcolor: colors.purpleHover } }}
+              >
+                تشكيل
+              </Button>
+            )}
+            {s.mp3_url !== '' && (
+              <Box
+                data-testid="result-player"
+                sx={{ width: 200, bgcolor: colors.grey300, borderRadius: '15px', display: 'flex', alignItems: 'center', px: 0.5 }}
+              >
+                <PlayButton manager={s.testplayer1} size={33} playColor={colors.cyanIcon} pauseColor={colors.purple} what="result" />
+                <AudioProgressBar manager={s.testplayer1} />
+              </Box>
+            )}
+          </Box>
+        </>
+      )}
     </Box>
   );
 }

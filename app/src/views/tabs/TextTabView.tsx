@@ -12,11 +12,15 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import DeleteIcon from '@mui/icons-material/Delete';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import { useScreenState } from '../../widgets/ScreenState';
+import { useShownAfterPaint } from '../../widgets/useShownAfterPaint';
 import { MyQEditorView } from '../../widgets/myqeditor_view';
 import { colors } from '../../theme';
 import { platform } from '../../platform';
 import type { ParagraphView } from '../paraview';
 import { panelPreview } from './TextTab';
+
+/** Text tabs already drawn whole once. */
+const drawnTabs = new WeakSet<object>();
 
 const panelKeys = new WeakMap<object, number>();
 let nextPanelKey = 1;
@@ -34,11 +38,18 @@ function panelKey(controller: object): number {
 export function TextTabView({ view }: { view: ParagraphView }) {
   const tab = useScreenState(view.text);
   const spans = view.conv.spans;
+  // The first time, the paragraphs' settings come first; their toolbars, texts and "Play" rows,
+  // with "Add block" under them, in the next task (nothing is drawn below that could be pushed
+  // down). Back from another tab, everything at once: the editors are already made.
+  const drawnAll = useShownAfterPaint(drawnTabs.has(tab));
+  useEffect(() => {
+    if (drawnAll) drawnTabs.add(tab);
+  }, [tab, drawnAll]);
   // A workspace that just opened (after "Start", say) left the focus nowhere: it goes to the
   // first paragraph's text, where a keyboard user starts.
   useEffect(() => {
-    if (platform().page.focusIsLost()) tab.controllers[0]?.focus();
-  }, [tab]);
+    if (drawnAll && platform().page.focusIsLost()) tab.controllers[0]?.focus();
+  }, [tab, drawnAll]);
   return (
     <Box sx={{ borderRadius: '10px', minWidth: 150, overflow: 'auto', height: '100%', p: { xs: 0.5, sm: 1 } }}>
       {view.show_txt &&
@@ -77,11 +88,11 @@ export function TextTabView({ view }: { view: ParagraphView }) {
               </Tooltip>
             </Box>
             <AccordionDetails sx={{ p: { xs: 0.5, sm: 1 } }}>
-              <MyQEditorView editor={editor} />
+              <MyQEditorView editor={editor} settingsOnly={!drawnAll} />
             </AccordionDetails>
           </Accordion>
         ))}
-      {view.show_txt && (
+      {view.show_txt && drawnAll && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <Tooltip title="Add new clip" describeChild>
             <Button
