@@ -69,6 +69,21 @@ async function writeMarkedSentence(page: Page, p: Locator, first: string, middle
   await choose(p, 'Stress', 'Strong');
 }
 
+/** Types and converts the first paragraph, adds a second and converts it; gives the second's panel. */
+async function speakTwo(page: Page, first: string, next: string): Promise<Locator> {
+  await panel(page, 0).locator('.ql-editor').click();
+  await page.keyboard.type(first);
+  await panel(page, 0).getByRole('button', { name: 'Play', exact: true }).click();
+  await panel(page, 0).getByTestId('result-player').waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Add block' }).click();
+  const second = panel(page, 1);
+  await second.locator('.ql-editor').click();
+  await page.keyboard.type(next);
+  await second.getByRole('button', { name: 'Play', exact: true }).click();
+  await second.getByTestId('result-player').waitFor({ timeout: 60_000 });
+  return second;
+}
+
 describe('speech editing', () => {
   test('marked text is converted, played, charged and saved; an unchanged paragraph replays without a request', async () => {
     await withPage(WIDE, async (page) => {
@@ -152,16 +167,7 @@ describe('speech editing', () => {
         if (res.url().endsWith('/api/conv_t_sv2/')) answers.push((await res.json()) as (typeof answers)[number]);
       });
       await enterWorkspace(page, env);
-      await panel(page, 0).locator('.ql-editor').click();
-      await page.keyboard.type('One short sentence.');
-      await panel(page, 0).getByRole('button', { name: 'Play', exact: true }).click();
-      await panel(page, 0).getByTestId('result-player').waitFor({ timeout: 60_000 });
-      await page.getByRole('button', { name: 'Add block' }).click();
-      const second = panel(page, 1);
-      await second.locator('.ql-editor').click();
-      await page.keyboard.type('Alpha bravo charlie delta echo.');
-      await second.getByRole('button', { name: 'Play', exact: true }).click();
-      await second.getByTestId('result-player').waitFor({ timeout: 60_000 });
+      const second = await speakTwo(page, 'One short sentence.', 'Alpha bravo charlie delta echo.');
       await expect.poll(() => answers.length).toBe(2);
 
       // The second paragraph's timings carry its start offset; its own player starts at 0.
@@ -223,17 +229,7 @@ describe('speech editing', () => {
         if (res.url().endsWith('/api/conv_t_sv2/')) answers.push((await res.json()) as Record<string, unknown>);
       });
       await enterWorkspace(page, env);
-      await panel(page, 0).locator('.ql-editor').click();
-      await page.keyboard.type('One short sentence.');
-      await panel(page, 0).getByRole('button', { name: 'Play', exact: true }).click();
-      await panel(page, 0).getByTestId('result-player').waitFor({ timeout: 60_000 });
-
-      await page.getByRole('button', { name: 'Add block' }).click();
-      const second = panel(page, 1);
-      await second.locator('.ql-editor').click();
-      await page.keyboard.type('And another one.');
-      await second.getByRole('button', { name: 'Play', exact: true }).click();
-      await second.getByTestId('result-player').waitFor({ timeout: 60_000 });
+      await speakTwo(page, 'One short sentence.', 'And another one.');
 
       expect(sent.map((s) => s.para_index)).toEqual([0, 1]);
       const first = answers[0]!.sound_files as [string, number, number][];
