@@ -243,16 +243,15 @@ describe('the engine pool', () => {
   test('a long stretch of text moves its job on while the engine speaks it, not only once it is done', async () => {
     // One stretch of text: only the engine's own reports can move it before the end.
     const long = Array.from({ length: 40 }, (_, i) => `Sentence ${i + 1} of this paragraph runs on for a while before it stops.`).join(' ');
-    const tracker = new JobProgress();
+    // Every figure the job reports, as a check would read it at that moment.
     const seen: number[] = [];
-    let done = false;
-    const running = withProgress(tracker, () => synthesize(engine, tools, request([{ insert: `${long}\n` }]))).finally(() => (done = true));
-    // Read as the check would, until the job ends.
-    while (!done) {
-      seen.push(tracker.snapshot().progress);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await running;
+    const tracker = new (class extends JobProgress {
+      override set(fraction: number): void {
+        super.set(fraction);
+        seen.push(this.snapshot().progress);
+      }
+    })();
+    await withProgress(tracker, () => synthesize(engine, tools, request([{ insert: `${long}\n` }])));
     // Between none and the one stretch's half (the joins and the encode are the other half).
     expect(seen.some((p) => p > 0 && p < 0.5)).toBe(true);
   });
