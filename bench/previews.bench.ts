@@ -6,12 +6,10 @@
 //    strip (made after the answer) are served, and the making alone.
 import { deviceToken, postJson } from './client';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildApp } from '../service/src/app';
-import { settingsFromEnv } from '../service/src/settings';
+import { startBenchService } from './benchService';
 import { PREVIEWS, peaksOf } from '../service/src/media/previews';
 import type { MediaKind } from '../service/src/storage/store';
 import { median, spread } from './stats';
@@ -31,12 +29,8 @@ const timed = async (fn: () => Promise<unknown>) => {
 };
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-bench-previews-'));
-  const settings = { ...settingsFromEnv({ NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const svc = await startBenchService('previews');
+  const { app, base, dataDir } = svc;
   const make = (name: string, args: string[]) => {
     const path = join(dataDir, name);
     execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args, path]);
@@ -144,7 +138,6 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
 }

@@ -7,12 +7,11 @@
 // 4. a short request of one user alone, and again while another user's long one (1,400 pieces)
 //    runs: the fair turns of the media pool keep it close to its time alone.
 import { deviceToken, postJson } from './client';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir, availableParallelism } from 'node:os';
+import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildApp } from '../service/src/app';
-import { settingsFromEnv } from '../service/src/settings';
+import { startBenchService } from './benchService';
 import { EspeakEngine } from '../service/src/speech/engine';
 import { encodeMp3 } from '../service/src/speech/audio';
 import { buildSsml } from '../service/src/speech/words';
@@ -54,12 +53,8 @@ const timed = async (fn: () => Promise<unknown>) => {
 
 export async function run(): Promise<void> {
   const cores = availableParallelism();
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravo-bench-speech-'));
-  const settings = { ...settingsFromEnv({ NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const svc = await startBenchService('speech');
+  const { app, base, dataDir } = svc;
   // The bare side's encodes get a pool of their own, as wide as the machine.
   const bareTools = new MediaTools({ dataDir: join(dataDir, 'bare'), cores });
   const engines = new Map<number, EspeakEngine>();
@@ -160,7 +155,7 @@ export async function run(): Promise<void> {
       kept.push(s / b);
     }
     process.stdout.write(
-      `${CONCURRENT} conversions at once through the service (defaults: ${settings.mediaCores} pool cores, ${settings.speech.workers} engine threads): ` +
+      `${CONCURRENT} conversions at once through the service (defaults: ${app.settings.mediaCores} pool cores, ${app.settings.speech.workers} engine threads): ` +
         `${median(service).toFixed(2)} paragraphs/s against ${median(bareBest).toFixed(2)} for the bare engine at ${best} threads\n` +
         `  the service keeps ${median(kept).toFixed(2)} of it (spread ${spread(kept)}, goal ≥ 0.9)\n`,
     );
@@ -180,7 +175,7 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       const running = convert(token, long).then(() => (longMs = performance.now() - t0));
       // The long one has the engine busy with its pieces before the short one comes.
-      while (app.tools.pool.busy < settings.speech.workers) await new Promise((r) => setTimeout(r, 1));
+      while (app.tools.pool.busy < app.settings.speech.workers) await new Promise((r) => setTimeout(r, 1));
       behind.push(await timed(() => convert(other, short)));
       await running;
       slow.push(behind.at(-1)! / alone.at(-1)!);
@@ -191,7 +186,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     for (const e of engines.values()) await e.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
 }
