@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,16 +13,23 @@ export function bareFfmpeg(args: readonly string[], { cwd, cores = 1 }: { cwd: s
   return finished(start(args, cwd, cores, 'ignore'));
 }
 
-/** A render's two runs side by side, the picture's output piped into the sound's run, as the service runs them. */
+/** A render's runs side by side, each one's output handed to the next as its input, as the service runs them. */
 export async function bareRender(cmd: RenderCommand, { cwd, cores }: { cwd: string; cores: number }): Promise<void> {
-  for (const r of [cmd.video, cmd.mux]) writeFileSync(join(cwd, r.script), r.graph);
-  const video = start(cmd.video.args, cwd, cores, 'pipe');
-  const mux = start(cmd.mux.args, cwd, 1, 'ignore', true);
-  video.stdout!.pipe(mux.stdin!);
-  await Promise.all([finished(video), finished(mux)]);
+  const runs = [cmd.place, cmd.video, cmd.mux].filter((r) => r !== undefined);
+  for (const r of runs) writeFileSync(join(cwd, r.script), r.graph);
+  // From the last: each run writes straight into the next one's standard input.
+  const started: ChildProcess[] = [];
+  let into: Writable | undefined;
+  for (let i = runs.length - 1; i >= 0; i--) {
+    const child = start(runs[i]!.args, cwd, i === runs.length - 1 ? 1 : cores, into ?? 'ignore', i > 0);
+    into?.destroy();
+    started.unshift(child);
+    into = child.stdin ?? undefined;
+  }
+  await Promise.all(started.map(finished));
 }
 
-function start(args: readonly string[], cwd: string, cores: number, stdout: 'pipe' | 'ignore', stdin = false): ChildProcess {
+function start(args: readonly string[], cwd: string, cores: number, stdout: Writable | 'ignore', stdin = false): ChildProcess {
   const full = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', String(cores), ...args.slice(0, -1), '-threads', String(cores), ...args.slice(-1)];
   return spawn('ffmpeg', full, { cwd, stdio: [stdin ? 'pipe' : 'ignore', stdout, 'pipe'] });
 }

@@ -145,6 +145,19 @@ export interface ClipChain {
   video: string;
   audio: string;
   frames: number;
+  /** Where boxes start to be drawn over the placed clip, when they are (see `PictureCut`). */
+  boxesFrom?: PictureCut;
+}
+
+/**
+ * A point of a clip's picture graph where it can be cut between two runs: the first `inputs`
+ * inputs and the first `filters` chains make the placed clip `label`; every later chain reads only
+ * `[label]` and later inputs.
+ */
+export interface PictureCut {
+  label: string;
+  inputs: number;
+  filters: number;
 }
 
 /**
@@ -224,6 +237,8 @@ const THUMB_WIDTH = 320;
 export interface RenderFiles {
   /** Where the picture's graph is written (ffmpeg reads it from there). */
   script: string;
+  /** Where the placing run's graph is written, when the picture is made in two runs. */
+  placeScript: string;
   /** Where the sound's graph is written. */
   soundScript: string;
   out: string;
@@ -239,18 +254,21 @@ export interface RenderRun {
 }
 
 /**
- * A render as two ffmpeg runs side by side, so the sound's encoding does not wait in line with
- * the picture's filters on ffmpeg's one main thread: `video` decodes, draws and encodes the
- * picture (and the thumbnail) and writes it to its standard output; `mux` reads that as its
- * input "pipe:0", makes and encodes the sound, and writes both into the finished mp4. The file
- * is the same as one run would write.
+ * A render as ffmpeg runs side by side, so the sound's encoding does not wait in line with the
+ * picture's filters on ffmpeg's one main thread: `video` decodes, draws and encodes the picture
+ * (and the thumbnail) and writes it to its standard output; `mux` reads that as its input
+ * "pipe:0", makes and encodes the sound, and writes both into the finished mp4. A clip with boxes
+ * is decoded and placed in a run of its own, `place`, whose raw frames `video` reads as its input
+ * "pipe:0" to draw the boxes on and encode: decoding and drawing then no longer share one thread
+ * either. The file is the same as one run would write.
  */
 export interface RenderCommand {
+  place?: RenderRun;
   video: RenderRun;
   mux: RenderRun;
 }
 
-/** The stream between the two runs of a render: a container that keeps every packet's timing. */
+/** The stream between the runs of a render: a container that keeps every packet's timing. */
 const PIPE_FORMAT = 'nut';
 
 /** The mp4 muxer's own choice of picture time scale for a stream at FPS (so copying keeps it). */
@@ -260,8 +278,11 @@ function videoTimescale(): number {
   return t;
 }
 
-/** The two runs of rendering one clip chain (or a project's graph) on its own. */
-export function clipRender(chain: Pick<ClipChain, 'inputs' | 'filters' | 'soundFilters' | 'video' | 'audio' | 'frames'>, files: RenderFiles): RenderCommand {
+/** The runs of rendering one clip chain (or a project's graph) on its own. */
+export function clipRender(
+  chain: Pick<ClipChain, 'inputs' | 'filters' | 'soundFilters' | 'video' | 'audio' | 'frames' | 'boxesFrom'>,
+  files: RenderFiles,
+): RenderCommand {
   const v = chain.video;
   const filters = [...chain.filters];
   let video = v;
@@ -273,46 +294,75 @@ export function clipRender(chain: Pick<ClipChain, 'inputs' | 'filters' | 'soundF
     video = `${v}out`;
     thumbArgs.push('-map', `[${v}thumb]`, '-frames:v', '1', '-q:v', '4', '-f', 'image2', files.thumb);
   }
+  const picture = chain.boxesFrom ? cutPicture(chain.inputs, filters, chain.boxesFrom) : null;
   // The sound's run opens only the inputs its graph reads, numbered after the piped picture.
-  const soundInputs: GraphInput[] = [];
-  const renumbered = new Map<number, number>();
-  const soundGraph = chain.soundFilters
-    .map((f) =>
-      f.replace(/\[(\d+):a\]/g, (_m, k: string) => {
-        const from = Number(k);
-        let to = renumbered.get(from);
-        if (to === undefined) {
-          const input = chain.inputs[from];
-          if (!input) throw new GraphError(`the sound reads input ${from}, which the graph does not have`);
-          soundInputs.push(input);
-          to = soundInputs.length;
-          renumbered.set(from, to);
-        }
-        return `[${to}:a]`;
-      }),
-    )
-    .join(';\n');
+  const sound = renumberInputs(chain.soundFilters, 'a', (from) => chain.inputs[from]);
+  const videoRun = (inputs: string[], graph: string[]): RenderRun => ({
+    graph: graph.join(';\n'),
+    script: files.script,
+    args: [...inputs, '-filter_complex_script', files.script, '-map', `[${video}]`, ...VIDEO_ENCODE_ARGS, '-f', PIPE_FORMAT, 'pipe:1', ...thumbArgs],
+  });
   return {
-    video: {
-      graph: filters.join(';\n'),
-      script: files.script,
-      args: [
-        ...inputArgs(chain.inputs),
-        '-filter_complex_script', files.script,
-        '-map', `[${video}]`, ...VIDEO_ENCODE_ARGS, '-f', PIPE_FORMAT, 'pipe:1',
-        ...thumbArgs,
-      ],
-    },
+    ...(picture
+      ? {
+          place: {
+            graph: picture.place.join(';\n'),
+            script: files.placeScript,
+            args: [
+              ...inputArgs(chain.inputs.slice(0, chain.boxesFrom!.inputs)),
+              '-filter_complex_script', files.placeScript, '-map', `[${chain.boxesFrom!.label}]`, '-c:v', 'rawvideo', '-f', PIPE_FORMAT, 'pipe:1',
+            ],
+          },
+          video: videoRun([...PIPE_INPUT, ...inputArgs(picture.drawInputs)], picture.draw),
+        }
+      : { video: videoRun(inputArgs(chain.inputs), filters) }),
     mux: {
-      graph: soundGraph,
+      graph: sound.graph.join(';\n'),
       script: files.soundScript,
       args: [
-        '-f', PIPE_FORMAT, '-protocol_whitelist', 'pipe', '-i', 'pipe:0',
-        ...inputArgs(soundInputs),
+        ...PIPE_INPUT,
+        ...inputArgs(sound.inputs),
         '-filter_complex_script', files.soundScript,
         '-map', '0:v', '-map', `[${chain.audio}]`, '-c:v', 'copy', ...SOUND_ENCODE_ARGS,
         '-video_track_timescale', String(videoTimescale()), '-movflags', '+faststart', files.out,
       ],
     },
   };
+}
+
+/** The input "pipe:0" of a run that reads the run before it. */
+const PIPE_INPUT: readonly string[] = ['-f', PIPE_FORMAT, '-protocol_whitelist', 'pipe', '-i', 'pipe:0'];
+
+/**
+ * `graph`'s references to inputs' `kind` streams ("[3:v]") renumbered from 1, in the order first
+ * read, for a run whose input 0 is the pipe; with the inputs that run opens.
+ */
+function renumberInputs(graph: readonly string[], kind: 'a' | 'v', inputOf: (from: number) => GraphInput | undefined): { graph: string[]; inputs: GraphInput[] } {
+  const inputs: GraphInput[] = [];
+  const renumbered = new Map<number, number>();
+  const pattern = new RegExp(`\\[(\\d+):${kind}\\]`, 'g');
+  const out = graph.map((f) =>
+    f.replace(pattern, (_m, k: string) => {
+      const from = Number(k);
+      let to = renumbered.get(from);
+      if (to === undefined) {
+        const input = inputOf(from);
+        if (!input) throw new GraphError(`the graph reads input ${from}, which this run does not open`);
+        inputs.push(input);
+        to = inputs.length;
+        renumbered.set(from, to);
+      }
+      return `[${to}:${kind}]`;
+    }),
+  );
+  return { graph: out, inputs };
+}
+
+/** A picture graph cut in two at `cut`: the placing chains, and the drawing chains reading the placed clip from the pipe. */
+function cutPicture(inputs: readonly GraphInput[], filters: readonly string[], cut: PictureCut): { place: string[]; draw: string[]; drawInputs: GraphInput[] } {
+  const place = filters.slice(0, cut.filters);
+  // A drawing chain reading a placing input would read it from the wrong run.
+  const drawn = renumberInputs(filters.slice(cut.filters), 'v', (from) => (from >= cut.inputs ? inputs[from] : undefined));
+  const label = `[${cut.label}]`;
+  return { place, draw: drawn.graph.map((f) => f.split(label).join('[0:v]')), drawInputs: drawn.inputs };
 }

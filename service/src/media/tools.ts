@@ -177,25 +177,34 @@ export class MediaTools {
   }
 
   /**
-   * Two ffmpeg runs at once on one turn of the pool, holding the cores of both: what the first
-   * writes to its standard output ("pipe:1") is what the second reads as its input "pipe:0". If
-   * either fails, both are stopped. Resolves with the second's result.
+   * ffmpeg runs at once on one turn of the pool, holding the cores of all: what each writes to its
+   * standard output ("pipe:1") is what the next reads as its input "pipe:0", straight from one
+   * process to the other. If any fails, all are stopped. Resolves with the last one's result.
    */
-  async runPiped(first: ArgsRun, second: ArgsRun): Promise<RunResult> {
-    const a = this.prepare(first);
-    const b = this.prepare({ ...second, background: first.background });
-    return a.pool.run(first.user, a.cores + b.cores, async () => {
-      const producer = start(a.tool, a.args, { ...a.options, pipeOut: true });
-      const consumer = start(b.tool, b.args, { ...b.options, input: 'stream' });
-      producer.child.stdout.pipe(consumer.child.stdin);
-      // A consumer that stops reading early fails on its own; its input's end is not an error here.
-      producer.child.stdout.on('error', () => {});
-      const stopOther = (other: Started) => (err: unknown) => {
-        other.kill('the other run failed');
+  async runPipeline(runs: readonly ArgsRun[]): Promise<RunResult> {
+    if (runs.length < 2) throw new Error('a pipeline has at least two runs');
+    const first = runs[0]!;
+    const prepared = runs.map((r) => this.prepare({ ...r, background: first.background }));
+    const cores = prepared.reduce((n, p) => n + p.cores, 0);
+    return prepared[0]!.pool.run(first.user, cores, async () => {
+      // Started from the last, so each run's standard output can be the next one's standard input.
+      const started: Started[] = [];
+      let into: Writable | undefined;
+      for (let i = prepared.length - 1; i >= 0; i--) {
+        const p = prepared[i]!;
+        const s = start(p.tool, p.args, { ...p.options, input: i > 0 ? 'stream' : undefined, stdoutTo: into });
+        // The writer now holds the reader's input; the service lets go of its own end, so the
+        // reader sees the end of its input when the writer ends.
+        into?.destroy();
+        started.unshift(s);
+        into = s.child.stdin;
+      }
+      const stopAll = (err: unknown): never => {
+        for (const s of started) s.kill('another run of the pipeline failed');
         throw err;
       };
-      const [, out] = await Promise.all([producer.done.catch(stopOther(consumer)), consumer.done.catch(stopOther(producer))]);
-      return out;
+      const results = await Promise.all(started.map((s) => s.done.catch(stopAll)));
+      return results[results.length - 1]!;
     });
   }
 
@@ -344,6 +353,7 @@ function progressReader(onProgress: (outSeconds: number) => void): (d: Buffer) =
 }
 
 interface Started {
+  /** Its standard output is null when it was handed to another run. */
   child: ChildProcessByStdio<Writable, Readable, Readable>;
   /** Stops the run; it then fails with `reason`. */
   kill(reason: string): void;
@@ -352,14 +362,16 @@ interface Started {
 
 /**
  * One subprocess with an argument array, never a shell; killed at its time limit or output cap.
- * With `pipeOut` its standard output is left to the caller to read (and not collected).
+ * With `stdoutTo` its standard output is that stream's descriptor (another run's standard input),
+ * not collected.
  */
 function start(
   cmd: string,
   args: string[],
-  { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority, pipeOut = false }: RunOptions & { pipeOut?: boolean },
+  { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority, stdoutTo }: RunOptions & { stdoutTo?: Writable },
 ): Started {
-  const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'], cwd }) as ChildProcessByStdio<Writable, Readable, Readable>;
+  const stdout = stdoutTo ?? 'pipe';
+  const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', stdout, 'pipe', 'pipe'] : ['pipe', stdout, 'pipe'], cwd }) as ChildProcessByStdio<Writable, Readable, Readable>;
   if (lowPriority && child.pid) {
     try {
       setPriority(child.pid, 10);
@@ -379,7 +391,7 @@ function start(
     let outBytes = 0;
     let errBytes = 0;
     const timer = setTimeout(() => kill('time limit'), timeoutMs);
-    if (!pipeOut) {
+    if (!stdoutTo) {
       child.stdout.on('data', (d: Buffer) => {
         outBytes += d.length;
         if (outBytes > maxStdout) kill('output limit');

@@ -61,5 +61,11 @@ export function withBoxes(
 ): ClipChain {
   if (!assFile && overlays.length === 0) return chain;
   const b = boxChains(chain.video, frame, assFile, overlays, firstInput + chain.inputs.length, `${prefix}b`);
-  return { ...chain, inputs: [...chain.inputs, ...b.inputs], filters: [...chain.filters, ...b.filters], video: b.video };
+  return {
+    ...chain,
+    inputs: [...chain.inputs, ...b.inputs],
+    filters: [...chain.filters, ...b.filters],
+    video: b.video,
+    boxesFrom: { label: chain.video, inputs: chain.inputs.length, filters: chain.filters.length },
+  };
 }

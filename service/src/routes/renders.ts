@@ -29,16 +29,22 @@ export const RENDER_CORES = 4;
 export const RENDER_BASE_LIMIT_MS = 60_000;
 
 /** The files of a render in its job folder: the graphs, the video `out` and its thumbnail. */
-export const RENDER_FILES = (out: string): RenderFiles => ({ script: 'graph.txt', soundScript: 'sound.txt', out, thumb: 'thumb.jpg' });
+export const RENDER_FILES = (out: string): RenderFiles => ({ script: 'graph.txt', placeScript: 'place.txt', soundScript: 'sound.txt', out, thumb: 'thumb.jpg' });
 
 /**
  * Writes a render's graphs into `dir` and runs it there: the picture's run holds the render's
- * cores and reports its progress, the sound's run (one thread) holds one more.
+ * cores and reports its progress, the placing run (when there is one) as many for its decoder and
+ * scaler, the sound's run (one thread) one more.
  */
 export async function runRender(tools: MediaTools, user: string, dir: string, cmd: RenderCommand, seconds: number): Promise<void> {
-  for (const r of [cmd.video, cmd.mux]) writeFileSync(join(dir, r.script), r.graph);
+  const runs = [cmd.place, cmd.video, cmd.mux].filter((r) => r !== undefined);
+  for (const r of runs) writeFileSync(join(dir, r.script), r.graph);
   const run = { user, cwd: dir, mediaSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS };
-  await tools.runPiped({ ...run, cores: RENDER_CORES, args: cmd.video.args, progressSeconds: seconds }, { ...run, cores: 1, args: cmd.mux.args });
+  await tools.runPipeline([
+    ...(cmd.place ? [{ ...run, cores: RENDER_CORES, args: cmd.place.args }] : []),
+    { ...run, cores: RENDER_CORES, args: cmd.video.args, progressSeconds: seconds },
+    { ...run, cores: 1, args: cmd.mux.args },
+  ]);
 }
 
 /**

@@ -3,10 +3,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clipChain, clipRender, colourOf, ENCODE_ARGS, frameOf, placement, timing, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
+import { vImage } from '@narravo/app/models/helper';
+import { clipChain, clipRender, colourOf, ENCODE_ARGS, frameOf, placement, timing, type ClipChain, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
 import { inputArgs } from '../../src/media/graph';
 import { clipSource } from '../../src/media/sources';
 import { MediaTools } from '../../src/media/tools';
+import { withBoxes } from '../../src/render/boxes';
+import { planImageBoxes } from '../../src/render/overlays';
 import { makeMedia, near, pixelAt, streams, streamSeconds } from '../support/media';
 
 const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
@@ -108,13 +111,17 @@ describe('rendering a clip', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  function render(src: ClipSource, s: ClipSettings, frame: Size = HD): string {
+  function render(src: ClipSource, s: ClipSettings, frame: Size = HD, boxed: (chain: ClipChain) => ClipChain = (c) => c): string {
     const out = join(dir, `clip${++n}.mp4`);
-    const job = clipRender(clipChain(src, s, frame, 0, 'c0'), { script: join(dir, `graph${n}.txt`), soundScript: join(dir, `sound${n}.txt`), out });
-    for (const r of [job.video, job.mux]) writeFileSync(r.script, r.graph);
-    // The picture's run writes to its standard output what the sound's run reads.
-    const picture = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...job.video.args], { maxBuffer: 1 << 28 });
-    execFileSync('ffmpeg', ['-v', 'error', '-y', ...job.mux.args], { input: picture });
+    const files = { script: join(dir, `graph${n}.txt`), placeScript: join(dir, `place${n}.txt`), soundScript: join(dir, `sound${n}.txt`), out };
+    const job = clipRender(boxed(clipChain(src, s, frame, 0, 'c0')), files);
+    // Each run writes to its standard output what the next one reads.
+    let input: Buffer | undefined;
+    for (const r of [job.place, job.video, job.mux]) {
+      if (!r) continue;
+      writeFileSync(r.script, r.graph);
+      input = execFileSync('ffmpeg', ['-v', 'error', '-y', ...r.args], { input: input ?? Buffer.alloc(0), maxBuffer: 1 << 29 });
+    }
     return out;
   }
 
@@ -123,12 +130,19 @@ describe('rendering a clip', () => {
     execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=index,time_base,duration:packet=stream_index,pts,dts,duration,size,flags', '-of', 'csv', path]).toString();
 
   test('the picture and the sound made side by side give the very file of one run of the whole graph', () => {
-    for (const [src, s] of [
-      [twoColours, settings({ start: 0.5, end: 3.5, speed: 1.5, gainDb: -6 })],
-      [red, settings({ end: 2 })],
+    // A picture box moving over the clip: drawn in a run of its own, after the placing run.
+    const withPicture = (chain: ClipChain) => {
+      const [box] = planImageBoxes([new vImage({ url: 'box', start: 0.5, end: 2, x: 0, y: 0, target_x: 100, target_y: 100, move_to: true, width: 20, height: 20 })], 3, () => ({ path: orange.path, demuxer: orange.demuxer, still: true }));
+      return withBoxes(chain, HD, null, [box!], 0, 'k0');
+    };
+    for (const [src, s, boxed] of [
+      [twoColours, settings({ start: 0.5, end: 3.5, speed: 1.5, gainDb: -6 }), undefined],
+      [red, settings({ end: 2 }), undefined],
+      [twoColours, settings({ start: 0.5, end: 3.5, gainDb: -6 }), withPicture],
     ] as const) {
-      const two = render(src, s);
-      const chain = clipChain(src, s, HD, 0, 'c0');
+      const two = render(src, s, HD, boxed);
+      const chain = (boxed ?? ((c: ClipChain) => c))(clipChain(src, s, HD, 0, 'c0'));
+      if (boxed) expect(clipRender(chain, { script: 'g', placeScript: 'p', soundScript: 's', out: 'o' }).place).toBeDefined();
       writeFileSync(join(dir, 'whole.txt'), [...chain.filters, ...chain.soundFilters].join(';\n'));
       const one = join(dir, `one${n}.mp4`);
       execFileSync('ffmpeg', [
