@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { RenderCommand } from '../service/src/media/clipGraph';
+import { renderRuns, type RenderCommand } from '../service/src/media/clipGraph';
 
 /**
  * ffmpeg run directly, with the flags the service's media tools add for a run holding `cores`
@@ -15,7 +15,7 @@ export function bareFfmpeg(args: readonly string[], { cwd, cores = 1 }: { cwd: s
 
 /** A render's runs side by side, each one's output handed to the next as its input, as the service runs them. */
 export async function bareRender(cmd: RenderCommand, { cwd, cores }: { cwd: string; cores: number }): Promise<void> {
-  const runs = [cmd.place, cmd.video, cmd.mux].filter((r) => r !== undefined);
+  const runs = renderRuns(cmd);
   for (const r of runs) writeFileSync(join(cwd, r.script), r.graph);
   // From the last: each run writes straight into the next one's standard input.
   const started: ChildProcess[] = [];

@@ -268,6 +268,11 @@ export interface RenderCommand {
   mux: RenderRun;
 }
 
+/** A render's runs in pipe order: each one's standard output is the next one's input. */
+export function renderRuns(cmd: RenderCommand): RenderRun[] {
+  return cmd.place ? [cmd.place, cmd.video, cmd.mux] : [cmd.video, cmd.mux];
+}
+
 /** The stream between the runs of a render: a container that keeps every packet's timing. */
 const PIPE_FORMAT = 'nut';
 
@@ -309,8 +314,8 @@ export function clipRender(
             graph: picture.place.join(';\n'),
             script: files.placeScript,
             args: [
-              ...inputArgs(chain.inputs.slice(0, chain.boxesFrom!.inputs)),
-              '-filter_complex_script', files.placeScript, '-map', `[${chain.boxesFrom!.label}]`, '-c:v', 'rawvideo', '-f', PIPE_FORMAT, 'pipe:1',
+              ...inputArgs(picture.placeInputs),
+              '-filter_complex_script', files.placeScript, '-map', `[${picture.placed}]`, '-c:v', 'rawvideo', '-f', PIPE_FORMAT, 'pipe:1',
             ],
           },
           video: videoRun([...PIPE_INPUT, ...inputArgs(picture.drawInputs)], picture.draw),
@@ -359,10 +364,19 @@ function renumberInputs(graph: readonly string[], kind: 'a' | 'v', inputOf: (fro
 }
 
 /** A picture graph cut in two at `cut`: the placing chains, and the drawing chains reading the placed clip from the pipe. */
-function cutPicture(inputs: readonly GraphInput[], filters: readonly string[], cut: PictureCut): { place: string[]; draw: string[]; drawInputs: GraphInput[] } {
-  const place = filters.slice(0, cut.filters);
+function cutPicture(
+  inputs: readonly GraphInput[],
+  filters: readonly string[],
+  cut: PictureCut,
+): { place: string[]; placeInputs: GraphInput[]; placed: string; draw: string[]; drawInputs: GraphInput[] } {
   // A drawing chain reading a placing input would read it from the wrong run.
   const drawn = renumberInputs(filters.slice(cut.filters), 'v', (from) => (from >= cut.inputs ? inputs[from] : undefined));
   const label = `[${cut.label}]`;
-  return { place, draw: drawn.graph.map((f) => f.split(label).join('[0:v]')), drawInputs: drawn.inputs };
+  return {
+    place: filters.slice(0, cut.filters),
+    placeInputs: inputs.slice(0, cut.inputs),
+    placed: cut.label,
+    draw: drawn.graph.map((f) => f.split(label).join('[0:v]')),
+    drawInputs: drawn.inputs,
+  };
 }

@@ -7,7 +7,7 @@ import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
-import { clipChain, clipRender, frameOf, timing, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
+import { clipChain, clipRender, frameOf, renderRuns, timing, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
 import type { MediaTools } from '../media/tools';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
@@ -37,14 +37,14 @@ export const RENDER_FILES = (out: string): RenderFiles => ({ script: 'graph.txt'
  * scaler, the sound's run (one thread) one more.
  */
 export async function runRender(tools: MediaTools, user: string, dir: string, cmd: RenderCommand, seconds: number): Promise<void> {
-  const runs = [cmd.place, cmd.video, cmd.mux].filter((r) => r !== undefined);
-  for (const r of runs) writeFileSync(join(dir, r.script), r.graph);
   const run = { user, cwd: dir, mediaSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS };
-  await tools.runPipeline([
-    ...(cmd.place ? [{ ...run, cores: RENDER_CORES, args: cmd.place.args }] : []),
-    { ...run, cores: RENDER_CORES, args: cmd.video.args, progressSeconds: seconds },
-    { ...run, cores: 1, args: cmd.mux.args },
-  ]);
+  await tools.runPipeline(
+    renderRuns(cmd).map((r) => {
+      writeFileSync(join(dir, r.script), r.graph);
+      if (r === cmd.mux) return { ...run, cores: 1, args: r.args };
+      return { ...run, cores: RENDER_CORES, args: r.args, progressSeconds: r === cmd.video ? seconds : undefined };
+    }),
+  );
 }
 
 /**

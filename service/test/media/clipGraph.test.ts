@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vImage } from '@narravo/app/models/helper';
-import { clipChain, clipRender, colourOf, ENCODE_ARGS, frameOf, placement, timing, type ClipChain, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
+import { clipChain, clipRender, colourOf, ENCODE_ARGS, frameOf, placement, renderRuns, timing, type ClipChain, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
 import { inputArgs } from '../../src/media/graph';
 import { clipSource } from '../../src/media/sources';
 import { MediaTools } from '../../src/media/tools';
@@ -117,8 +117,7 @@ describe('rendering a clip', () => {
     const job = clipRender(boxed(clipChain(src, s, frame, 0, 'c0')), files);
     // Each run writes to its standard output what the next one reads.
     let input: Buffer | undefined;
-    for (const r of [job.place, job.video, job.mux]) {
-      if (!r) continue;
+    for (const r of renderRuns(job)) {
       writeFileSync(r.script, r.graph);
       input = execFileSync('ffmpeg', ['-v', 'error', '-y', ...r.args], { input: input ?? Buffer.alloc(0), maxBuffer: 1 << 29 });
     }
