@@ -1,9 +1,12 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service';
 import { FakeStripe } from './support/fakeStripe';
 import { FakeGoogle } from './support/googleKeys';
+import { makeMedia } from './support/media';
+import { upload } from './support/upload';
 import { sha256 } from '../src/storage/store';
 
 const REFUSAL_KEYS = ['state', 'msg', 'token', 'char_nb', 'pkg'];
@@ -364,5 +367,103 @@ describe('plans and payment', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('anonymous work joining the account signed in to', () => {
+  const google = new FakeGoogle();
+  const CLIENT = 'narravo-test.apps';
+  let svc: TestService;
+  let png: Buffer;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_GOOGLE_CLIENT_ID: CLIENT, NARRAVO_GOOGLE_KEYS: google.jwks });
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-merge-'));
+    png = readFileSync(makeMedia(join(dir, 'p.png'), ['-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1']));
+  });
+  afterAll(() => svc.close());
+
+  const newProject = (token: string, name: string) =>
+    svc.post('/api/new_user_conv/', { token, spans: [], sf: [], sbg: [], imgf: [], name, url: '', mp4url: '', res_id: 2, pname: name, cid: '', ms: true, txt: true, vt: true });
+  const projectNames = async (token: string) => ((await svc.post('/api/get_user_conv_list/', { token })).json.convs as string[][]).map((e) => e[0]).sort();
+  const ownFiles = async (token: string) => ((await svc.post('/api/get_user_file_list/', { token, type: '0', file_type: 'video' })).json.res as Array<{ furl: string }>).map((f) => f.furl);
+  const credits = async (token: string) => (await svc.post('/api/get_user_info/', { token })).json.char_nb as number;
+
+  /** A device that pressed "Start", made two projects, uploaded a picture and spent some credits. */
+  async function deviceWithWork(deviceId: string) {
+    const token = await svc.signIn(deviceId);
+    expect((await newProject(token, 'First')).status).toBe(200);
+    expect((await newProject(token, 'Second')).status).toBe(200);
+    expect((await upload(svc, [['token', token], ['file', png, 'red.png']])).status).toBe(200);
+    await svc.sql('UPDATE users SET char_nb = 2500 WHERE id = (SELECT user_id FROM tokens WHERE hash = ?)', sha256(token));
+    return { token, files: await ownFiles(token) };
+  }
+
+  it.each([
+    ['registering with e-mail', (d: string) => svc.post('/api/get_user/', { ...register(`new-${d}@example.org`, 'password-1'), anon_device_id: d })],
+    ['signing in to an e-mail account', async (d: string) => {
+      await svc.post('/api/get_user/', register(`old-${d}@example.org`, 'password-1'));
+      return svc.post('/api/login_app/', { ...login(`old-${d}@example.org`, 'password-1'), anon_device_id: d });
+    }],
+    ['a first Google sign-in', (d: string) =>
+      svc.post('/api/get_user/', { googleid: d, email: `g-${d}@example.org`, compose: '', accessToken: '', name: 'G', fname: 'G', image: '', src: 'g', anon_device_id: d,
+        tokenid: google.token({ aud: CLIENT, sub: `sub-${d}`, email: `g-${d}@example.org`, email_verified: true }) })],
+  ])('moves projects, media and credits on %s, and ends the anonymous account', async (_n, signIn) => {
+    const ownCredits = 3000;
+    const deviceId = `merge-device-${Math.random().toString(36).slice(2)}-0123456789`;
+    const anon = await deviceWithWork(deviceId);
+    const r = await signIn(deviceId);
+    expectSuccess(r.json);
+    expect(r.json).toMatchObject({ msg: 'Your 2 projects are now in this account', conv_nb: 2, moved_nb: 2, char_nb: ownCredits + 2500 });
+    const token = r.json.token as string;
+    expect(await projectNames(token)).toEqual(['First', 'Second']);
+    expect(await ownFiles(token)).toEqual(anon.files);
+    expect((await svc.get(anon.files[0]!)).status).toBe(200);
+    expect(await credits(token)).toBe(ownCredits + 2500);
+    // The anonymous token is refused; "Start" on the device now begins a new, empty account.
+    expectRefusal((await svc.post('/api/get_user_info/', { token: anon.token })).json);
+    expect((await svc.post('/api/get_user_conv_list/', { token: anon.token })).status).toBe(401);
+    const again = await svc.post('/api/login_app/', device(deviceId));
+    expect(again.json).toMatchObject({ state: 1, conv_nb: 0, char_nb: 3000 });
+  });
+
+  it('refuses to move a device’s work into another account than the one it went into before', async () => {
+    const deviceId = `tied-device-${Math.random().toString(36).slice(2)}-0123456789`;
+    await deviceWithWork(deviceId);
+    const first = await svc.post('/api/get_user/', { ...register('first-owner@example.org', 'password-1'), anon_device_id: deviceId });
+    expect(first.json.moved_nb).toBe(2);
+    // The device starts again anonymously and makes more work.
+    const later = await svc.signIn(deviceId);
+    await newProject(later, 'Later');
+
+    await svc.post('/api/get_user/', register('someone-else@example.org', 'password-2'));
+    const refused = [
+      await svc.post('/api/login_app/', { ...login('someone-else@example.org', 'password-2'), anon_device_id: deviceId }),
+      await svc.post('/api/get_user/', { ...register('third@example.org', 'password-3'), anon_device_id: deviceId }),
+    ];
+    for (const r of refused) {
+      expect(r.json).toMatchObject({ state: 0, token: '', device_tied: true });
+      expect(r.json.msg).toMatch(/^The work on this device was made for the account it went into before\./);
+    }
+    // Nothing moved or was made; without the device the same sign-in works.
+    expect(await projectNames(later)).toEqual(['Later']);
+    expectRefusal((await svc.post('/api/login_app/', login('third@example.org', 'password-3'))).json);
+    const plain = await svc.post('/api/login_app/', login('someone-else@example.org', 'password-2'));
+    expect(plain.json).toMatchObject({ state: 1, conv_nb: 0 });
+    expect(plain.json).not.toHaveProperty('moved_nb');
+    // The account it went into before takes it.
+    const back = await svc.post('/api/login_app/', { ...login('first-owner@example.org', 'password-1'), anon_device_id: deviceId });
+    expect(back.json).toMatchObject({ state: 1, msg: 'Your 1 project is now in this account', conv_nb: 3, moved_nb: 1 });
+    // Signing in again with the same device moves nothing twice.
+    const twice = await svc.post('/api/login_app/', { ...login('first-owner@example.org', 'password-1'), anon_device_id: deviceId });
+    expect(twice.json).toMatchObject({ state: 1, msg: 'Welcome back!', conv_nb: 3, moved_nb: 0, char_nb: back.json.char_nb });
+  });
+
+  it('brings nothing for a device id that names no account, and keeps the answer of the plain sign-in', async () => {
+    for (const anon_device_id of ['', 'short', 'error123', 'never-seen-device-0123456789']) {
+      const r = await svc.post('/api/get_user/', { ...register(`plain-${anon_device_id.length}@example.org`, 'password-1'), anon_device_id });
+      expect(r.json).toMatchObject({ state: 1, msg: 'Your account is ready.', conv_nb: 0, char_nb: 3000 });
+    }
+    const bad = await svc.post('/api/login_app/', { ...login('plain-0@example.org', 'password-1'), anon_device_id: 42 });
+    expect(bad.status).toBe(400);
   });
 });

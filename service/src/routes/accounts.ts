@@ -31,14 +31,32 @@ const MSG = {
   welcome: 'Welcome!',
   welcomeBack: 'Welcome back!',
   created: 'Your account is ready.',
+  tied: 'The work on this device was made for the account it went into before. Sign in with that account to keep it there.',
 } as const;
+
+/** What the answer says when a device's projects moved into the account signed in to. */
+export function movedMessage(projects: number): string {
+  return projects === 1 ? 'Your 1 project is now in this account' : `Your ${projects} projects are now in this account`;
+}
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
-type SignIn = { user: User; msg: string } | { refusal: string };
+type SignIn = { user: User; msg: string } | { refusal: string; tied?: true };
+type Moved = { user: User; msg: string; moved?: number } | { refusal: string; tied?: true };
 
 function refusal(msg: string) {
   return { state: 0, msg, token: '', char_nb: 0, pkg: '' };
+}
+
+/**
+ * The device whose anonymous work a sign-in brings along: "anon_device_id" carries the id that
+ * device signs in with anonymously (knowing it is holding that account). Ids that never name an
+ * account (missing, short, the "error" fallback) bring nothing.
+ */
+function claimedDevice(b: Body): string | null {
+  const id = field(b, 'anon_device_id', 200);
+  if (id.length < MIN_DEVICE_ID || /^error\d*$/.test(id)) return null;
+  return sha256(`device:${id}`);
 }
 
 /** A text field of a sign-in body; missing counts as "". */
@@ -70,10 +88,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
   const payments = new Payments(settings);
 
-  async function success(user: User, msg: string) {
+  async function success(user: User, msg: string, moved: number | null = null) {
     const token = await store.users.issueToken(user.id);
     const fresh = (await store.users.userById(user.id))!;
-    return { state: 1, msg, email: fresh.email, conv_nb: await store.projects.countProjects(user.id), token, char_nb: fresh.char_nb, pkg: fresh.pkg };
+    const out = { state: 1, msg, email: fresh.email, conv_nb: await store.projects.countProjects(user.id), token, char_nb: fresh.char_nb, pkg: fresh.pkg };
+    return moved === null ? out : { ...out, moved_nb: moved };
+  }
+
+  /** A new account may not take a device's work that is kept for another one. */
+  async function newAccountRefused(b: Body): Promise<boolean> {
+    const device = claimedDevice(b);
+    return device !== null && (await store.devices.refusesNewAccount(device));
+  }
+
+  /** After a sign-in that names its device: the device's anonymous work joins the account. */
+  async function bringDevice(b: Body, r: SignIn): Promise<Moved> {
+    const device = claimedDevice(b);
+    if (!device || 'refusal' in r) return r;
+    const m = await store.devices.mergeDevice(device, r.user.id);
+    if (m.refused) return { refusal: MSG.tied, tied: true };
+    return { ...r, msg: m.projects > 0 ? movedMessage(m.projects) : r.msg, moved: m.projects };
   }
 
   /** Failed attempts only count; a blocked e-mail or address is refused before any check. */
@@ -82,7 +116,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const addrKey = `a:${req.ip}`;
     if ((email && (await byEmail.blocked(emailKey))) || (await byAddress.blocked(addrKey))) return { refusal: MSG.limited };
     const r = await attempt();
-    if ('refusal' in r) {
+    // Work kept for another account is no guess at a password.
+    if ('refusal' in r && !r.tied) {
       if (email) await byEmail.fail(emailKey);
       await byAddress.fail(addrKey);
     }
@@ -122,6 +157,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!EMAIL.test(email)) return { refusal: MSG.badEmail };
     if ([...password].length < MIN_PASSWORD) return { refusal: MSG.shortPassword };
     if (await store.users.userByEmail(email)) return { refusal: MSG.taken };
+    if (await newAccountRefused(b)) return { refusal: MSG.tied, tied: true };
     const { hash, salt } = await hashPassword(password);
     try {
       const user = await store.users.createUser({ email, name: field(b, 'name', 200), fname: field(b, 'fname', 200), passHash: hash, passSalt: salt }, FREE_CREDITS);
@@ -151,6 +187,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await store.users.setGoogleSub(sameEmail.id, id.sub);
       return { user: sameEmail, msg: MSG.welcomeBack };
     }
+    if (await newAccountRefused(b)) return { refusal: MSG.tied, tied: true };
     const user = await store.users.createUser(
       { email: id.emailVerified ? id.email : '', name: id.name, fname: id.name, image: id.picture, googleSub: id.sub },
       FREE_CREDITS,
@@ -158,9 +195,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return { user, msg: MSG.created };
   }
 
-  async function answer(req: FastifyRequest, r: Promise<SignIn> | SignIn) {
-    const out = await r;
-    return 'refusal' in out ? refusal(out.refusal) : await success(out.user, out.msg);
+  async function answer(req: FastifyRequest, r: Promise<SignIn> | SignIn, b?: Body) {
+    const signedIn = await r;
+    const named = b !== undefined && field(b, 'anon_device_id', 200) !== '';
+    const out: Moved = b ? await bringDevice(b, signedIn) : signedIn;
+    if ('refusal' in out) return out.tied ? { ...refusal(out.refusal), device_tied: true } : refusal(out.refusal);
+    return await success(out.user, out.msg, named ? (out.moved ?? 0) : null);
   }
 
   // What this server can do, so the client offers only that: card payments need the Stripe
@@ -171,16 +211,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const b = bodyObject(req.body);
     const src = field(b, 'src', 10);
     if (src === 'no_e') return answer(req, device(b, req));
-    if (src === 'e') return answer(req, limited(req, field(b, 'email', 254), () => login(b)));
-    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)));
+    if (src === 'e') return answer(req, limited(req, field(b, 'email', 254), () => login(b)), b);
+    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)), b);
     return refusal(MSG.unknownSrc);
   });
 
   app.post('/api/get_user/', async (req) => {
     const b = bodyObject(req.body);
     const src = field(b, 'src', 10);
-    if (src === 'e') return answer(req, limited(req, '', () => register(b)));
-    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)));
+    if (src === 'e') return answer(req, limited(req, '', () => register(b)), b);
+    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)), b);
     return refusal(MSG.unknownSrc);
   });
 

@@ -1,3 +1,13 @@
+// An account closed by moving into another keeps its row (its id stays unused); a device whose work
+// moved is tied to the account it went into.
+const DEVICE_MERGE = `
+    ALTER TABLE users ADD COLUMN closed TEXT NOT NULL DEFAULT '';
+    CREATE TABLE device_ties (
+      device_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created TEXT NOT NULL
+    )`;
+
 // Core schema, one named step per change; steps are never edited once released, only added.
 export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   [
@@ -88,6 +98,7 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
     `,
   ],
   ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0'],
+  ['device-merge-1', DEVICE_MERGE],
 ];
 
 import { JOBS_INDEX, JOBS_TABLE } from '../jobs/sqlStore';
@@ -105,4 +116,5 @@ export const POSTGRES_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   ],
   ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0'],
   ['jobs-1', `${JOBS_TABLE}; ${JOBS_INDEX}`],
+  ['device-merge-1', DEVICE_MERGE],
 ];

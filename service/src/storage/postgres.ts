@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import { nowText, repositoriesOn, type DataStore, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
+import { nowText, repositoriesOn, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
 import type { Param, Sql } from './sql';
 import type { JobStore } from '../jobs/registry';
 
@@ -66,12 +66,13 @@ export class PostgresStore implements DataStore {
   readonly projects: ProjectRepository;
   readonly files: FileRepository;
   readonly payments: PaymentRepository;
+  readonly devices: DeviceRepository;
   readonly jobs: JobStore;
   private readonly sql: PgSql;
 
   private constructor(private readonly pool: pg.Pool) {
     this.sql = new PgSql(pool, pool, false);
-    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, jobs: this.jobs } = repositoriesOn(this.sql));
+    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql));
   }
 
   static async open(url: string, maxConnections = 20): Promise<PostgresStore> {

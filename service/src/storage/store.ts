@@ -7,6 +7,7 @@ import { SqlUsers } from './users';
 import { SqlProjects } from './projects';
 import { SqlFiles } from './files';
 import { SqlPayments } from './payments';
+import { SqlDevices } from './devices';
 import { JOBS_INDEX, JOBS_TABLE, SqlJobStore } from '../jobs/sqlStore';
 import type { JobStore } from '../jobs/registry';
 
@@ -249,12 +250,33 @@ export interface PaymentRepository {
   purchases(userId: number): Promise<BoughtPlan[]>;
 }
 
+/** What moving a device's anonymous account into another account did. */
+export interface DeviceMerge {
+  /** The device's work is kept for the account it went into before; nothing moved. */
+  refused: boolean;
+  projects: number;
+  files: number;
+  credits: number;
+}
+
+/** Anonymous device accounts joining the account their user signs in to. */
+export interface DeviceRepository {
+  /** True when a new account may not take the device's work (it is kept for another one). */
+  refusesNewAccount(deviceHash: string): Promise<boolean>;
+  /**
+   * Moves the device's open anonymous account (projects, media, purchases, credits) into the
+   * target account in one transaction, closes it and ends its tokens; ties the device to the target.
+   */
+  mergeDevice(deviceHash: string, targetId: number): Promise<DeviceMerge>;
+}
+
 /** Everything the store holds, each aggregate behind its repository. */
 export interface Repositories {
   users: UserRepository;
   projects: ProjectRepository;
   files: FileRepository;
   payments: PaymentRepository;
+  devices: DeviceRepository;
   jobs: JobStore;
 }
 
@@ -272,7 +294,7 @@ export interface DataStore extends Repositories {
 
 /** The repositories of one database, on the statements runner given. */
 export function repositoriesOn(q: Sql): Repositories {
-  return { users: new SqlUsers(q), projects: new SqlProjects(q), files: new SqlFiles(q), payments: new SqlPayments(q), jobs: new SqlJobStore(q) };
+  return { users: new SqlUsers(q), projects: new SqlProjects(q), files: new SqlFiles(q), payments: new SqlPayments(q), devices: new SqlDevices(q), jobs: new SqlJobStore(q) };
 }
 
 /** The embedded store: SQLite (WAL) in the data directory. */
@@ -283,6 +305,7 @@ export class Store implements DataStore {
   readonly projects: ProjectRepository;
   readonly files: FileRepository;
   readonly payments: PaymentRepository;
+  readonly devices: DeviceRepository;
   readonly jobs: JobStore;
   private readonly sql: Sql;
 
@@ -291,7 +314,7 @@ export class Store implements DataStore {
     this.sqlite.migrate('jobs-1', JOBS_TABLE);
     this.sqlite.db.exec(JOBS_INDEX);
     this.sql = new SqliteSql(this.sqlite.conn(false), false);
-    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, jobs: this.jobs } = repositoriesOn(this.sql));
+    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql));
   }
 
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
