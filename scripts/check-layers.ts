@@ -4,16 +4,45 @@ import ts from 'typescript';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-type Layer = 'platform' | 'model' | 'api' | 'player' | 'editor' | 'screens';
+type Layer = 'platform' | 'model' | 'state' | 'api' | 'player' | 'editor' | 'workspace' | 'widgets' | 'views' | 'shell';
 
-/** Which layers each layer may import from (its own included). */
+/** Lowest first; a layer may import from itself and from those below it, as listed. */
 const MAY_USE: Record<Layer, Layer[]> = {
   platform: ['platform'],
   model: ['model'],
-  api: ['api', 'model', 'platform'],
+  state: ['state', 'model'],
+  api: ['api', 'state', 'model', 'platform'],
   player: ['player', 'platform'],
   editor: ['editor', 'model', 'platform'],
-  screens: ['screens', 'editor', 'player', 'api', 'model', 'platform'],
+  workspace: ['workspace', 'editor', 'player', 'api', 'state', 'model', 'platform'],
+  widgets: ['widgets', 'workspace', 'editor', 'player', 'api', 'state', 'model', 'platform'],
+  views: ['views', 'widgets', 'workspace', 'editor', 'player', 'api', 'state', 'model', 'platform'],
+  shell: ['shell', 'views', 'widgets', 'workspace', 'editor', 'player', 'api', 'state', 'model', 'platform'],
+};
+
+const FOLDERS: [string, Layer][] = [
+  ['platform/', 'platform'],
+  ['models/', 'model'],
+  ['state/', 'state'],
+  ['api/', 'api'],
+  ['editor/', 'editor'],
+  ['workspace/', 'workspace'],
+  ['widgets/', 'widgets'],
+  ['views/', 'views'],
+  ['user/', 'shell'],
+  ['custom_navigation_drawer/', 'shell'],
+];
+
+/** The files at the top of src/, by their name without extension. */
+const TOP_FILES: Record<string, Layer> = {
+  PageManager: 'player',
+  theme: 'widgets',
+  main: 'shell',
+  MyApp: 'shell',
+  AppShell: 'shell',
+  MyHomePage: 'shell',
+  MyHomePageState: 'shell',
+  projects: 'shell',
 };
 
 /** Standard globals that exist in every JavaScript runtime, not browser features. */
@@ -26,15 +55,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const srcDir = join(appDir, 'src');
 
-export function layerOf(file: string, src = srcDir): Layer | null {
+/**
+ * The layer of a client file; null outside src/, and 'unknown' for a file that no layer names
+ * (a breach of its own: a new folder must be given its place before it can import anything).
+ */
+export function layerOf(file: string, src = srcDir): Layer | 'unknown' | null {
   const rel = relative(src, file).split(sep).join('/');
   if (rel.startsWith('..')) return null;
-  if (rel.startsWith('platform/')) return 'platform';
-  if (rel.startsWith('models/')) return 'model';
-  if (rel.startsWith('api/')) return 'api';
-  if (/^PageManager\.tsx?$/.test(rel)) return 'player';
-  if (rel.startsWith('editor/')) return 'editor';
-  return 'screens';
+  for (const [folder, layer] of FOLDERS) if (rel.startsWith(folder)) return layer;
+  const top = /^([^/]+)\.tsx?$/.exec(rel);
+  return (top && TOP_FILES[top[1]!]) || 'unknown';
 }
 
 // Judged on the path inside the client only: a checkout under some ".../test/..." directory
@@ -60,12 +90,17 @@ export function check(dir = appDir): string[] {
 
   for (const sf of program.getSourceFiles()) {
     const file = sf.fileName;
-    const layer = layerOf(file, src);
-    if (!layer || sf.isDeclarationFile || isTestFile(file, dir)) continue;
+    const found = layerOf(file, src);
+    if (!found || sf.isDeclarationFile || isTestFile(file, dir)) continue;
     const where = (node: ts.Node) => {
       const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
       return `${relative(root, file)}:${line + 1}`;
     };
+    if (found === 'unknown') {
+      problems.push(`${relative(root, file)}: in no layer (give its folder a place in the layer list)`);
+      continue;
+    }
+    const layer: Layer = found;
 
     const checkImport = (spec: ts.Expression, node: ts.Node) => {
       if (!ts.isStringLiteral(spec)) return;
@@ -80,7 +115,7 @@ export function check(dir = appDir): string[] {
         return;
       }
       const target = layerOf(resolved.resolvedFileName, src);
-      if (target && !MAY_USE[layer].includes(target)) {
+      if (target && target !== 'unknown' && !MAY_USE[layer].includes(target)) {
         problems.push(`${where(node)}: ${layer} imports ${target} ("${name}")`);
       }
     };

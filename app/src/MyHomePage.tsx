@@ -15,11 +15,11 @@ import { useViewportWidth } from './widgets/useViewportWidth';
 import { useScreenState } from './widgets/ScreenState';
 import { MyHomePageState, type MainWidget } from './MyHomePageState';
 import { CollapsingNavigationDrawer } from './custom_navigation_drawer/commons/collapsing_navigation_drawer_widget';
-import { ProjectEditor, ProjectList, type ParagraphViewRenderer } from './views/projects';
+import { ProjectEditor, ProjectList } from './projects';
 import { UserForm } from './user/UserForm';
 import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
-import { renderParagraphView } from './views/paraview_view';
+import { renderParagraphView, type ParagraphViewRenderer } from './views/paraview_view';
 import { colors } from './theme';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
@@ -105,7 +105,7 @@ export function MyHomePage() {
         {!state.drawer_hidden && (
           <CollapsingNavigationDrawer
             onSelect={state._change_main_view}
-            lang={state.lang}
+            lang={state.workspace.lang}
             screenWidth={width}
             generation={state.getVersion()}
           />

@@ -77,3 +77,12 @@ export const theme = createTheme({
     secondary: { main: colors.cyan, contrastText: colors.white },
   },
 });
+
+/** 0xAARRGGBB as a CSS colour. */
+export function argb(value: number): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { myApi } from '../../app/src/api/myApi';
 import { Clip, helper } from '../../app/src/models/helper';
 import { newEmptyConv } from '../../app/src/models/paragraph';
-import { AppState, resetProcessState, ThisUser } from '../../app/src/models/user_model';
+import { AppState, resetProcessState, ThisUser } from '../../app/src/state/app_state';
 import { installFakePlatform } from '../../app/test/fakePlatform';
 import { FakeFiles, pickedFile } from '../../app/test/support/fakeFiles';
 import { startService, type RunningService } from '../support/service';

@@ -6,14 +6,8 @@ import { Clip, emptyUrls, helper } from '../models/helper';
 import type { MyConv, Project } from '../models/paragraph';
 import type { ProjectRead } from '../models/paragraph';
 import { readProjectListEntry, readProjectObject, spansToWire } from '../models/paragraph';
-import {
-  AppState,
-  readWordList,
-  ThisUser,
-  wordListToWire,
-  wtSettingsToWire,
-  type WordEntry,
-} from '../models/user_model';
+import { readWordList, wordListToWire, wtSettingsToWire, type WordEntry } from '../models/user_model';
+import { AppState, CaptionSettings, ThisUser } from '../state/app_state';
 import {
   asList,
   asObject,
@@ -559,7 +553,7 @@ async function make_video_api(
     ms: conv.show_ms,
     txt: conv.show_txt,
     vt: conv.show_vt,
-    w_t_settings: wtSettingsToWire(),
+    w_t_settings: wtSettingsToWire(CaptionSettings),
   });
   return [textAt(json, 'file_url'), textOr(json.cid, '')];
 }
@@ -596,7 +590,7 @@ async function update_vtrack_api(
     vh,
     vr,
     w_t: wordListToWire(ThisUser.w_t),
-    w_t_settings: wtSettingsToWire(),
+    w_t_settings: wtSettingsToWire(CaptionSettings),
     ms: conv.show_ms,
     txt: conv.show_txt,
     vt: conv.show_vt,
@@ -761,7 +755,7 @@ async function make_vclip_api(
     dur: real(dur),
     w_t: wordListToWire(ThisUser.w_t),
     nbg_color,
-    w_t_settings: wtSettingsToWire(),
+    w_t_settings: wtSettingsToWire(CaptionSettings),
   });
   return [textOrNull(json.file_url), textOrNull(json.cid)];
 }

@@ -3,15 +3,6 @@
 import type { CSSProperties } from 'react';
 import { colors } from '../theme';
 
-/** 0xAARRGGBB as a CSS colour. */
-export function argb(value: number): string {
-  const a = ((value >>> 24) & 0xff) / 255;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
-
 export const drawerBackgroundColor = colors.violet;
 export const secondFontColor = colors.violet;
 export const selectedColor = colors.drawerSelected;

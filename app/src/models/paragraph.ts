@@ -14,7 +14,6 @@ import {
   WireError,
   type WireValue,
 } from './wire';
-// user_model imports this module too; neither uses the other's values while loading.
 import { readWordList, readWtSettings, wordListToWire, type CaptionValues, type WordEntry } from './user_model';
 
 /** An encoded clip list, passed through as the service sent it. */

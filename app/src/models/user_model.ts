@@ -1,9 +1,6 @@
-// Process-wide values of one run: the login, the open project, the word timings and the
-// caption settings, plus the output-size table.
+// The pure codecs of the project's process-wide values: word entries, caption settings and the
+// output-size table. The values themselves live in state/app_state.ts.
 import { asList, asText, parsedNumber, real, WireError, type WireValue } from './wire';
-// paragraph.ts imports this module too; neither uses the other's values while loading.
-import { MyConv, type Project, type ProjectRead } from './paragraph';
-import { Clip } from './helper';
 
 // ---- Word entries ----
 
@@ -31,9 +28,6 @@ export function wordEntryToWire(e: WordEntry): WireValue[] {
 export function wordListToWire(list: readonly WordEntry[]): WireValue[] {
   return list.map(wordEntryToWire);
 }
-
-/** The open project's word timings: flat, over all paragraphs in order. */
-export const ThisUser: { w_t: WordEntry[] } = { w_t: [] };
 
 // ---- Caption settings ----
 
@@ -64,8 +58,6 @@ export const DEFAULT_CAPTION_SETTINGS: Readonly<CaptionValues> = Object.freeze({
   write_on_video: false,
 });
 
-export const CaptionSettings: CaptionValues = { ...DEFAULT_CAPTION_SETTINGS };
-
 /**
  * Reads "w_t_settings". Numbers may come as numbers or numeric text; element 9 counts only when
  * it is the boolean true.
@@ -87,7 +79,7 @@ export function readWtSettings(value: unknown): CaptionValues {
 }
 
 /** The 10-element "w_t_settings" array of a request. */
-export function wtSettingsToWire(s: CaptionValues = CaptionSettings): WireValue[] {
+export function wtSettingsToWire(s: CaptionValues): WireValue[] {
   return [
     real(s.display_size),
     real(s.x),
@@ -131,54 +123,4 @@ export function sizeOf(res_id: number): OutputSize {
   const size = SIZE_TABLE[res_id];
   if (!size) throw new RangeError(`No output size ${res_id}`);
   return size;
-}
-
-// ---- AppState ----
-
-class AppStateValues {
-  token = '';
-  country = 'us';
-  locale = 'en_us';
-  pkg = 'Free';
-  char_nb = 0;
-  res_id = DEFAULT_RES_ID;
-  cid = '';
-  pname = '';
-  name = '';
-  picked_clip = '';
-  picked_url = '';
-  /** The clip record an open clip dialog is editing. */
-  edited_clip: Clip = new Clip();
-  private _conv: MyConv | null = null;
-
-  /** The open project; an empty one until a workspace opens one. */
-  get conv(): MyConv {
-    if (!this._conv) this._conv = new MyConv('', '', [], [], []);
-    return this._conv;
-  }
-  set conv(conv: MyConv) {
-    this._conv = conv;
-  }
-}
-
-export const AppState = new AppStateValues();
-
-/**
- * Makes a project that was read in full the open one: its caption settings, its word list
- * (the same list object as its `w_t`) and `AppState.conv`. Applied only after the whole answer
- * has been read, so a bad answer leaves the project that was open untouched.
- */
-export function openProject(read: ProjectRead): Project {
-  Object.assign(CaptionSettings, read.captionSettings);
-  ThisUser.w_t = read.w_t;
-  AppState.conv = read.project.conv;
-  return read.project;
-}
-
-/** Puts every process-wide value back to its start (tests, and a new run of the shell). */
-export function resetProcessState(): void {
-  Object.assign(AppState, new AppStateValues());
-  AppState.conv = new MyConv('', '', [], [], []);
-  ThisUser.w_t = [];
-  Object.assign(CaptionSettings, DEFAULT_CAPTION_SETTINGS);
 }

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
 import { colors } from '../theme';
 

@@ -4,7 +4,7 @@ import { Box, Button, IconButton, Switch, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { PLANS, planPrice, type Plan } from '../models/plans';
 import { formatReal } from '../models/wire';
 import { secondFontColor } from '../custom_navigation_drawer/theme';

@@ -5,7 +5,7 @@ import { validate as isEmail } from 'email-validator';
 import { platform } from '../platform';
 import { GoogleUnavailableError } from '../platform/google';
 import { myApi, type SignInResult } from '../api/myApi';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
 import { dialogs } from '../widgets/dialogs';
 import { OutlinedField } from '../widgets/OutlinedField';

@@ -5,11 +5,13 @@ import { ScreenState } from '../widgets/ScreenState';
 import { PageManager } from '../PageManager';
 import { myApi, MyFile } from '../api/myApi';
 import { helper } from '../models/helper';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
 import { platform } from '../platform';
 
-export type FileType = 'audio' | 'video';
+import type { FileType } from '../workspace/WorkspaceHost';
+
+export type { FileType };
 
 export const MediaKind = { Sound: 0, Image: 1, Video: 2 } as const;
 export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];

@@ -28,7 +28,7 @@ import { onViewportResize, viewportWidth } from '../platform/viewport';
 import { useScreenState } from '../widgets/ScreenState';
 import { dialogs, type DialogAnswer } from '../widgets/dialogs';
 import { colors } from '../theme';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { AudioProgressBar, PlayButton } from '../widgets/player_controls';
 import { oneDecimal } from '../models/wire';
 import {

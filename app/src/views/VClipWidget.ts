@@ -11,8 +11,9 @@ import type { Clip, vImage, vText } from '../models/helper';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
-import type { JobTicket } from './WorkspaceHost';
-import { AppState, CaptionSettings, type Ratio } from '../models/user_model';
+import type { JobTicket } from '../workspace/WorkspaceHost';
+import { type Ratio } from '../models/user_model';
+import { AppState, CaptionSettings } from '../state/app_state';
 import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
 import { ClipWidget } from './ClipWidget';
 

@@ -26,9 +26,9 @@ import type { DialogSpec } from '../widgets/dialogs';
 import { useScreenState } from '../widgets/ScreenState';
 import { useViewportWidth } from '../widgets/useViewportWidth';
 import { VideoPlayerView } from '../widgets/videoplayer_view';
-import { argb } from '../custom_navigation_drawer/theme';
+import { argb } from '../theme';
 import { colors } from '../theme';
-import { CaptionSettings } from '../models/user_model';
+import { CaptionSettings } from '../state/app_state';
 import {
   POSITION_MENU,
   SOURCE_FIELDS,

@@ -3,7 +3,7 @@
 import { ScreenState } from '../widgets/ScreenState';
 import { vImage, vText, type Clip } from '../models/helper';
 import { frameSize, type Size } from '../models/placement';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { TextOption, VideoOption, type OpenPanelDialog, type PickMedia } from './text_image_options';
 

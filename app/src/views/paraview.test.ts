@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ParagraphView, panelPreview, NOT_SAVED_NOTICE, SAVED_NOTICE } from './paraview';
 import { MyConv, MySpan } from '../models/paragraph';
-import { AppState, ThisUser, resetProcessState } from '../models/user_model';
+import { AppState, ThisUser, resetProcessState } from '../state/app_state';
 import { Config } from '../models/catalogues';
 import { Clip, helper } from '../models/helper';
 import type { FileAccess } from '../platform/files';
@@ -11,7 +11,7 @@ import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, settle, speechAnswer } from '../../test/speech/scriptedService';
 import { FakeHost } from '../../test/workspace/fakeHost';
 import type { MyQEditor } from '../widgets/myqeditor';
-import type { SpeechResult } from './WorkspaceHost';
+import type { SpeechResult } from '../workspace/WorkspaceHost';
 import { ButtonState, ProgressBarState, type PageManager } from '../PageManager';
 import { paragraphToWire } from '../models/paragraph';
 import { toJson } from '../models/wire';

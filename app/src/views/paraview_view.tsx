@@ -1,5 +1,5 @@
 // The frame of the paragraph view: the tab bar, the open tab and the notice.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import Tab from '@mui/material/Tab';
@@ -12,8 +12,7 @@ import { useShownAfterPaint } from '../widgets/useShownAfterPaint';
 import { colors } from '../theme';
 import { ParagraphView, SOUND_TAB, TEXT_TAB, VIDEO_TAB } from './paraview';
 import type { MyConv } from '../models/paragraph';
-import type { ParagraphViewRenderer } from './projects';
-import type { WorkspaceHost } from './WorkspaceHost';
+import type { WorkspaceHost } from '../workspace/WorkspaceHost';
 import { TextTabView } from './tabs/TextTabView';
 import { SoundTabView } from './tabs/SoundTabView';
 import { VideoTabView } from './tabs/VideoTabView';
@@ -76,7 +75,10 @@ export function ParagraphViewScreen({ view }: { view: ParagraphView }) {
   );
 }
 
+/** Draws the paragraph view for the workspace's open project in the editor's region. */
+export type ParagraphViewRenderer = (host: WorkspaceHost) => ReactNode;
+
 /** What the project editor shows for its open project: a paragraph view per project. */
-export const renderParagraphView: ParagraphViewRenderer = (home) => (
-  <ParagraphViewHost key={projectKey(home.current_conv)} host={home} />
+export const renderParagraphView: ParagraphViewRenderer = (host) => (
+  <ParagraphViewHost key={projectKey(host.current_conv)} host={host} />
 );

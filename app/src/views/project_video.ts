@@ -4,7 +4,7 @@ import { JOBS, TAG_BOUND_JOB, makeReqTag } from '../api/request';
 import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import type { Clip } from '../models/helper';
 import { SIZE_COUNT, type MyConv } from '../models/paragraph';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import type { WireValue } from '../models/wire';
 import { newWatermarkRow, WaterMarkOption, type OpenPanelDialog, type PickMedia } from './text_image_options';
 

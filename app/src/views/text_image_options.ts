@@ -4,7 +4,7 @@ import { ScreenState } from '../widgets/ScreenState';
 import { readNumber, showAsIs, showReal, type NumberRule } from '../widgets/number_text';
 import { font_type_map, mycolors_dic } from '../models/catalogues';
 import type { vImage, vText } from '../models/helper';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { real, type WireValue } from '../models/wire';
 import type { PreviewAt, PreviewEntry } from '../widgets/box_preview';
 

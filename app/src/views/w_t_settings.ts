@@ -2,7 +2,8 @@
 // itself. It edits the process-wide caption settings and the open project's word list in place.
 import { ScreenState } from '../widgets/ScreenState';
 import { readTyped, showReal } from '../widgets/number_text';
-import { CaptionSettings, ThisUser, type WordEntry } from '../models/user_model';
+import { type WordEntry } from '../models/user_model';
+import { CaptionSettings, ThisUser } from '../state/app_state';
 import { colour_names, font_names } from './text_image_options';
 
 export type CaptionNumber = 'display_size' | 'x' | 'y' | 'font_size' | 'border_width';

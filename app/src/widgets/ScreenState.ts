@@ -1,25 +1,7 @@
 import { useSyncExternalStore } from 'react';
+import { ScreenState } from '../workspace/ScreenState';
 
-/**
- * Base of every screen's state: plain fields and named operations that end with `redraw()`.
- * A job that finishes after the user moved on still reads and writes the same instance.
- */
-export class ScreenState {
-  private listeners = new Set<() => void>();
-  private version = 0;
-
-  redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-}
+export { ScreenState };
 
 /** Re-renders the calling view whenever `state.redraw()` runs. */
 export function useScreenState<T extends ScreenState>(state: T): T {

@@ -3,7 +3,7 @@ import { MyQEditor, creditMeter, NO_CREDITS_MESSAGE, EMPTY_TEXT_MESSAGE, type My
 import { DocumentController } from '../editor/controller';
 import { PageManager } from '../PageManager';
 import { MyConv, MySpan } from '../models/paragraph';
-import { AppState, resetProcessState } from '../models/user_model';
+import { AppState, resetProcessState } from '../state/app_state';
 import { Config } from '../models/catalogues';
 import { Clip, helper } from '../models/helper';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';

@@ -9,9 +9,11 @@ import { JOBS, TAG_BOUND_JOB, failureMessage, makeReqTag } from '../api/request'
 import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import { Config } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
-import { AppState, type WordEntry } from '../models/user_model';
+import { type WordEntry } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import type { ClipList, MyConv } from '../models/paragraph';
-import type { JobTicket } from '../views/WorkspaceHost';
+import type { JobTicket } from '../workspace/WorkspaceHost';
+import { ProjectRecord } from '../workspace/ProjectRecord';
 import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
 import { timedWords, wordAt, wordAtIndex, type TimedWord } from '../editor/spoken_words';
@@ -48,14 +50,17 @@ export type OnConverted = (
 
 /** A job's hold on the open project when no workspace is around (the values of `AppState`). */
 function processTicket(name: string): Promise<JobTicket> {
-  return Promise.resolve({
+  const record = new ProjectRecord(AppState.conv, {
     cid: AppState.cid,
     pname: AppState.pname,
     name,
+    url: AppState.conv.url,
+    mp4_url: '',
+    res_id: AppState.res_id,
+    w_t: [],
     token: AppState.token,
-    record: null,
-    finish: () => undefined,
   });
+  return Promise.resolve({ cid: record.cid, pname: record.pname, name, token: record.token, record, finish: () => undefined });
 }
 
 /** The project's sound, for following its words in the paragraph that speaks them. */

@@ -7,7 +7,7 @@ import { DocumentController } from '../editor/controller';
 import { PageManager } from '../PageManager';
 import { MyConv, MySpan } from '../models/paragraph';
 import { Config } from '../models/catalogues';
-import { resetProcessState } from '../models/user_model';
+import { resetProcessState } from '../state/app_state';
 import { installFakePlatform } from '../../test/fakePlatform';
 import { FakeAudioFactory } from '../../test/workspace/fakeAudio';
 import { ScriptedService, stubLayout } from '../../test/speech/scriptedService';

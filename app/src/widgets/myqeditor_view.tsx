@@ -14,7 +14,7 @@ import ManIcon from '@mui/icons-material/Man';
 import WomanIcon from '@mui/icons-material/Woman';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocumentController } from '../editor/controller';
-import { AppState } from '../models/user_model';
+import { AppState } from '../state/app_state';
 import { useScreenState } from './ScreenState';
 import { AudioProgressBar, PlayButton } from './player_controls';
 import { ARABIC, creditMeter, type MyQEditor } from './myqeditor';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { myApi } from '../../src/api/myApi';
-import { AppState } from '../../src/models/user_model';
+import { AppState } from '../../src/state/app_state';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 
 const fx = useService();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { myApi } from '../../src/api/myApi';
 import { Clip, vImage, vText } from '../../src/models/helper';
-import { AppState, CaptionSettings, ThisUser } from '../../src/models/user_model';
+import { AppState, CaptionSettings, ThisUser } from '../../src/state/app_state';
 import { FormatError } from '../../src/models/wire';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 

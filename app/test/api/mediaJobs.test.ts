@@ -3,7 +3,7 @@ import { myApi } from '../../src/api/myApi';
 import { JobRefused } from '../../src/api/request';
 import { Clip, vImage, vText } from '../../src/models/helper';
 import { MyConv } from '../../src/models/paragraph';
-import { AppState, CaptionSettings, ThisUser } from '../../src/models/user_model';
+import { AppState, CaptionSettings, ThisUser } from '../../src/state/app_state';
 import { real } from '../../src/models/wire';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 

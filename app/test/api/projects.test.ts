@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { myApi } from '../../src/api/myApi';
 import { Clip, helper } from '../../src/models/helper';
 import { MyConv, MySpan } from '../../src/models/paragraph';
-import { AppState, CaptionSettings, DEFAULT_CAPTION_SETTINGS, ThisUser, openProject } from '../../src/models/user_model';
+import { DEFAULT_CAPTION_SETTINGS } from '../../src/models/user_model';
+import { AppState, CaptionSettings, ThisUser, openProject } from '../../src/state/app_state';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 
 const fx = useService();

@@ -1,6 +1,6 @@
 // Every service-client test: a loopback server, the fake platform pointed at it, fresh state.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeFiles } from '../support/fakeFiles';
 import { LoopbackServer, type RecordedRequest } from '../support/loopbackServer';

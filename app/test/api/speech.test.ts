@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { myApi } from '../../src/api/myApi';
 import { Clip } from '../../src/models/helper';
 import { MyConv, MySpan } from '../../src/models/paragraph';
-import { AppState } from '../../src/models/user_model';
+import { AppState } from '../../src/state/app_state';
 import { failureMessage, JobNotReady, STILL_MAKING, UNREADABLE_ANSWER } from '../../src/api/request';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
 

@@ -14,7 +14,7 @@ import {
   UPLOAD_FAILED,
 } from '../../src/views/MyFiles';
 import { MyFile } from '../../src/api/myApi';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeAudioFactory } from '../workspace/fakeAudio';
 import { FakeFiles, pickedFile } from '../support/fakeFiles';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Clip, helper, vImage, vText } from '../../src/models/helper';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { toJson, type WireValue } from '../../src/models/wire';
 import type { PicturePreview, TextPreview } from '../../src/widgets/box_preview';
 import { newWatermarkRow, TextOption, VideoOption, WaterMarkOption } from '../../src/views/text_image_options';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Clip, vImage, vText } from '../../src/models/helper';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { ClipBoxes } from '../../src/views/clip_boxes';
 import { VClipWidget } from '../../src/views/VClipWidget';
 import { installFakePlatform } from '../fakePlatform';

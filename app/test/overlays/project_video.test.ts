@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Clip } from '../../src/models/helper';
 import { MyConv } from '../../src/models/paragraph';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { toJson, type WireValue } from '../../src/models/wire';
 import {
   add_watermark,

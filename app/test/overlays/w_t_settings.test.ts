@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readProjectObject } from '../../src/models/paragraph';
-import { CaptionSettings, openProject, resetProcessState, ThisUser, wtSettingsToWire, type WordEntry } from '../../src/models/user_model';
+import { wtSettingsToWire, type WordEntry } from '../../src/models/user_model';
+import { CaptionSettings, openProject, resetProcessState, ThisUser } from '../../src/state/app_state';
 import { toJson } from '../../src/models/wire';
 import { W_t_Settings } from '../../src/views/w_t_settings';
 
@@ -57,7 +58,7 @@ describe('the caption panel', () => {
     panel.set_font('Comic');
     panel.set_number('font_size', '36');
     panel.set_number('border_width', '3');
-    expect(toJson(wtSettingsToWire())).toBe('[70.0,40.0,90.0,"yellow","Navy","Amiri",36.0,3.0,"black",true]');
+    expect(toJson(wtSettingsToWire(CaptionSettings))).toBe('[70.0,40.0,90.0,"yellow","Navy","Amiri",36.0,3.0,"black",true]');
     expect([panel.front_color, panel.bg_color, panel.border_color, panel.font]).toEqual(['yellow', 'Navy', 'black', 'Amiri']);
     expect(changes).toBe(8);
   });

@@ -11,7 +11,7 @@ import { Clip, helper } from '../../src/models/helper';
 import { Config, myColors } from '../../src/models/catalogues';
 import { MyConv, MySpan } from '../../src/models/paragraph';
 import { LIBRARY_RANK, remove_paragraph_clips } from '../../src/models/tracks';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeAudioFactory } from '../workspace/fakeAudio';
 import { FakeHost } from '../workspace/fakeHost';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { MyHomePageState, AUTOSAVE_DELAY_MS } from '../../src/MyHomePageState';
 import { ParagraphView } from '../../src/views/paraview';
 import { Clip, helper } from '../../src/models/helper';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { Config } from '../../src/models/catalogues';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { ScriptedService } from '../speech/scriptedService';
@@ -29,13 +29,13 @@ const urls = (list: unknown) => helper.list2clip(list).map((c) => c.url);
 function workspace(): { home: MyHomePageState; view: ParagraphView } {
   const home = new MyHomePageState();
   home.creat_new_project();
-  home.cid = 'A';
-  home.name = 'u_A';
-  home.pname = 'Story A';
-  home.current_conv.soundFiles = helper.clip2list(
+  home.workspace.cid = 'A';
+  home.workspace.name = 'u_A';
+  home.workspace.pname = 'Story A';
+  home.workspace.current_conv.soundFiles = helper.clip2list(
     ['http://svc/media/p0.mp3', 'http://svc/media/p1.mp3'].map((url) => new Clip({ url, name: url, start: 0, end: 2 })),
   );
-  return { home, view: new ParagraphView(home) };
+  return { home, view: new ParagraphView(home.workspace) };
 }
 
 /** Mix answers wait until the test releases them. */
@@ -53,7 +53,7 @@ describe('track changes', () => {
     view.sound.move_clip('main', 1, 0);
     expect(service.requests).toHaveLength(0);
     p.clock.advance(AUTOSAVE_DELAY_MS);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(bodies('update_user_conv')).toHaveLength(1);
     expect(urls(bodies('update_user_conv')[0]!.sf)).toEqual(['http://svc/media/p1.mp3', 'http://svc/media/p0.mp3']);
   });
@@ -65,9 +65,9 @@ describe('a mix', () => {
     service.on('merge_fr_bg', () => ({ file_url: 'http://svc/media/mix.mp3' }));
     await view.sound.make_audio();
     expect(bodies('merge_fr_bg')[0]).toMatchObject({ token: 'tok', pname: 'u_A', cid: 'A', bgclips: [] });
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(bodies('update_user_conv').at(-1)).toMatchObject({ cid: 'A', url: 'http://svc/media/mix.mp3', ms: true });
-    expect([home.url, view.sound.sound_url]).toEqual(['http://svc/media/mix.mp3', 'http://svc/media/mix.mp3']);
+    expect([home.workspace.url, view.sound.sound_url]).toEqual(['http://svc/media/mix.mp3', 'http://svc/media/mix.mp3']);
   });
 
   test('that ends after another project was opened is saved into its own project; the open one keeps its sound', async () => {
@@ -76,13 +76,13 @@ describe('a mix', () => {
     const running = view.sound.make_audio();
     await expect.poll(() => mix.waiting()).toBe(1);
     await home._change_main_view('New Project');
-    const other = new ParagraphView(home);
+    const other = new ParagraphView(home.workspace);
     mix.release({ file_url: 'http://svc/media/mix.mp3' });
     await running;
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     await expect.poll(() => bodies('update_user_conv').filter((b) => b.url === 'http://svc/media/mix.mp3')).toHaveLength(1);
     expect(bodies('update_user_conv').find((b) => b.url === 'http://svc/media/mix.mp3')).toMatchObject({ cid: 'A', pname: 'Story A' });
-    expect([home.cid, home.url, home.current_conv.url, other.sound.sound_url]).toEqual(['', '', '', '']);
+    expect([home.workspace.cid, home.workspace.url, home.workspace.current_conv.url, other.sound.sound_url]).toEqual(['', '', '', '']);
   });
 
   test('that ends in another session changes and saves nothing', async () => {
@@ -90,24 +90,24 @@ describe('a mix', () => {
     const mix = holdMix();
     const running = view.sound.make_audio();
     await expect.poll(() => mix.waiting()).toBe(1);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     const saves = service.sent('update_user_conv').length;
     AppState.token = 'someone-else';
     mix.release({ file_url: 'http://svc/media/mix.mp3' });
     await running;
-    await home.saves_settled();
-    expect([home.current_conv.url, view.sound.sound_url, service.sent('update_user_conv').length]).toEqual(['', '', saves]);
+    await home.workspace.saves_settled();
+    expect([home.workspace.current_conv.url, view.sound.sound_url, service.sent('update_user_conv').length]).toEqual(['', '', saves]);
   });
 
   test('of a project not stored yet waits for nothing and creates nothing: the next save does', async () => {
     const home = new MyHomePageState();
     home.creat_new_project();
-    home.current_conv.soundFiles = helper.clip2list([new Clip({ url: 'http://svc/media/p0.mp3', start: 0, end: 2 })]);
-    const view = new ParagraphView(home);
+    home.workspace.current_conv.soundFiles = helper.clip2list([new Clip({ url: 'http://svc/media/p0.mp3', start: 0, end: 2 })]);
+    const view = new ParagraphView(home.workspace);
     service.on('merge_fr_bg', () => ({ file_url: 'http://svc/media/mix.mp3' }));
     await view.sound.make_audio();
     expect(bodies('merge_fr_bg')[0]).toMatchObject({ cid: '', pname: 'tmp' });
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(bodies('new_user_conv')).toHaveLength(1);
     expect(bodies('new_user_conv')[0]).toMatchObject({ url: 'http://svc/media/mix.mp3' });
   });
@@ -126,7 +126,7 @@ describe('a mix', () => {
     await home._change_main_view('New Project');
     const asked = service.sent('merge_fr_bg_check').length;
     p.clock.advance(3000);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(service.sent('merge_fr_bg_check')).toHaveLength(asked);
     mix.release({ file_url: 'http://svc/media/mix.mp3' });
     await running;

@@ -9,17 +9,8 @@ import {
   readProjectListEntry,
   readProjectObject,
 } from '../../src/models/paragraph';
-import {
-  AppState,
-  CaptionSettings,
-  DEFAULT_CAPTION_SETTINGS,
-  openProject,
-  readWtSettings,
-  resetProcessState,
-  SIZE_TABLE,
-  ThisUser,
-  wtSettingsToWire,
-} from '../../src/models/user_model';
+import { DEFAULT_CAPTION_SETTINGS, readWtSettings, SIZE_TABLE, wtSettingsToWire } from '../../src/models/user_model';
+import { AppState, CaptionSettings, openProject, resetProcessState, ThisUser } from '../../src/state/app_state';
 import { font_type_map, mycolors_dic } from '../../src/models/catalogues';
 import { FormatError, toJson, WireError } from '../../src/models/wire';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AppShell, HOME_PATH, START_PATH } from '../../src/AppShell';
 import type { LoginScreenState } from '../../src/user/LoginScreen';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import type { Http } from '../../src/platform';
 import { installFakePlatform, type FakePlatform, type FakePlatformOptions } from '../fakePlatform';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { VClipWidget, START_NOT_BEFORE_END, TRANSITIONS, type VClipInputs } from '../../src/views/VClipWidget';
 import { Clip } from '../../src/models/helper';
-import { AppState, CaptionSettings, resetProcessState } from '../../src/models/user_model';
+import { AppState, CaptionSettings, resetProcessState } from '../../src/state/app_state';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeVideoPlayers } from '../support/fakeVideo';
 import { ScriptedService } from '../speech/scriptedService';

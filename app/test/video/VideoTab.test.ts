@@ -4,7 +4,7 @@ import { clip_dialog_title, tile_picture, tile_width, TILE_PICTURE, type VideoTa
 import { MyConv, MySpan } from '../../src/models/paragraph';
 import { Clip, helper } from '../../src/models/helper';
 import { myColors } from '../../src/models/catalogues';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { dialogs } from '../../src/widgets/dialogs';
 import { installFakePlatform } from '../fakePlatform';
 import { FakeHost } from '../workspace/fakeHost';

@@ -3,7 +3,7 @@ import { installFakePlatform, nodeHttp, type FakePlatform, type FakePlatformOpti
 import { LoopbackServer } from '../support/loopbackServer';
 import { FakeAudioFactory } from './fakeAudio';
 import { MyHomePageState } from '../../src/MyHomePageState';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { MySpan } from '../../src/models/paragraph';
 
 let server: LoopbackServer;
@@ -64,11 +64,11 @@ describe('opening the workspace', () => {
     server.answer('/api/login_app/', { body: LOGIN });
     const home = new MyHomePageState();
     home.open();
-    await home.registered;
+    await home.workspace.registered;
     expect(sent('/api/login_app/')).toEqual([
       { device_id: 'inst-1__inst-1', email: '', compose: '', name, image: '', src: 'no_e', country, web_app: '' },
     ]);
-    expect([home.lang, home.iname]).toEqual([lang, iname]);
+    expect([home.workspace.lang, home.workspace.iname]).toEqual([lang, iname]);
     expect(AppState.token).toBe('tok-device');
     expect(p.prefs.values.get('token')).toBe('tok-device');
     home.close();
@@ -79,7 +79,7 @@ describe('opening the workspace', () => {
     server.answer('/api/get_user_info/', { body: INFO });
     const home = new MyHomePageState();
     home.open();
-    await home.registered;
+    await home.workspace.registered;
     expect(server.requests.map((r) => r.path)).toEqual(['/api/get_user_info/']);
     expect(JSON.parse(server.requests[0]!.text)).toEqual({ token: 'tok-stored' });
     expect(p.device.localeCalls).toBe(0);
@@ -90,7 +90,7 @@ describe('opening the workspace', () => {
     server.answer('/api/login_app/', { body: { state: 0, msg: 'no' } });
     const home = new MyHomePageState();
     home.open();
-    await home.registered;
+    await home.workspace.registered;
     expect(AppState.token).toBe('');
     expect(p.prefs.values.has('token')).toBe(false);
     home.close();
@@ -105,7 +105,7 @@ describe('opening the workspace', () => {
     await expect.poll(() => reached).toContain('login_app');
     await home._logout();
     release();
-    await home.registered;
+    await home.workspace.registered;
     expect(AppState.token).toBe('');
     expect(p.prefs.values.has('token')).toBe(false);
   });
@@ -122,7 +122,7 @@ describe('opening the workspace', () => {
     server.otherwise({ body: LOGIN });
     const home = new MyHomePageState();
     home.open();
-    const first = home.current_conv;
+    const first = home.workspace.current_conv;
     expect([first.show_txt, first.show_ms, first.show_vt]).toEqual([true, true, true]);
     expect(AppState.conv).toBe(first);
     expect(home.main_widget.kind).toBe('empty');
@@ -131,9 +131,9 @@ describe('opening the workspace', () => {
     expect(home.main_widget.kind).toBe('empty');
     p.clock.advance(1);
     expect(home.main_widget.kind).toBe('editor');
-    expect(home.current_conv).not.toBe(first);
-    expect([home.current_conv.show_txt, home.current_conv.show_ms, home.current_conv.show_vt]).toEqual([true, false, false]);
-    expect([home.pname, home.name, home.cid]).toEqual(['Untitled', 'tmp', '']);
+    expect(home.workspace.current_conv).not.toBe(first);
+    expect([home.workspace.current_conv.show_txt, home.workspace.current_conv.show_ms, home.workspace.current_conv.show_vt]).toEqual([true, false, false]);
+    expect([home.workspace.pname, home.workspace.name, home.workspace.cid]).toEqual(['Untitled', 'tmp', '']);
     home.close();
     expect(audio.last.released).toBe(true);
   });
@@ -143,7 +143,7 @@ describe('opening the workspace', () => {
     server.otherwise({ body: INFO });
     const home = new MyHomePageState();
     home.open();
-    await home.registered;
+    await home.workspace.registered;
     await home._logout();
     expect(AppState.token).toBe('');
     expect(p.prefs.values.has('token')).toBe(false);
@@ -183,7 +183,7 @@ describe('main-view switches', () => {
   ])('size %i gives %s %i × %i', (res_id, ratio, long, short) => {
     const home = new MyHomePageState();
     home.set_width_height(res_id);
-    expect([home.ratio, home.long_side, home.short_side]).toEqual([ratio, long, short]);
+    expect([home.workspace.ratio, home.workspace.long_side, home.workspace.short_side]).toEqual([ratio, long, short]);
   });
 });
 
@@ -201,10 +201,10 @@ describe('projects', () => {
     const home = new MyHomePageState();
     home.open();
     await home.get_tapped_conv('c7');
-    expect([home.cid, AppState.cid, home.pname, AppState.pname, home.name, AppState.name]).toEqual(['c7', 'c7', 'Story', 'Story', 'u_story', 'u_story']);
-    expect([home.ratio, home.long_side, home.short_side, AppState.res_id]).toEqual(['9/16', 1280, 720, 4]);
-    expect(home.current_conv).toBe(AppState.conv);
-    expect(home.current_conv.pname).toBe('Story');
+    expect([home.workspace.cid, AppState.cid, home.workspace.pname, AppState.pname, home.workspace.name, AppState.name]).toEqual(['c7', 'c7', 'Story', 'Story', 'u_story', 'u_story']);
+    expect([home.workspace.ratio, home.workspace.long_side, home.workspace.short_side, AppState.res_id]).toEqual(['9/16', 1280, 720, 4]);
+    expect(home.workspace.current_conv).toBe(AppState.conv);
+    expect(home.workspace.current_conv.pname).toBe('Story');
     expect(audio.last.calls.slice(-2)).toEqual(['pause', 'load http://s/story.mp3']);
     expect(home.main_widget.kind).toBe('editor');
     home.close();
@@ -214,10 +214,10 @@ describe('projects', () => {
     server.answer('/api/get_one_conv/', { status: 500, body: 'x' });
     const home = new MyHomePageState();
     home.creat_new_project();
-    const conv = home.current_conv;
+    const conv = home.workspace.current_conv;
     AppState.cid = 'old';
     await home.get_tapped_conv('c7');
-    expect(home.current_conv).toBe(conv);
+    expect(home.workspace.current_conv).toBe(conv);
     expect(AppState.cid).toBe('old');
   });
 
@@ -227,27 +227,27 @@ describe('projects', () => {
     const home = new MyHomePageState();
     home.creat_new_project();
     const span = new MySpan(1, 'en-US-Neural2-J', 'en-US', 1, { text: 'Hi', mp3_url: 'http://s/a.mp3' });
-    home.add_update_conv(span, 'http://s/a.mp3', 0, 'Hi', '[]', [], 'en-US-Neural2-J', 'en-US', []);
-    await home.saves_settled();
+    home.workspace.add_update_conv(span, 'http://s/a.mp3', 0, 'Hi', '[]', [], 'en-US-Neural2-J', 'en-US', []);
+    await home.workspace.saves_settled();
     expect(sent('/api/new_user_conv/')).toHaveLength(1);
     expect(sent('/api/new_user_conv/')[0]).toMatchObject({ url: 'http://s/a.mp3', name: 'Untitled', cid: '', ms: true, vt: true });
-    expect([home.cid, AppState.cid, home.pname, home.current_conv.pname, home.name]).toEqual(['n1', 'n1', 'Untitled 3', 'Untitled 3', 'u_n1']);
-    expect(home.iname).toBe('en-US-Neural2-J');
+    expect([home.workspace.cid, AppState.cid, home.workspace.pname, home.workspace.current_conv.pname, home.workspace.name]).toEqual(['n1', 'n1', 'Untitled 3', 'Untitled 3', 'u_n1']);
+    expect(home.workspace.iname).toBe('en-US-Neural2-J');
 
-    home.add_update_conv(span, 'http://s/b.mp3', 0, 'Hi', '[]', [], 'en-US-Neural2-J', 'en-US', []);
-    await home.saves_settled();
+    home.workspace.add_update_conv(span, 'http://s/b.mp3', 0, 'Hi', '[]', [], 'en-US-Neural2-J', 'en-US', []);
+    await home.workspace.saves_settled();
     expect(sent('/api/new_user_conv/')).toHaveLength(1);
     expect(sent('/api/update_user_conv/')[0]).toMatchObject({ cid: 'n1', pname: 'Untitled 3', url: 'http://s/b.mp3' });
-    expect(home.current_conv.url).toBe('http://s/b.mp3');
+    expect(home.workspace.current_conv.url).toBe('http://s/b.mp3');
   });
 
   test('an id a render gave is adopted and the whole project saved under it', async () => {
     server.answer('/api/update_user_conv/', { body: { ok: 1 } });
     const home = new MyHomePageState();
     home.creat_new_project();
-    home.change_cid('job-id');
-    await home.saves_settled();
-    expect([home.cid, AppState.cid]).toEqual(['job-id', 'job-id']);
+    home.workspace.change_cid('job-id');
+    await home.workspace.saves_settled();
+    expect([home.workspace.cid, AppState.cid]).toEqual(['job-id', 'job-id']);
     expect(sent('/api/new_user_conv/')).toHaveLength(0);
     expect(sent('/api/update_user_conv/')).toMatchObject([{ cid: 'job-id' }]);
   });
@@ -256,36 +256,36 @@ describe('projects', () => {
     server.answer('/api/new_user_conv/', { status: 500, body: 'x' }, { body: { cid: 'n2', pname: 'P', name: 'u' } });
     const home = new MyHomePageState();
     home.creat_new_project();
-    const span = home.current_conv.spans[0]!;
-    home.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
-    await home.saves_settled();
-    expect(home.cid).toBe('');
-    home.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
-    await home.saves_settled();
-    expect(home.cid).toBe('n2');
+    const span = home.workspace.current_conv.spans[0]!;
+    home.workspace.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
+    await home.workspace.saves_settled();
+    expect(home.workspace.cid).toBe('');
+    home.workspace.add_update_conv(span, 'http://s/a.mp3', 0, '', '', [], span.iname, span.lang, []);
+    await home.workspace.saves_settled();
+    expect(home.workspace.cid).toBe('n2');
   });
 
   test('a change without new audio keeps the project audio', async () => {
     server.answer('/api/update_user_conv/', { body: { ok: 1 } });
     const home = new MyHomePageState();
     home.creat_new_project();
-    home.cid = 'c1';
-    home.url = 'http://s/kept.mp3';
-    const span = home.current_conv.spans[0]!;
-    home.add_update_conv(span, '', 0, '', '', [], span.iname, span.lang, []);
-    await home.saves_settled();
-    expect(home.url).toBe('http://s/kept.mp3');
+    home.workspace.cid = 'c1';
+    home.workspace.url = 'http://s/kept.mp3';
+    const span = home.workspace.current_conv.spans[0]!;
+    home.workspace.add_update_conv(span, '', 0, '', '', [], span.iname, span.lang, []);
+    await home.workspace.saves_settled();
+    expect(home.workspace.url).toBe('http://s/kept.mp3');
     expect(sent('/api/update_user_conv/')[0]).toMatchObject({ url: 'http://s/kept.mp3' });
   });
 
   test('the only paragraph cannot be removed; its audio becomes the project audio', async () => {
     const home = new MyHomePageState();
     home.creat_new_project();
-    home.current_conv.spans[0]!.mp3_url = 'http://s/p.mp3';
-    home.del_paragraph(0);
-    await home.saves_settled();
-    expect(home.current_conv.spans).toHaveLength(1);
-    expect(home.url).toBe('http://s/p.mp3');
+    home.workspace.current_conv.spans[0]!.mp3_url = 'http://s/p.mp3';
+    home.workspace.del_paragraph(0);
+    await home.workspace.saves_settled();
+    expect(home.workspace.current_conv.spans).toHaveLength(1);
+    expect(home.workspace.url).toBe('http://s/p.mp3');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -293,19 +293,19 @@ describe('projects', () => {
     server.answer('/api/update_user_conv/', { body: { ok: 1 } });
     const home = new MyHomePageState();
     home.creat_new_project();
-    home.cid = 'c1';
-    home.current_conv.spans[0]!.iname = 'en-US-Neural2-J';
-    home.add_paragraph(0);
-    home.add_paragraph(0);
-    expect(home.current_conv.spans.map((s) => [s.para_index, s.para_order, s.iname])).toEqual([
+    home.workspace.cid = 'c1';
+    home.workspace.current_conv.spans[0]!.iname = 'en-US-Neural2-J';
+    home.workspace.add_paragraph(0);
+    home.workspace.add_paragraph(0);
+    expect(home.workspace.current_conv.spans.map((s) => [s.para_index, s.para_order, s.iname])).toEqual([
       [1, 1, 'en-US-Neural2-J'],
       [1, 1, 'en-US-Neural2-J'],
       [2, 2, 'en-US-Neural2-J'],
     ]);
-    const [first, , last] = home.current_conv.spans;
-    home.del_paragraph(1);
-    await home.saves_settled();
-    expect(home.current_conv.spans).toEqual([first, last]);
+    const [first, , last] = home.workspace.current_conv.spans;
+    home.workspace.del_paragraph(1);
+    await home.workspace.saves_settled();
+    expect(home.workspace.current_conv.spans).toEqual([first, last]);
     expect((sent('/api/update_user_conv/')[0]!.spans as unknown[]).length).toBe(2);
   });
 
@@ -318,10 +318,10 @@ describe('projects', () => {
     home.set_name_field('Trip');
     await home.chane_p_name_func();
     expect(home.editing_name).toBe(true); // failed: still open
-    expect(home.pname).toBe('Untitled');
+    expect(home.workspace.pname).toBe('Untitled');
     await home.chane_p_name_func();
     expect(home.editing_name).toBe(false);
-    expect([home.pname, home.cid, home.name, AppState.cid, home.current_conv.pname]).toEqual(['Trip', 'r1', 'u_trip', 'r1', 'Trip']);
+    expect([home.workspace.pname, home.workspace.cid, home.workspace.name, AppState.cid, home.workspace.current_conv.pname]).toEqual(['Trip', 'r1', 'u_trip', 'r1', 'Trip']);
   });
 
   test('delete asks first; "No" keeps the entry, "Yes" removes it whatever the service says', async () => {

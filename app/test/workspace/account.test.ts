@@ -4,7 +4,7 @@ import { LoopbackServer } from '../support/loopbackServer';
 import { PROFILE_NOT_SAVED, PROFILE_SAVED, UserFormState } from '../../src/user/UserForm';
 import { UserPackageState } from '../../src/user/UserPackage';
 import { PAID_PLANS, PricesState } from '../../src/user/prices';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 import { dialogs } from '../../src/widgets/dialogs';
 import { CONNECTION_FAILURE, UNREADABLE_ANSWER } from '../../src/api/request';
 

@@ -1,8 +1,9 @@
 // A stand-in for the workspace that records what the paragraph view and its tabs ask of it.
 import type { MyConv, MySpan } from '../../src/models/paragraph';
-import type { FileType } from '../../src/views/MyFiles';
-import { applySpeech } from '../../src/ProjectRecord';
-import type { AppliedSpeech, JobTicket, MainViewName, SpeechResult, WorkspaceHost } from '../../src/views/WorkspaceHost';
+import type { FileType } from '../../src/workspace/WorkspaceHost';
+import { applySpeech } from '../../src/workspace/apply_speech';
+import { ProjectRecord } from '../../src/workspace/ProjectRecord';
+import type { AppliedSpeech, JobTicket, MainViewName, SpeechResult, WorkspaceHost } from '../../src/workspace/WorkspaceHost';
 
 export interface HostCall {
   name: string;
@@ -58,7 +59,7 @@ export class FakeHost implements WorkspaceHost {
       pname: this.pname,
       name: this.name,
       token: 'tok',
-      record: this,
+      record: new ProjectRecord(this.current_conv, { cid: this.cid, pname: this.pname, name: this.name, url: this.url, mp4_url: this.mp4_url, res_id: this.res_id, w_t: [], token: 'tok' }),
       finish: (cid: string) => void this.calls.push({ name: 'finish_job', args: [cid] }),
     };
   };

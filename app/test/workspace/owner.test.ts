@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MyHomePageState, AUTOSAVE_DELAY_MS } from '../../src/MyHomePageState';
 import { ParagraphView } from '../../src/views/paraview';
-import { AppState, ThisUser, resetProcessState } from '../../src/models/user_model';
+import { AppState, ThisUser, resetProcessState } from '../../src/state/app_state';
 import { Config } from '../../src/models/catalogues';
 import { KEEPALIVE_LIMIT } from '../../src/api/request';
 import type { HttpRequest } from '../../src/platform';
@@ -52,10 +52,10 @@ const bodies = (name: string) => service.sent(name).map((r) => r.body);
 function workspace(o: { cid?: string; name?: string; pname?: string } = {}): { home: MyHomePageState; view: ParagraphView } {
   const home = new MyHomePageState();
   home.creat_new_project();
-  if (o.cid !== undefined) home.cid = o.cid;
-  if (o.name !== undefined) home.name = o.name;
-  if (o.pname !== undefined) home.pname = o.pname;
-  return { home, view: new ParagraphView(home) };
+  if (o.cid !== undefined) home.workspace.cid = o.cid;
+  if (o.name !== undefined) home.workspace.name = o.name;
+  if (o.pname !== undefined) home.workspace.pname = o.pname;
+  return { home, view: new ParagraphView(home.workspace) };
 }
 
 function type(view: ParagraphView, i: number, text: string): void {
@@ -71,7 +71,7 @@ describe('a conversion that ends after the user moved on', () => {
     await expect.poll(() => speech.waiting()).toBe(1);
 
     await home._change_main_view('New Project');
-    const b = new ParagraphView(home);
+    const b = new ParagraphView(home.workspace);
     type(b, 0, 'Words of B');
     speech.release(speechAnswer('a.wav', 1, [[0, 'Words', 0.5]]));
 
@@ -80,8 +80,8 @@ describe('a conversion that ends after the user moved on', () => {
     expect(saveOfA).toMatchObject({ token: 'tok', cid: 'A', pname: 'Story A', url: 'http://svc/media/a.wav', w_t: [[0, 'Words', 0.5]] });
     expect((saveOfA.spans as unknown[][])[0]!.slice(0, 2)).toEqual(['Words of A\n', 'http://svc/media/a.wav']);
     // B, open now, has neither A's sound, nor its id, nor its word timings.
-    expect([home.cid, AppState.cid, home.current_conv.spans[0]!.mp3_url, ThisUser.w_t]).toEqual(['', '', '', []]);
-    expect(home.current_conv.spans[0]!.text).toBe('Words of B\n');
+    expect([home.workspace.cid, AppState.cid, home.workspace.current_conv.spans[0]!.mp3_url, ThisUser.w_t]).toEqual(['', '', '', []]);
+    expect(home.workspace.current_conv.spans[0]!.text).toBe('Words of B\n');
   });
 
   test('a project the job created keeps that id; the new project opened meanwhile does not adopt it', async () => {
@@ -95,7 +95,7 @@ describe('a conversion that ends after the user moved on', () => {
     await home._change_main_view('New Project');
     speech.release({ ...speechAnswer('a.wav', 1), cid: 'job-made' });
     await expect.poll(() => bodies('update_user_conv').map((x) => x.cid)).toContain('job-made');
-    expect([home.cid, AppState.cid]).toEqual(['', '']);
+    expect([home.workspace.cid, AppState.cid]).toEqual(['', '']);
     // The first project was left before its id came: it is not created a second time.
     expect(bodies('new_user_conv')).toHaveLength(0);
   });
@@ -112,8 +112,8 @@ describe('a conversion that ends after the user moved on', () => {
     const savesBefore = service.sent('update_user_conv').length;
     speech.release(speechAnswer('first.wav', 1));
     await expect.poll(() => view.text.editors[0]!.converting).toBe(0);
-    await home.saves_settled();
-    expect(home.current_conv.spans.map((s) => [s.text, s.mp3_url])).toEqual([['Second\n', '']]);
+    await home.workspace.saves_settled();
+    expect(home.workspace.current_conv.spans.map((s) => [s.text, s.mp3_url])).toEqual([['Second\n', '']]);
     expect(view.sound.main_track).toEqual([]);
     expect(service.sent('update_user_conv').slice(savesBefore).every((r) => !JSON.stringify(r.body).includes('first.wav'))).toBe(true);
   });
@@ -129,7 +129,7 @@ describe('a conversion that ends after the user moved on', () => {
     editor.play(); // only clears the spinner
     speech.release(speechAnswer('hello.wav', 1));
     await expect.poll(() => editor.mp3_url).toBe('http://svc/media/hello.wav');
-    const span = home.current_conv.spans[0]!;
+    const span = home.workspace.current_conv.spans[0]!;
     expect([span.text, span.mp3_url, editor.controller.plainText()]).toEqual(['Hello there\n', '', 'Hello there\n']);
     service.on('conv_t_sv2', () => speechAnswer('there.wav', 1));
     editor.play();
@@ -142,13 +142,13 @@ describe('a conversion that ends after the user moved on', () => {
     type(view, 0, 'Mine');
     view.text.editors[0]!.play();
     await expect.poll(() => speech.waiting()).toBe(1);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     const saves = service.sent('update_user_conv').length;
     AppState.token = 'someone-else';
     AppState.char_nb = 500;
     speech.release(speechAnswer('mine.wav', 1));
     await expect.poll(() => view.text.editors[0]!.converting).toBe(0);
-    expect([home.current_conv.spans[0]!.mp3_url, AppState.char_nb, service.sent('update_user_conv').length]).toEqual(['', 500, saves]);
+    expect([home.workspace.current_conv.spans[0]!.mp3_url, AppState.char_nb, service.sent('update_user_conv').length]).toEqual(['', 500, saves]);
   });
 });
 
@@ -163,11 +163,11 @@ describe('one creation at a time', () => {
     expect(bodies('new_user_conv')).toHaveLength(0);
     speech.release({ ...speechAnswer('hi.wav', 1), cid: 'c-9' });
     await expect.poll(() => bodies('update_user_conv').length).toBeGreaterThan(0);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(bodies('new_user_conv')).toHaveLength(0);
     expect(bodies('update_user_conv').every((x) => x.cid === 'c-9')).toBe(true);
     expect((bodies('update_user_conv').at(-1)!.spans as unknown[][])[0]![1]).toBe('http://svc/media/hi.wav');
-    expect([home.cid, AppState.cid]).toEqual(['c-9', 'c-9']);
+    expect([home.workspace.cid, AppState.cid]).toEqual(['c-9', 'c-9']);
   });
 
   test('a result collected by the check takes the id its answer names', async () => {
@@ -177,8 +177,8 @@ describe('one creation at a time', () => {
     type(view, 0, 'Late');
     view.text.editors[0]!.play();
     await expect.poll(() => bodies('update_user_conv').map((x) => x.cid)).toContain('from-check');
-    await home.saves_settled();
-    expect([home.cid, bodies('new_user_conv').length]).toEqual(['from-check', 0]);
+    await home.workspace.saves_settled();
+    expect([home.workspace.cid, bodies('new_user_conv').length]).toEqual(['from-check', 0]);
   });
 
   test('saves queue: a change made while the creation is answered goes out after it, as an update', async () => {
@@ -191,7 +191,7 @@ describe('one creation at a time', () => {
     p.clock.advance(AUTOSAVE_DELAY_MS);
     create.release({ cid: 'c-1', pname: 'Untitled', name: 'u_1' });
     await expect.poll(() => bodies('update_user_conv').length).toBe(1);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(bodies('new_user_conv')).toHaveLength(1);
     expect(bodies('update_user_conv')[0]).toMatchObject({ cid: 'c-1' });
     expect((bodies('update_user_conv')[0]!.spans as unknown[][])[0]![0]).toBe('One two\n');
@@ -203,26 +203,26 @@ describe('typed text is saved', () => {
     service.on('new_user_conv', () => new WithStatus(500, 'down'));
     const { home, view } = workspace();
     type(view, 0, 'Draft');
-    expect(home.save_state).toBe('Saving…');
+    expect(home.workspace.save_state).toBe('Saving…');
     p.clock.advance(AUTOSAVE_DELAY_MS - 1);
     expect(service.requests).toHaveLength(0);
     p.clock.advance(1);
-    await home.saves_settled();
-    expect([bodies('new_user_conv').length, home.cid, home.save_state]).toEqual([1, '', 'Not saved']);
+    await home.workspace.saves_settled();
+    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([1, '', 'Not saved']);
 
     service.on('new_user_conv', () => ({ cid: 'c-2', pname: 'Untitled', name: 'u_2' }));
     await home._change_main_view('My Projects', false);
-    await home.saves_settled();
-    expect([bodies('new_user_conv').length, home.cid, home.save_state]).toEqual([2, 'c-2', 'Saved']);
+    await home.workspace.saves_settled();
+    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([2, 'c-2', 'Saved']);
     expect((bodies('new_user_conv')[1]!.spans as unknown[][])[0]![0]).toBe('Draft\n');
   });
 
   test('a paragraph saved without conversion has no sound URL, so after a reload its "Play" converts', async () => {
     const { home, view } = workspace({ cid: 'A' });
-    home.current_conv.spans[0]!.mp3_url = 'http://svc/media/old.wav';
+    home.workspace.current_conv.spans[0]!.mp3_url = 'http://svc/media/old.wav';
     type(view, 0, 'Changed');
     p.clock.advance(AUTOSAVE_DELAY_MS);
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect((bodies('update_user_conv')[0]!.spans as unknown[][])[0]!.slice(0, 2)).toEqual(['Changed\n', '']);
   });
 
@@ -230,7 +230,7 @@ describe('typed text is saved', () => {
     const { home, view } = workspace({ cid: 'A' });
     type(view, 0, 'Before logout');
     await home._logout();
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(AppState.token).toBe('');
     expect(bodies('update_user_conv')).toMatchObject([{ token: 'tok', cid: 'A' }]);
   });
@@ -242,11 +242,11 @@ describe('typed text is saved', () => {
     const home = new MyHomePageState();
     home.open();
     home.creat_new_project();
-    home.cid = 'A';
-    const view = new ParagraphView(home);
+    home.workspace.cid = 'A';
+    const view = new ParagraphView(home.workspace);
     type(view, 0, 'x'.repeat(size));
     p.page.hide();
-    await home.saves_settled();
+    await home.workspace.saves_settled();
     expect(keepalive.filter((k) => k.name === 'update_user_conv')).toEqual([{ name: 'update_user_conv', keepalive: outlives }]);
     home.close();
   });
@@ -254,13 +254,13 @@ describe('typed text is saved', () => {
 
 test('a size change reaches the workspace, survives a redraw, takes the video of that size and is saved', async () => {
   const { home, view } = workspace({ cid: 'A' });
-  home.current_conv.mp4_url_list = ['', '', '', 'v3.mp4', '', ''];
+  home.workspace.current_conv.mp4_url_list = ['', '', '', 'v3.mp4', '', ''];
   view.on_resolution(3, '9/16', 1920, 1080);
   home.redraw();
-  expect([home.ratio, home.long_side, home.short_side, home.res_id, home.mp4_url]).toEqual(['9/16', 1920, 1080, 3, 'v3.mp4']);
+  expect([home.workspace.ratio, home.workspace.long_side, home.workspace.short_side, home.workspace.res_id, home.workspace.mp4_url]).toEqual(['9/16', 1920, 1080, 3, 'v3.mp4']);
   expect(view.video.video_url).toBe('v3.mp4');
   p.clock.advance(AUTOSAVE_DELAY_MS);
-  await home.saves_settled();
+  await home.workspace.saves_settled();
   expect(bodies('update_user_conv')).toMatchObject([{ res_id: 3, mp4url: 'v3.mp4' }]);
 });
 
@@ -275,6 +275,6 @@ test('a late device registration leaves the session begun after it alone', async
   AppState.token = 'tok-email';
   await p.prefs.set('token', 'tok-email');
   login.release({ state: 1, token: 'tok-device', char_nb: 3000, pkg: 'Free', email: '', conv_nb: 0 });
-  await home.registered;
+  await home.workspace.registered;
   expect([AppState.token, p.prefs.values.get('token')]).toEqual(['tok-email', 'tok-email']);
 });

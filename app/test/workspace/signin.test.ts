@@ -4,7 +4,7 @@ import { LoopbackServer } from '../support/loopbackServer';
 import { GoogleUnavailableError, resultFromIdToken, type GoogleSignIn, type GoogleSignInResult } from '../../src/platform/google';
 import { GOOGLE_UNAVAILABLE, LoginState } from '../../src/user/signin';
 import { dialogs } from '../../src/widgets/dialogs';
-import { AppState, resetProcessState } from '../../src/models/user_model';
+import { AppState, resetProcessState } from '../../src/state/app_state';
 
 let server: LoopbackServer;
 let p: FakePlatform;

@@ -1,4 +1,4 @@
-import type { MainViewName } from '../../views/WorkspaceHost';
+import type { MainViewName } from '../../workspace/WorkspaceHost';
 import { Fragment, useEffect, useState } from 'react';
 import { Box, Divider, IconButton, Paper } from '@mui/material';
 import MenuOpenIcon from '@mui/icons-material/MenuOpen';

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { MainViewName } from '../../views/WorkspaceHost';
+import type { MainViewName } from '../../workspace/WorkspaceHost';
 import AddBoxRoundedIcon from '@mui/icons-material/AddBoxRounded';
 import ListIcon from '@mui/icons-material/List';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';

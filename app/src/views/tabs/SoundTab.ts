@@ -8,7 +8,7 @@ import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, TAG_BOUND_JOB } from '..
 import { runWatchedJob, type JobProgressInfo } from '../../api/progress';
 import { helper, type Clip } from '../../models/helper';
 import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, timing_of, type ClipTiming } from '../../models/tracks';
-import { AppState } from '../../models/user_model';
+import { AppState } from '../../state/app_state';
 import { platform } from '../../platform';
 import { ClipWidget } from '../ClipWidget';
 import type { ParagraphView } from '../paraview';

@@ -16,7 +16,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import type { Clip } from '../../models/helper';
-import { argb } from '../../custom_navigation_drawer/theme';
+import { argb } from '../../theme';
 import { useScreenState } from '../../widgets/ScreenState';
 import { dialogs } from '../../widgets/dialogs';
 import { notADrag, TileRow } from '../../widgets/tile_row';

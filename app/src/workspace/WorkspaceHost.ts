@@ -4,7 +4,13 @@
 import type { Clip } from '../models/helper';
 import type { MySpan, MyConv } from '../models/paragraph';
 import type { WordEntry } from '../models/user_model';
-import type { FileType } from './MyFiles';
+import type { ProjectRecord } from './ProjectRecord';
+import type { AppliedSpeech, SpeechResult } from './apply_speech';
+
+export type { AppliedSpeech, SpeechResult } from './apply_speech';
+
+/** The kinds of file the media library offers. */
+export type FileType = 'audio' | 'video';
 
 export const MAIN_VIEW_NAMES = [
   'New Project',
@@ -44,38 +50,9 @@ export interface JobTicket {
   readonly name: string;
   /** The session the job was started in. */
   readonly token: string;
-  /** The project record (opaque to the screens). */
-  readonly record: unknown;
+  /** The project the job was started for; its result is applied there. */
+  readonly record: ProjectRecord;
   finish(cid: string): void;
-}
-
-/** A speech job's result, with what the paragraph was converted from. */
-export interface SpeechResult {
-  url: string;
-  clips: Clip[];
-  w_t: WordEntry[][];
-  /** The start offset the conversion sent (the timings carry it); unknown when not given. */
-  start_w_t?: number;
-  text: string;
-  json: string;
-  lang: string;
-  iname: string;
-  rate: number;
-  pitch: number;
-  /** The paragraph's document when the result came: text typed meanwhile stays unconverted. */
-  current: { json: string; text: string };
-  /** The main track as the view showing the project holds it, when one does. */
-  live_track?: Clip[];
-}
-
-export interface AppliedSpeech {
-  /** Where the paragraph is now. */
-  index: number;
-  /** The project's new main track. */
-  track: Clip[];
-  flat: WordEntry[];
-  /** Text typed while the job ran: the paragraph stays unconverted. */
-  unconverted: boolean;
 }
 
 export interface WorkspaceHost {

@@ -1,5 +1,4 @@
 // The project list ("My Projects") and the frame of the project editor.
-import type { ReactNode } from 'react';
 import {
   Box,
   Divider,
@@ -10,9 +9,10 @@ import {
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
-import type { MyHomePageState } from '../MyHomePageState';
-import { heighlightColor, mainFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
-import { colors } from '../theme';
+import type { MyHomePageState } from './MyHomePageState';
+import type { ParagraphViewRenderer } from './views/paraview_view';
+import { heighlightColor, mainFontColor, secondFontStyle } from './custom_navigation_drawer/theme';
+import { colors } from './theme';
 
 /** The first 10 characters of the last update: its date. */
 export function lupdateDate(lupdate: string): string {
@@ -97,9 +97,6 @@ export function ProjectList({ home }: { home: MyHomePageState }) {
   );
 }
 
-/** Draws the paragraph view for the workspace's open project in the editor's region. */
-export type ParagraphViewRenderer = (home: MyHomePageState) => ReactNode;
-
 function ParagraphViewPlaceholder() {
   return (
     <Box sx={{ p: 2, color: 'text.secondary' }}>
@@ -141,7 +138,7 @@ export function ProjectEditor({
             data-testid="project-name"
             sx={{ color: colors.black, fontWeight: 600, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {home.pname}
+            {home.workspace.pname}
           </Typography>
         )}
         <IconButton
@@ -152,11 +149,11 @@ export function ProjectEditor({
           {home.editing_name ? <CheckIcon sx={{ color: colors.greenIcon }} /> : <EditIcon sx={{ fontSize: 22, color: colors.grey }} />}
         </IconButton>
         <Typography component="span" role="status" data-testid="save-state" sx={{ fontSize: 13, color: colors.grey800, whiteSpace: 'nowrap', flexShrink: 0 }}>
-          {home.save_state}
+          {home.workspace.save_state}
         </Typography>
       </Box>
       <Box sx={{ height: `calc(100dvh - ${appBarHeight}px - 47px)`, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {renderParagraphView ? renderParagraphView(home) : <ParagraphViewPlaceholder />}
+        {renderParagraphView ? renderParagraphView(home.workspace) : <ParagraphViewPlaceholder />}
       </Box>
     </Box>
   );

@@ -1,63 +1,8 @@
 // One project as the workspace holds it: its records and the values a save of it needs, kept
 // together so that an answer that arrives after the user moved on still finds the project it
 // belongs to. Also the order of its requests: at most one creation at a time, saves queued.
-import type { MyConv, MySpan } from './models/paragraph';
-import type { WordEntry } from './models/user_model';
-import { helper, type Clip } from './models/helper';
-import { rank_by_paragraph, replace_paragraph_clips } from './models/tracks';
-
-function decoded(list: unknown): Clip[] {
-  try {
-    return helper.list2clip(list ?? []);
-  } catch {
-    return []; // a damaged list counts as none
-  }
-}
-import type { AppliedSpeech, SpeechResult } from './views/WorkspaceHost';
-
-/**
- * Writes a speech result into the paragraph record `span` of `conv`, wherever it is now, and
- * rebuilds the project's main track and word timings from its paragraphs. Null when the
- * paragraph is no longer in the project. Text typed while the job ran (the record's document
- * is no longer the converted one) stays, and the paragraph stays unconverted.
- */
-export function applySpeech(conv: MyConv, span: MySpan, r: SpeechResult, live?: Clip[]): AppliedSpeech | null {
-  const index = conv.spans.indexOf(span);
-  if (index < 0) return null;
-  // The track as the user left it (the open view's, else the stored one, ranked while the
-  // paragraphs still hold their old clips).
-  const before = live ?? rank_by_paragraph(decoded(conv.soundFiles), conv.spans);
-  const unconverted = r.current.json !== r.json;
-  span.para_index = index;
-  span.para_order = index;
-  span.iname = r.iname;
-  span.lang = r.lang;
-  span.pitch = r.pitch;
-  span.rate = r.rate;
-  span.soundFiles = helper.clip2list(r.clips);
-  span.w_t = r.w_t;
-  span.start_w_t = r.start_w_t ?? null;
-  if (unconverted) {
-    span.json1 = r.current.json;
-    span.text = r.current.text;
-    span.mp3_url = '';
-  } else {
-    span.json1 = r.json;
-    span.text = r.text;
-    span.mp3_url = r.url;
-  }
-  // Only this paragraph's own clips change: library sounds, trims, speeds and the order the
-  // user gave the rest of the track stay.
-  const track = replace_paragraph_clips(before, index, decoded(span.soundFiles));
-  conv.soundFiles = helper.clip2list(track);
-  const groups: WordEntry[][] = conv.spans.flatMap((s) => s.w_t);
-  conv.w_t = groups;
-  conv.show_ms = true;
-  conv.show_vt = true;
-  conv.show_txt = true;
-  if (conv.spans.length === 1) conv.url = r.url;
-  return { index, track, flat: groups.flat(), unconverted };
-}
+import type { MyConv } from '../models/paragraph';
+import type { WordEntry } from '../models/user_model';
 
 export type SaveState = '' | 'Saving…' | 'Saved' | 'Not saved';
 

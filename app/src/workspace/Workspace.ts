@@ -1,0 +1,524 @@
+// The open project's one home: its record, the session it belongs to, its saves and the gate
+// of its creation, the jobs started for it, its paragraphs, and the one place that makes a
+// record the open one (and so writes the open project's values into `AppState`). Screens hold
+// it by reference; the home screen holds it and switches views for it.
+import { platform } from '../platform';
+import { myApi } from '../api/myApi';
+import { exampleSoundUrl } from '../api/request';
+import { PageManager } from '../PageManager';
+import { SIZE_TABLE, type WordEntry } from '../models/user_model';
+import { AppState, ThisUser, openProject } from '../state/app_state';
+import { MySpan, newEmptyConv, newParagraphFor, type MyConv, type ProjectRead } from '../models/paragraph';
+import { fillChoiceLists, voices_dropdownItems } from '../models/catalogues';
+import { helper, type Clip } from '../models/helper';
+import { ScreenState } from './ScreenState';
+import { ProjectRecord, type SaveState } from './ProjectRecord';
+import { applySpeech, type AppliedSpeech, type SpeechResult } from './apply_speech';
+import { registration_check, end_session } from './session';
+import type { FileType, JobTicket, MainViewName, WorkspaceHost } from './WorkspaceHost';
+
+/** Quiet time after the last change before the open project is saved. */
+export const AUTOSAVE_DELAY_MS = 2000;
+
+/** What the workspace asks of the screen that holds it. */
+export interface WorkspacePorts {
+  /** The home screen's view switch. */
+  change_main_view(name: MainViewName, refresh?: boolean): Promise<void>;
+  /** The media library for a kind of file; settles when it has closed. */
+  open_media_library?(kind: FileType): Promise<void>;
+}
+
+export class Workspace extends ScreenState implements WorkspaceHost {
+  lang = 'en-US';
+  iname = 'en-US-Neural2-A';
+  ratio = '16/9';
+  long_side = 640;
+  short_side = 360;
+  /** The open project with the values a save of it needs. */
+  project: ProjectRecord;
+  para_counter = 1;
+  /** The workspace's own player, on the example sound until a project brings its audio. */
+  audioPlayer: PageManager | null = null;
+  /** Settles when the registration check of the opening is done (tests). */
+  registered: Promise<void> = Promise.resolve();
+  open_media_library?: (kind: FileType) => Promise<void>;
+  private autosave: unknown = null;
+  private stopHidden: (() => void) | null = null;
+  /** Counts project openings, so that a slow one cannot replace a later choice. */
+  private openings = 0;
+  private closed = false;
+
+  constructor(private readonly ports: WorkspacePorts = { change_main_view: async () => undefined }) {
+    super();
+    this.project = this.newRecord(this.emptyProject(), '', '', '', '', '');
+    if (ports.open_media_library) this.open_media_library = (kind) => ports.open_media_library!(kind);
+  }
+
+  // The open project's values, as the workspace fields they are.
+  get cid(): string {
+    return this.project.cid;
+  }
+  set cid(v: string) {
+    this.project.cid = v;
+  }
+  get pname(): string {
+    return this.project.pname;
+  }
+  set pname(v: string) {
+    this.project.pname = v;
+  }
+  get name(): string {
+    return this.project.name;
+  }
+  set name(v: string) {
+    this.project.name = v;
+  }
+  get url(): string {
+    return this.project.url;
+  }
+  set url(v: string) {
+    this.project.url = v;
+  }
+  get mp4_url(): string {
+    return this.project.mp4_url;
+  }
+  set mp4_url(v: string) {
+    this.project.mp4_url = v;
+  }
+  get current_conv(): MyConv {
+    return this.project.conv;
+  }
+  /** The output size index of the open project. */
+  get res_id(): number {
+    return AppState.res_id;
+  }
+  /** "Saving…" / "Saved" beside the project name. */
+  get save_state(): SaveState {
+    return this.project.save_state;
+  }
+
+  _change_main_view = (name: MainViewName, refresh?: boolean): Promise<void> => this.ports.change_main_view(name, refresh);
+
+  private emptyProject(): MyConv {
+    return newEmptyConv({ para_counter: this.para_counter, iname: this.iname, lang: this.lang, cid: '', url: '' });
+  }
+
+  private newRecord(conv: MyConv, cid: string, pname: string, name: string, url: string, mp4_url: string, w_t: WordEntry[] = []): ProjectRecord {
+    return new ProjectRecord(conv, { cid, pname, name, url, mp4_url, res_id: AppState.res_id, w_t, token: AppState.token });
+  }
+
+  /** Makes `record` the open project; its values become the process-wide ones. */
+  private open_record(record: ProjectRecord): void {
+    this.project = record;
+    AppState.cid = record.cid;
+    AppState.name = record.name;
+    AppState.pname = record.pname;
+    AppState.conv = record.conv;
+    ThisUser.w_t = record.w_t;
+  }
+
+  // ---- opening and closing ----
+
+  /** Starts the session check and the save on hiding; a fresh empty project is open. */
+  open(): void {
+    this.registered = registration_check({
+      set_lang: (lang) => {
+        this.lang = lang;
+        this.fit_voice_to_lang();
+      },
+      began: () => {
+        // The open project was begun before the session was known; it belongs to this one.
+        if (this.project.cid === '' && this.project.token === '') this.project = this.rebind(this.project);
+      },
+      closed: () => this.closed,
+    }).then((registered) => {
+      if (registered) this.redraw();
+    });
+    fillChoiceLists();
+    this.fit_voice_to_lang();
+    this.audioPlayer = new PageManager(exampleSoundUrl());
+    this.project = this.newRecord(this.emptyProject(), this.cid, this.pname, this.name, this.url, this.mp4_url);
+    AppState.conv = this.current_conv;
+    this.stopHidden = platform().page.onHidden(() => this.save_on_hide());
+  }
+
+  /** Releases what the workspace owns. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.autosave !== null) platform().clock.clearTimeout(this.autosave);
+    this.autosave = null;
+    this.stopHidden?.();
+    this.stopHidden = null;
+    this.audioPlayer?.dispose();
+    this.audioPlayer = null;
+  }
+
+  /** The open project's last changes go first, under the session they were made in. */
+  async logout(): Promise<void> {
+    this.leave_project();
+    await end_session();
+  }
+
+  /** The voice must belong to the language: otherwise the language's first voice. */
+  fit_voice_to_lang(): void {
+    const voices = voices_dropdownItems.get(this.lang);
+    if (!this.iname.includes(this.lang) && voices && voices[0]) this.iname = voices[0].value;
+  }
+
+  /** The same project under the session that just began (nothing of it is on the service yet). */
+  private rebind(record: ProjectRecord): ProjectRecord {
+    const next = this.newRecord(record.conv, record.cid, record.pname, record.name, record.url, record.mp4_url, record.w_t);
+    next.dirty = record.dirty;
+    next.res_id = record.res_id;
+    return next;
+  }
+
+  // ---- size ----
+
+  /** Sets ratio and sides from the size table; any other index changes nothing. */
+  apply_size(res_id: number): boolean {
+    const size = SIZE_TABLE[res_id];
+    if (!size) return false;
+    this.ratio = size.ratio;
+    this.long_side = size.long;
+    this.short_side = size.short;
+    return true;
+  }
+
+  /** A size chosen for the open project: its video of that size becomes `mp4_url`; saved. */
+  set_width_height = (res_id: number): void => {
+    if (!this.apply_size(res_id)) return;
+    AppState.res_id = res_id;
+    this.project.res_id = res_id;
+    this.mp4_url = this.current_conv.mp4_url_list[res_id] ?? '';
+    this.redraw();
+    this.project_changed();
+  };
+
+  // ---- saving ----
+
+  /** Something in the open project changed: it is saved once the user pauses. */
+  project_changed = (): void => {
+    const record = this.project;
+    record.dirty = true;
+    record.save_state = 'Saving…';
+    const clock = platform().clock;
+    if (this.autosave !== null) clock.clearTimeout(this.autosave);
+    this.autosave = clock.setTimeout(() => {
+      this.autosave = null;
+      if (this.project === record) void this.save(record);
+    }, AUTOSAVE_DELAY_MS);
+    this.redraw();
+  };
+
+  /** Saves the open project now when it has changes no save carried (leaving it, logout). */
+  leave_project(): void {
+    const record = this.project;
+    // Its word timings go with it (its screens may have replaced the process-wide list).
+    record.w_t = ThisUser.w_t;
+    if (this.autosave !== null) platform().clock.clearTimeout(this.autosave);
+    this.autosave = null;
+    if (record.dirty) void this.save(record);
+  }
+
+  /** The page is hidden or closing: a last save that outlives the page when it is small enough. */
+  private save_on_hide(): void {
+    const record = this.project;
+    if (!record.dirty) return;
+    if (this.autosave !== null) platform().clock.clearTimeout(this.autosave);
+    this.autosave = null;
+    void this.save(record, true);
+  }
+
+  /**
+   * Queues a save of `record` with its own values: an update when it has an id, else its
+   * creation. A project of another session than the current one is not saved.
+   */
+  save(record: ProjectRecord, keepalive = false): Promise<void> {
+    const done = record.save(() =>
+      record.gate(async (creating) => {
+        // A logout sends the last save after emptying the token; any other session change drops it.
+        if (record.token !== AppState.token && !(AppState.token === '' && this.project === record)) return;
+        record.dirty = false;
+        // The open project's word timings are the process-wide list, which its screens edit.
+        const w_t = record === this.project ? ThisUser.w_t : record.w_t;
+        const o = { token: record.token, pname: record.pname, w_t, keepalive };
+        try {
+          if (creating) {
+            const [id, display, file] = await myApi.new_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.res_id, o);
+            this.adopt_names(record, id, display, file);
+          } else {
+            await myApi.update_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.cid, record.res_id, o);
+          }
+        } catch (err) {
+          record.dirty = true;
+          throw err;
+        }
+      }),
+    );
+    this.redraw();
+    void done.then(() => this.redraw());
+    return done;
+  }
+
+  /** Settles when the open project's saves asked so far are answered (tests, leaving). */
+  saves_settled(record: ProjectRecord = this.project): Promise<void> {
+    return record.settled();
+  }
+
+  /** The names a creation or a rename gave; the process-wide ones follow for the open project. */
+  private adopt_names(record: ProjectRecord, id: string, display: string, file: string): void {
+    record.pname = display;
+    record.cid = id;
+    record.name = file;
+    record.conv.pname = display;
+    if (record === this.project) {
+      AppState.pname = display;
+      AppState.cid = id;
+      AppState.name = file;
+      this.redraw();
+    }
+  }
+
+  /** An id a job gave to the project it was started for; the whole project is saved under it. */
+  private adopt_job_cid(record: ProjectRecord, id: string): void {
+    if (id === '' || record.cid !== '') return;
+    record.cid = id;
+    if (record === this.project) {
+      AppState.cid = id;
+      this.redraw();
+    }
+    void this.save(record);
+  }
+
+  // ---- jobs ----
+
+  /**
+   * Starts a job for the open project. When the project has no id and nothing is creating it,
+   * the job is its creation: other requests that would create it wait until `finish`.
+   */
+  begin_job = (): Promise<JobTicket> => {
+    const record = this.project;
+    return new Promise<JobTicket>((resolve) => {
+      void record.gate(
+        (creating) =>
+          new Promise<void>((release) => {
+            let finished = false;
+            const ticket: JobTicket = {
+              cid: record.cid,
+              pname: record.pname,
+              name: record.name,
+              token: record.token,
+              record,
+              finish: (cid: string) => {
+                if (finished) return;
+                finished = true;
+                if (creating && cid !== '') {
+                  record.cid = cid;
+                  if (record === this.project) AppState.cid = cid;
+                }
+                release();
+                if (creating && cid !== '') {
+                  if (record === this.project) this.redraw();
+                  void this.save(record);
+                }
+              },
+            };
+            resolve(ticket);
+            if (!creating) {
+              finished = true;
+              release();
+            }
+          }),
+      );
+    });
+  };
+
+  /**
+   * A speech result for the paragraph record `span` of the project the job was started for.
+   * Dropped when the session changed or the paragraph was deleted; otherwise applied there,
+   * whichever project is open now, and saved with that project's own values.
+   */
+  apply_speech_result = (ticket: JobTicket, span: MySpan, r: SpeechResult): AppliedSpeech | null => {
+    const record = ticket.record;
+    if (ticket.token !== AppState.token) return null;
+    const applied = applySpeech(record.conv, span, r, r.live_track);
+    if (!applied) return null;
+    record.w_t = applied.flat;
+    if (record.conv.spans.length === 1) record.url = r.url;
+    if (record === this.project) {
+      ThisUser.w_t = applied.flat;
+      AppState.conv = record.conv;
+      this.iname = r.iname;
+      this.lang = r.lang;
+      this.redraw();
+    }
+    void this.save(record);
+    return applied;
+  };
+
+  apply_mix_result = (ticket: JobTicket, url: string): boolean => {
+    const record = ticket.record;
+    if (ticket.token !== AppState.token || url === '') return false;
+    record.url = url;
+    record.conv.url = url;
+    // As a mix has always left the project: its sound and video sections shown.
+    record.conv.show_ms = true;
+    record.conv.show_vt = true;
+    if (record === this.project) this.redraw();
+    void this.save(record);
+    return true;
+  };
+
+  // ---- opening and creating projects ----
+
+  /**
+   * Opens the project `cid` from the service. False when the fetch failed (the open project
+   * stays) or the answer is stale: another opening, a new project or another session since.
+   * A failure is thrown only while this opening is still the latest one.
+   */
+  async open_project(cid: string): Promise<boolean> {
+    this.leave_project();
+    const opening = ++this.openings;
+    const session = AppState.token;
+    let read: ProjectRead;
+    try {
+      read = await myApi.get_one_conv(cid);
+    } catch (err) {
+      if (opening === this.openings && !this.closed) throw err;
+      return false;
+    }
+    if (opening !== this.openings || session !== AppState.token || this.closed) return false;
+    this.project.w_t = ThisUser.w_t;
+    const project = openProject(read);
+    AppState.res_id = project.res_id;
+    this.apply_size(project.res_id);
+    project.conv.pname = project.name;
+    const record = this.newRecord(project.conv, project.cid, project.name, project.uname, project.url, project.mp4_url, read.w_t);
+    this.open_record(record);
+    if (this.url !== '' && this.audioPlayer) {
+      this.audioPlayer.pause();
+      void this.audioPlayer.set_url(this.url).catch(() => undefined);
+    }
+    this.redraw();
+    return true;
+  }
+
+  /** A new empty project becomes the open one, with only its Text section shown. */
+  creat_new_project(): void {
+    this.leave_project();
+    // A project being opened no longer becomes the open one.
+    this.openings++;
+    const conv = this.emptyProject();
+    conv.show_txt = true;
+    conv.show_ms = false;
+    conv.show_vt = false;
+    this.open_record(this.newRecord(conv, '', 'Untitled', 'tmp', '', ''));
+    this.redraw();
+  }
+
+  /** The open project has a display name ("Untitled" until it is given one). */
+  name_open_project(): void {
+    if (this.pname === '') {
+      this.pname = 'Untitled';
+      AppState.pname = 'Untitled';
+    }
+    this.current_conv.pname = this.pname;
+  }
+
+  /**
+   * Renames the open project (creating it when it has no id: one creation at a time). False when
+   * the request failed, or when the project is no longer the open one once answered.
+   */
+  async rename(field: string): Promise<boolean> {
+    const record = this.project;
+    let answer: [string, string, string];
+    try {
+      answer = await record.gate(() => myApi.change_p_name_api(record.cid, field, record.conv));
+    } catch {
+      return false;
+    }
+    const [id, display, file] = answer;
+    this.adopt_names(record, id, display, file);
+    return record === this.project;
+  }
+
+  // ---- paragraphs ----
+
+  add_paragraph = (_index?: number): void => {
+    const n = this.current_conv.spans.length;
+    this.para_counter = n;
+    const span = newParagraphFor(this.current_conv, { lang: this.lang, iname: this.iname });
+    this.iname = span.iname;
+    this.lang = span.lang;
+    this.current_conv.spans.push(span);
+    this.redraw();
+  };
+
+  del_paragraph = (index: number): void => {
+    const spans = this.current_conv.spans;
+    if (spans.length > 1) {
+      if (index < 0 || index >= spans.length) return;
+      spans.splice(index, 1);
+      this.update_conv(this.url, this.mp4_url);
+    } else if (spans[0]) {
+      this.url = spans[0].mp3_url;
+    }
+    this.redraw();
+  };
+
+  /** Stores a paragraph of the open project, makes the clips its main track and saves it. */
+  add_update_conv = (
+    paragraph: MySpan,
+    audio_url: string,
+    index: number,
+    _text: string,
+    _doc: string,
+    sound_clips: readonly Clip[],
+    iname: string,
+    lang: string,
+    w_t: unknown[],
+  ): void => {
+    const conv = this.current_conv;
+    conv.soundFiles = helper.clip2list(sound_clips);
+    conv.w_t = w_t;
+    conv.show_ms = true;
+    conv.show_vt = true;
+    if (index >= 0) {
+      conv.spans[index] = paragraph;
+      AppState.conv = conv;
+    }
+    const v = this.mp4_url;
+    if (audio_url !== '') this.url = audio_url;
+    this.iname = iname;
+    this.lang = lang;
+    // A change without new audio keeps the project's audio rather than blanking it.
+    if (this.cid === '') void this.add_new_conv(this.url, v);
+    else this.update_conv(this.url, v);
+    void this._change_main_view('Open Project');
+  };
+
+  /** An id a render gave to the open project (it had none); the project is saved under it. */
+  change_cid = (id: string): void => {
+    this.adopt_job_cid(this.project, id);
+    this.redraw();
+  };
+
+  update_conv(audio_url: string, video_url: string): void {
+    if (this.current_conv.spans.length === 1) {
+      this.url = audio_url;
+      this.current_conv.url = audio_url;
+    }
+    this.mp4_url = video_url;
+    void this.save(this.project);
+  }
+
+  async add_new_conv(audio_url: string, video_url: string): Promise<void> {
+    if (this.current_conv.spans.length === 1) {
+      this.url = audio_url;
+      this.mp4_url = video_url;
+    }
+    await this.save(this.project);
+  }
+}

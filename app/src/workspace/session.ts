@@ -1,0 +1,96 @@
+// The login the workspace works under: a stored token, or a new account for this device.
+import { platform } from '../platform';
+import { myApi } from '../api/myApi';
+import { AppState } from '../state/app_state';
+
+/** The device id: the install id twice with "__" between, "error" + a random number without one. */
+export async function _get_device_id(): Promise<string> {
+  const p = platform();
+  try {
+    const id = await p.device.installId();
+    return `${id}__${id}`;
+  } catch {
+    return `error${100 + p.random.nextInt(999900)}`;
+  }
+}
+
+/** What the check learnt from the device for the workspace's own fields. */
+export interface SessionHooks {
+  /** The device locale asks for another workspace language. */
+  set_lang(lang: string): void;
+  /** A token is now known (stored or new); the workspace binds its unsaved project to it. */
+  began(): void;
+  /** The workspace closed meanwhile. */
+  closed(): boolean;
+}
+
+/**
+ * The registration check: a stored token is taken and the account fetched; with none the
+ * device registers as an account and its token is stored.
+ */
+export async function registration_check(hooks: SessionHooks): Promise<boolean> {
+  const p = platform();
+  let token: string | null = null;
+  try {
+    token = await p.prefs.get('token');
+  } catch {
+    token = null;
+  }
+  if (token === null || token === '') token = AppState.token;
+  if (token !== '') {
+    AppState.token = token;
+    hooks.began();
+    try {
+      await myApi.get_user_info();
+    } catch {
+      // The workspace stays open with what it has.
+    }
+    return false;
+  }
+  let locale: string | null = null;
+  try {
+    locale = await p.device.locale();
+  } catch {
+    locale = null;
+  }
+  if (locale === null) {
+    AppState.country = 'us';
+  } else {
+    const lower = locale.toLowerCase();
+    AppState.country = lower.slice(-2);
+    AppState.locale = lower;
+    if (lower === 'ar') hooks.set_lang('ar-XA');
+    else if (lower === 'fr') hooks.set_lang('fr-FR');
+  }
+  const deviceId = await _get_device_id();
+  let account;
+  try {
+    account = await myApi.sign_in_up_new(deviceId, AppState.locale, AppState.country);
+  } catch {
+    return false; // Unregistered: the token stays "" and nothing is stored.
+  }
+  // Started while nobody was signed in: a logout or a sign-in since makes the answer stale,
+  // and it must touch neither the session that followed nor the store.
+  if (hooks.closed() || AppState.token !== '') return false;
+  if (account.token === '') return false;
+  AppState.token = account.token;
+  AppState.char_nb = account.char_nb;
+  AppState.pkg = account.pkg;
+  hooks.began();
+  try {
+    await p.prefs.set('token', account.token);
+  } catch {
+    // Kept for this run only.
+  }
+  return true;
+}
+
+/** Ends the login: the token goes from this run and from the store. */
+export async function end_session(): Promise<void> {
+  AppState.token = '';
+  try {
+    await platform().prefs.remove('token');
+  } catch {
+    // Nothing stored to remove.
+  }
+}
