@@ -25,6 +25,8 @@ export const SYSTEM_PACKAGES = [
   { command: 'pg_ctlcluster', pkg: 'postgresql', for: ['test'] },
   { command: 'redis-server', pkg: 'redis-server', for: ['test'] },
   { command: 'setpriv', pkg: 'util-linux', for: ['test'] },
+  // The invoice tests read the PDFs back as text.
+  { command: 'pdftotext', pkg: 'poppler-utils', for: ['test'] },
 ];
 
 function log(line) {

@@ -7,6 +7,7 @@ import { MediaStore } from './media/store';
 import { installContext } from './context';
 import { clientRoutes, securityHeaders } from './client';
 import { accountRoutes } from './routes/accounts';
+import { invoiceRoutes } from './routes/invoices';
 import { projectRoutes } from './routes/projects';
 import { fileRoutes } from './routes/files';
 import { seedLibrary } from './media/library';
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
     return reply.status(ok ? 200 : 503).send({ ok, database, redis, workers });
   });
   await app.register(accountRoutes);
+  await app.register(invoiceRoutes);
   await app.register(projectRoutes);
   await app.register(fileRoutes);
   await app.register(speechRoutes);

@@ -22,6 +22,8 @@ export interface Settings {
   stripeSecretKey: string;
   /** Stripe API origin (e.g. a local fake in tests); "" keeps the library's own. */
   stripeApiUrl: string;
+  /** Who sells the plans, as every invoice names them. */
+  seller: { name: string; address: string; taxId: string };
   /** Google OAuth client id the ID tokens must be issued for; "" turns Google sign-in off. */
   googleClientId: string;
   /** Google signing keys: a JWKS JSON text, a file path or an http(s) URL. */
@@ -113,6 +115,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     uploadLimit: intSetting(env, 'NARRAVO_UPLOAD_LIMIT', 512 * 1024 * 1024, 1),
     stripeSecretKey: env.NARRAVO_STRIPE_SECRET_KEY ?? '',
     stripeApiUrl: (env.NARRAVO_STRIPE_API_URL ?? '').replace(/\/+$/, ''),
+    seller: { name: (env.NARRAVO_SELLER_NAME ?? '').trim() || 'Narravo', address: (env.NARRAVO_SELLER_ADDRESS ?? '').trim(), taxId: (env.NARRAVO_SELLER_TAX_ID ?? '').trim() },
     googleClientId: env.NARRAVO_GOOGLE_CLIENT_ID ?? '',
     googleKeys: env.NARRAVO_GOOGLE_KEYS || GOOGLE_CERTS_URL,
     loginLimitPerEmail: intSetting(env, 'NARRAVO_LOGIN_LIMIT_EMAIL', 10, 1),

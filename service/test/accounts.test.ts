@@ -1,5 +1,6 @@
 import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service';
@@ -258,7 +259,10 @@ describe('plans and payment', () => {
   let svc: TestService;
   beforeAll(async () => {
     await stripe.start();
-    svc = await startTestService({ NARRAVO_STRIPE_SECRET_KEY: 'sk_test_local', NARRAVO_STRIPE_API_URL: stripe.url });
+    svc = await startTestService({
+      NARRAVO_STRIPE_SECRET_KEY: 'sk_test_local', NARRAVO_STRIPE_API_URL: stripe.url,
+      NARRAVO_SELLER_NAME: 'Test Seller Ltd', NARRAVO_SELLER_ADDRESS: '5 Market Square, 1000 Brussels', NARRAVO_SELLER_TAX_ID: 'BE0123456789',
+    });
   });
   afterAll(async () => {
     await svc.close();
@@ -294,6 +298,45 @@ describe('plans and payment', () => {
     expect(pkg.text).toContain('"price":275.0');
     expect(pkg.json.current).toMatchObject({ pkg_name: 'Pro', char_nb: 3000 + 100_000 + 4_800_000 });
     expect((await svc.post('/api/get_user_info/', { token })).json).toMatchObject({ pkg: 'Pro', char_nb: 4_903_000 });
+  });
+
+  it('gives each bought plan a numbered PDF invoice, kept byte for byte, for its buyer only', async () => {
+    const token = await svc.signIn();
+    await svc.post('/api/update_usr_info/', { token, email: '', country: '', zcode: '', fname: 'Zoë', lname: 'Lee', street: '1 Main St', city: '12345 Springfield' });
+    expect((await reserve(token, 'Basic', 'tok_visa_inv1', 1, false)).status).toBe(200);
+    const basicCharge = `ch_${stripe.charged.length}`;
+    expect((await reserve(token, 'Pro', 'tok_visa_inv2', 0, true)).status).toBe(200);
+    const [basic, pro] = (await svc.post('/api/get_usr_pkg/', { token })).json.pkgs;
+    expect(pro.invoice).toBe(basic.invoice + 1);
+
+    const fetchInvoice = (t: string, invoice: number) => fetch(`${svc.url}/api/get_invoice/`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: t, invoice }),
+    });
+    const res = await fetchInvoice(token, basic.invoice);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    const pdf = Buffer.from(await res.arrayBuffer());
+    const text = execFileSync('pdftotext', ['-', '-'], { input: pdf }).toString('utf8');
+    const day = basic.sdate.slice(0, 10);
+    for (const line of [
+      'Test Seller Ltd', '5 Market Square, 1000 Brussels', 'Tax id: BE0123456789',
+      `Invoice number: ${basic.invoice}`, `Date: ${day}`, `Payment reference: ${basicCharge}`,
+      'Zoë Lee', '1 Main St', '12345 Springfield',
+      'Plan: Basic (monthly)', `Period: ${day} to `, 'Credits: 100000', 'Amount: 9.90 USD', 'Total paid: 9.90 USD',
+    ]) expect(text).toContain(line);
+    const proText = execFileSync('pdftotext', ['-', '-'], { input: Buffer.from(await (await fetchInvoice(token, pro.invoice)).arrayBuffer()) }).toString('utf8');
+    expect(proText).toContain(`Invoice number: ${pro.invoice}`);
+    expect(proText).toContain('Plan: Pro (yearly)');
+    expect(proText).toContain('Amount: 275.00 EUR');
+
+    // Fetched again after the profile changed, it is the same file.
+    await svc.post('/api/update_usr_info/', { token, email: '', country: '', zcode: '', fname: 'Other', lname: 'Name', street: 'x', city: 'y' });
+    expect(Buffer.from(await (await fetchInvoice(token, basic.invoice)).arrayBuffer()).equals(pdf)).toBe(true);
+
+    const stranger = await svc.signIn();
+    expect((await fetchInvoice(stranger, basic.invoice)).status).toBe(404);
+    expect((await fetchInvoice('Q'.repeat(43), basic.invoice)).status).toBe(401);
+    expect((await fetchInvoice(token, 0)).status).toBe(400);
   });
 
   it('never charges twice for a retried card token', async () => {

@@ -70,9 +70,26 @@ describe(`the repositories on ${postgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const starts = await Promise.all(Array.from({ length: 6 }, () => store.payments.beginPayment('tok-hash', u.id, 'Basic')));
     expect(starts.filter((s) => s.fresh)).toHaveLength(1);
     expect(starts[0]!.row).toMatchObject({ token_hash: 'tok-hash', status: 'pending', user_id: u.id });
-    await store.payments.completePayment('tok-hash', u.id, { pkg_name: 'Basic', sdate: '2026-12-20', char_nb: 100_000, price: 9.9 });
-    expect(await store.payments.purchases(u.id)).toEqual([{ pkg_name: 'Basic', sdate: '2026-12-20', char_nb: 100_000, price: 9.9 }]);
+    const n = await store.payments.completePayment('tok-hash', u.id, { pkg_name: 'Basic', sdate: '2026-12-20', char_nb: 100_000, price: 9.9 }, (i) => `{"n":${i}}`);
+    expect(await store.payments.purchases(u.id)).toEqual([{ pkg_name: 'Basic', sdate: '2026-12-20', char_nb: 100_000, price: 9.9, invoice: n }]);
     expect(await store.users.userById(u.id)).toMatchObject({ pkg: 'Basic', char_nb: 100_000 });
+    expect(await store.payments.invoice(u.id, n)).toMatchObject({ number: n, facts: `{"n":${n}}`, pdf: '' });
+    // Its PDF is kept once: a second one never replaces it.
+    expect(await store.payments.keepInvoicePdf(n, 'first')).toBe('first');
+    expect(await store.payments.keepInvoicePdf(n, 'second')).toBe('first');
+  });
+
+  it('number invoices one after another, also when purchases race, and never give a rolled-back number twice', async () => {
+    const u = await newUser(0);
+    const plan = { pkg_name: 'Pro', sdate: '2026-12-20', char_nb: 1, price: 29.9 };
+    const buy = (hash: string, facts: (i: number) => string = String) => store.payments.completePayment(hash, u.id, plan, facts);
+    const first = await buy('race-0');
+    await expect(buy('race-broken', () => { throw new Error('no facts'); })).rejects.toThrow('no facts');
+    const raced = await Promise.all(Array.from({ length: 12 }, (_, i) => buy(`race-${i + 1}`)));
+    expect([...raced].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => first + 1 + i));
+    expect((await store.payments.purchases(u.id)).map((p) => p.invoice).sort((a, b) => a! - b!)).toEqual([first, ...[...raced].sort((a, b) => a - b)]);
+    const other = await newUser(0);
+    expect(await store.payments.invoice(other.id, first)).toBeNull();
   });
 
   it('list shared files by name in code-point order and count large byte totals', async () => {

@@ -7,6 +7,7 @@ import { Redis } from 'ioredis';
 import { memoryCounter, redisCounter, type AttemptCounter } from '../auth/rateLimit';
 import { GoogleVerifier } from '../auth/google';
 import { Payments } from '../payments';
+import { invoiceBytes, invoiceFacts } from '../invoices/issue';
 import { nowText, sha256, type User } from '../storage/store';
 import { BadRequest, bodyObject, bool, checkWellFormed, int, text, type Body } from './validate';
 
@@ -87,6 +88,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const newDevices = counter('devices', settings.deviceLimitPerAddress);
   const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
   const payments = new Payments(settings);
+
+  /** Makes the invoice's PDF now; one that fails here is made when it is first asked for. */
+  async function keepInvoice(number: number, user: User): Promise<void> {
+    try {
+      const row = await store.payments.invoice(user.id, number);
+      if (row) await invoiceBytes(store.payments, row);
+    } catch (err) {
+      app.log.error({ err, invoice: number }, 'invoice not made yet');
+    }
+  }
 
   async function success(user: User, msg: string, moved: number | null = null) {
     const token = await store.users.issueToken(user.id);
@@ -259,7 +270,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const user = await userOf(app, bodyObject(req.body));
     const json = (v: WireValue) => sendJson(reply, 200, v);
     if (!user) return json({ ...refusal(SIGN_IN_AGAIN), pkgs: [], current: { pkg_name: '', sdate: '', char_nb: 0 } });
-    const pkgs = (await store.payments.purchases(user.id)).map((p) => ({ pkg_name: p.pkg_name, sdate: tDate(p.sdate), char_nb: p.char_nb, price: real(p.price) }));
+    const pkgs = (await store.payments.purchases(user.id)).map((p) => ({ pkg_name: p.pkg_name, sdate: tDate(p.sdate), char_nb: p.char_nb, price: real(p.price), invoice: p.invoice ?? 0 }));
     return json({ pkgs, current: { pkg_name: user.pkg, sdate: tDate(user.pkg_date), char_nb: user.char_nb } });
   });
 
@@ -298,7 +309,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await store.payments.failPayment(tokenHash, result.message);
       return reply.status(result.refused ? 402 : 502).send({ message: result.message });
     }
-    await store.payments.completePayment(tokenHash, user.id, { pkg_name: plan.name, sdate: nowText(), char_nb: planCredits(plan, yearly), price });
+    const sale = { plan: plan.name, yearly, credits: planCredits(plan, yearly), amount: price, usd, sdate: nowText(), reference: result.id };
+    const number = await store.payments.completePayment(tokenHash, user.id, { pkg_name: plan.name, sdate: sale.sdate, char_nb: sale.credits, price }, (n) =>
+      JSON.stringify(invoiceFacts(settings, user, sale, n)),
+    );
+    await keepInvoice(number, user);
     return { message: 'Payment accepted.' };
   });
 }

@@ -62,4 +62,4 @@ export class SqlDevices implements DeviceRepository {
 }
 
 /** What else of an account is its own; the names are fixed here, never from input. */
-const MOVED_WITH_THE_ACCOUNT = ['purchases', 'payments'] as const;
+const MOVED_WITH_THE_ACCOUNT = ['purchases', 'payments', 'invoices'] as const;

@@ -8,6 +8,21 @@ const DEVICE_MERGE = `
       created TEXT NOT NULL
     )`;
 
+// Invoice numbers come from one counter row, taken in the purchase's own transaction: one number
+// per purchase, in order, never twice, whichever node sells. An invoice keeps the facts it was made
+// from and, once made, its PDF (base64), never changed afterwards.
+const INVOICES = `
+    CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    INSERT INTO counters (name, value) VALUES ('invoice', 0);
+    CREATE TABLE invoices (
+      number INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      purchase_id INTEGER NOT NULL UNIQUE REFERENCES purchases(id) ON DELETE CASCADE,
+      facts TEXT NOT NULL,
+      pdf TEXT NOT NULL DEFAULT '',
+      created TEXT NOT NULL
+    )`;
+
 // Core schema, one named step per change; steps are never edited once released, only added.
 export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   [
@@ -99,6 +114,7 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   ],
   ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0'],
   ['device-merge-1', DEVICE_MERGE],
+  ['invoices-1', INVOICES],
 ];
 
 import { JOBS_INDEX, JOBS_TABLE } from '../jobs/sqlStore';
@@ -117,4 +133,5 @@ export const POSTGRES_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0'],
   ['jobs-1', `${JOBS_TABLE}; ${JOBS_INDEX}`],
   ['device-merge-1', DEVICE_MERGE],
+  ['invoices-1', INVOICES],
 ];

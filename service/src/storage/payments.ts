@@ -1,5 +1,5 @@
 import type { Sql } from './sql';
-import { nowText, type BoughtPlan, type PaymentRepository, type PaymentRow } from './store';
+import { nowText, type BoughtPlan, type InvoiceRow, type ListedPlan, type PaymentRepository, type PaymentRow } from './store';
 
 /** Card payments and the plans they bought. */
 export class SqlPayments implements PaymentRepository {
@@ -37,16 +37,36 @@ export class SqlPayments implements PaymentRepository {
     await this.q.run("UPDATE payments SET status = 'failed', message = ? WHERE token_hash = ?", message, tokenHash);
   }
 
-  /** Records a charged plan: the purchase, the user's plan and credits, in one transaction. */
-  async completePayment(tokenHash: string, userId: number, plan: BoughtPlan): Promise<void> {
-    await this.q.atomic(async (q) => {
+  /** Records a charged plan: the purchase, the user's plan and credits and its invoice, in one transaction. */
+  async completePayment(tokenHash: string, userId: number, plan: BoughtPlan, facts: (invoice: number) => string): Promise<number> {
+    return this.q.atomic(async (q) => {
       await q.run("UPDATE payments SET status = 'done', message = '' WHERE token_hash = ?", tokenHash);
-      await q.run('INSERT INTO purchases (user_id, pkg_name, sdate, char_nb, price) VALUES (?, ?, ?, ?, ?)', userId, plan.pkg_name, plan.sdate, plan.char_nb, plan.price);
+      const purchase = (await q.get<{ id: number }>(
+        'INSERT INTO purchases (user_id, pkg_name, sdate, char_nb, price) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        userId, plan.pkg_name, plan.sdate, plan.char_nb, plan.price,
+      ))!;
       await q.run('UPDATE users SET pkg = ?, pkg_date = ?, char_nb = char_nb + ? WHERE id = ?', plan.pkg_name, plan.sdate, plan.char_nb, userId);
+      // The row lock holds every other purchase's number until this one commits or rolls back.
+      const number = Number((await q.get<{ value: number }>("UPDATE counters SET value = value + 1 WHERE name = 'invoice' RETURNING value"))!.value);
+      await q.run('INSERT INTO invoices (number, user_id, purchase_id, facts, created) VALUES (?, ?, ?, ?, ?)', number, userId, purchase.id, facts(number), nowText());
+      return number;
     });
   }
 
-  async purchases(userId: number): Promise<BoughtPlan[]> {
-    return this.q.all<BoughtPlan>('SELECT pkg_name, sdate, char_nb, price FROM purchases WHERE user_id = ? ORDER BY id', userId);
+  async purchases(userId: number): Promise<ListedPlan[]> {
+    return this.q.all<ListedPlan>(
+      `SELECT p.pkg_name, p.sdate, p.char_nb, p.price, i.number AS invoice
+       FROM purchases p LEFT JOIN invoices i ON i.purchase_id = p.id WHERE p.user_id = ? ORDER BY p.id`,
+      userId,
+    );
+  }
+
+  async invoice(userId: number, number: number): Promise<InvoiceRow | null> {
+    return (await this.q.get<InvoiceRow>('SELECT number, user_id, facts, pdf FROM invoices WHERE number = ? AND user_id = ?', number, userId)) ?? null;
+  }
+
+  async keepInvoicePdf(number: number, pdf: string): Promise<string> {
+    await this.q.run("UPDATE invoices SET pdf = ? WHERE number = ? AND pdf = ''", pdf, number);
+    return (await this.q.get<{ pdf: string }>('SELECT pdf FROM invoices WHERE number = ?', number))!.pdf;
   }
 }

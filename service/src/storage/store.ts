@@ -151,6 +151,18 @@ export interface BoughtPlan {
   price: number;
 }
 
+/** A bought plan as listed: with the number of its invoice (null for one bought before invoices). */
+export type ListedPlan = BoughtPlan & { invoice: number | null };
+
+export interface InvoiceRow {
+  number: number;
+  user_id: number;
+  /** The JSON of what the invoice shows (see invoices/pdf). */
+  facts: string;
+  /** The PDF in base64; "" until made. */
+  pdf: string;
+}
+
 /** "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function nowText(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
@@ -245,9 +257,16 @@ export interface PaymentRepository {
   /** Moves a failed payment back to pending for another try; false when someone else got there first. */
   retryPayment(tokenHash: string): Promise<boolean>;
   failPayment(tokenHash: string, message: string): Promise<void>;
-  /** Records a charged plan: the purchase, the user's plan and credits, in one transaction. */
-  completePayment(tokenHash: string, userId: number, plan: BoughtPlan): Promise<void>;
-  purchases(userId: number): Promise<BoughtPlan[]>;
+  /**
+   * Records a charged plan: the purchase, the user's plan and credits and its invoice with the
+   * next number, in one transaction. `facts` makes the invoice's facts from its number. The number.
+   */
+  completePayment(tokenHash: string, userId: number, plan: BoughtPlan, facts: (invoice: number) => string): Promise<number>;
+  purchases(userId: number): Promise<ListedPlan[]>;
+  /** The user's invoice of that number, else null. */
+  invoice(userId: number, number: number): Promise<InvoiceRow | null>;
+  /** Keeps an invoice's PDF unless it has one already; the one it keeps. */
+  keepInvoicePdf(number: number, pdf: string): Promise<string>;
 }
 
 /** What moving a device's anonymous account into another account did. */
