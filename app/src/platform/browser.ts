@@ -173,8 +173,8 @@ export function browserPlatform(): Platform {
     video: browserVideo,
     files: browserFiles(),
     share: browserShareSheet(),
-    stripe: new HttpStripeClient(settings.stripeApiBase, settings.stripePublishableKey),
-    google: browserGoogle,
+    stripe: new HttpStripeClient(settings.stripeApiBase, settings.stripePublishableKey, { request }),
+    google: browserGoogle(settings.googleClientId),
     lifecycle: browserLifecycle,
   };
 }

@@ -1,6 +1,5 @@
 // Google sign-in through Google Identity Services (the ID-token flow). The account is read from
 // the ID token's claims; the token itself goes to the service, which must verify it.
-import { platform } from './index';
 
 export interface GoogleAccount {
   id: string;
@@ -111,9 +110,9 @@ export function resultFromIdToken(idToken: string): GoogleSignInResult | null {
   };
 }
 
-export const browserGoogle: GoogleSignIn = {
+/** Sign-in for the Google client id of the build ("" when there is none). */
+export const browserGoogle = (clientId: string): GoogleSignIn => ({
   async signIn() {
-    const clientId = platform().settings.googleClientId;
     if (!clientId) throw new GoogleUnavailableError();
     const id = await loadGsi();
     return new Promise<GoogleSignInResult | null>((resolve, reject) => {
@@ -146,4 +145,4 @@ export const browserGoogle: GoogleSignIn = {
   async signOut() {
     gsi()?.disableAutoSelect();
   },
-};
+});

@@ -1,5 +1,5 @@
 // Stripe's card-token request. Card data goes to Stripe only and is never logged.
-import { platform } from './index';
+import type { Http } from './types';
 
 export const STRIPE_API_VERSION = '2020-03-02';
 
@@ -36,6 +36,7 @@ export class HttpStripeClient implements StripeClient {
   constructor(
     private readonly apiBase: string,
     private readonly publishableKey: string,
+    private readonly http: Http,
   ) {}
 
   async createCardToken(card: CardFields): Promise<CardToken> {
@@ -46,7 +47,7 @@ export class HttpStripeClient implements StripeClient {
     body.set('card[cvc]', card.cvc);
     let res;
     try {
-      res = await platform().http.request(`${this.apiBase}/v1/tokens`, {
+      res = await this.http.request(`${this.apiBase}/v1/tokens`, {
         method: 'POST',
         headers: {
           Authorization: `Bearer ${this.publishableKey}`,

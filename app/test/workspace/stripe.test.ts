@@ -13,7 +13,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.reset();
-  installFakePlatform({ stripe: new HttpStripeClient(server.baseUrl, 'pk_test_abc') });
+  installFakePlatform({ stripe: new HttpStripeClient(server.baseUrl, 'pk_test_abc', { request: (url, req) => platform().http.request(url, req) }) });
 });
 
 const card = { number: '4242 4242 4242 4242', exp_month: '07', exp_year: '2029', cvc: '123' };

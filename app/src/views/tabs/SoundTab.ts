@@ -11,7 +11,7 @@ import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_cli
 import { AppState } from '../../state/app_state';
 import { platform } from '../../platform';
 import { ClipWidget } from '../ClipWidget';
-import type { ParagraphView } from '../paraview';
+import type { TabHost } from './tab_host';
 import { zoom_in, zoom_out, type TrackName } from '../sound_tiles';
 import { decodeClips } from './decodeClips';
 
@@ -71,7 +71,7 @@ export class SoundTabState extends ScreenState {
   /** Set by the tab's view; without one no clip dialog opens. */
   open_clip_dialog: ClipDialogOpener | null = null;
 
-  constructor(private readonly view: ParagraphView) {
+  constructor(private readonly view: TabHost) {
     super();
     const conv = view.conv;
     this.main_track = rank_by_paragraph(decodeClips(conv.soundFiles, 'soundFiles'), conv.spans);

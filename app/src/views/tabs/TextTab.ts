@@ -3,7 +3,7 @@ import { ScreenState } from '../../widgets/ScreenState';
 import { MyQEditor } from '../../widgets/myqeditor';
 import { DocumentController } from '../../editor/controller';
 import type { MySpan } from '../../models/paragraph';
-import type { ParagraphView } from '../paraview';
+import type { TabHost } from './tab_host';
 
 /** What a closed panel shows: the first 30 characters of the stored text. */
 export function panelPreview(text: string): string {
@@ -17,7 +17,7 @@ export class TextTabState extends ScreenState {
 
   private readonly unwatch: (() => void)[] = [];
 
-  constructor(private readonly view: ParagraphView) {
+  constructor(private readonly view: TabHost) {
     super();
     const spans = view.conv.spans;
     spans.forEach((span, i) => {

@@ -13,7 +13,7 @@ import { type Ratio } from '../../models/user_model';
 import { AppState } from '../../state/app_state';
 import type { WireValue } from '../../models/wire';
 import { platform } from '../../platform';
-import type { ParagraphView } from '../paraview';
+import type { TabHost } from './tab_host';
 import { VClipWidget } from '../VClipWidget';
 import { clipDialogSpec } from '../VClipWidget_view';
 import {
@@ -87,7 +87,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   private preview_screen: VideoPlayerScreen | null = null;
   private closed = false;
 
-  constructor(private readonly view: ParagraphView) {
+  constructor(private readonly view: TabHost) {
     super();
     const conv = view.conv;
     this.video_track = decodeClips(conv.image_track, 'image_track');
