@@ -1,5 +1,4 @@
 // Stripe's card-token request. Card data goes to Stripe only and is never logged.
-import type { Http } from './types';
 
 export const STRIPE_API_VERSION = '2020-03-02';
 
@@ -32,11 +31,16 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The one HTTP call the client makes, as the platform's HTTP stack offers it. */
+export interface StripeHttp {
+  request(url: string, req: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<{ status: number; bytes: Uint8Array }>;
+}
+
 export class HttpStripeClient implements StripeClient {
   constructor(
     private readonly apiBase: string,
     private readonly publishableKey: string,
-    private readonly http: Http,
+    private readonly http: StripeHttp,
   ) {}
 
   async createCardToken(card: CardFields): Promise<CardToken> {
