@@ -4,6 +4,7 @@
 // picture moving down): its text measured for the first time, and rendered again as a clip is
 // while it is edited; each beside the bare command, with the steps of the endpoint timed one by one.
 import { deviceToken, postJson } from './client';
+import { clipTiming } from '../app/src/models/composition';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Clip, helper, vImage, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
-import { clipChain, clipRender, frameOf, timing, type ClipSettings } from '../service/src/media/clipGraph';
+import { clipChain, clipRender, type ClipSettings } from '../service/src/media/clipGraph';
 import { clipSource } from '../service/src/media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../service/src/render/clipBoxes';
 import { readClipRender, RENDER_CORES, RENDER_FILES, runRender } from '../service/src/routes/renders';
@@ -82,7 +83,7 @@ export async function run(): Promise<void> {
     const bareOf = async (clip: Clip) => {
       const req = readClipRender(body(clip));
       const source = await clipSource(app.tools, await app.media.localPath(f), f.ext);
-      const frames = timing(source, req.settings).frames;
+      const frames = clipTiming(source, req.settings).frames;
       const dir = mkdtempSync(join(scratch, 'bare-'));
       const boxFiles = await overlaySources(app.tools, app.media, user.id, boxUrls([req.clip]));
       const { chains } = await drawBoxes(app.tools, '', dir, dataDir, req.frame, [
@@ -126,7 +127,7 @@ export async function run(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       const req = readClipRender(body(fresh()));
       const source = await step('probe (kept from the last job)', async () => clipSource(app.tools, await app.media.localPath(f), f.ext));
-      const frames = timing(source, req.settings).frames;
+      const frames = clipTiming(source, req.settings).frames;
       const boxFiles = await step('box files looked up', () => overlaySources(app.tools, app.media, user.id, boxUrls([req.clip])));
       const dir = mkdtempSync(join(scratch, 'steps-'));
       const { chains } = await step('text measured, subtitle file', () => drawBoxes(app.tools, '', dir, dataDir, req.frame, [

@@ -1,5 +1,4 @@
-import { clipWidgetColors, mycolors_dic } from '@narravo/app/models/catalogues';
-import { placeInFrame } from '@narravo/app/models/placement';
+import { backgroundRgb, clipTiming, sourcePlacement, type ClipSettings as ModelClipSettings, type SourcePlacement } from '@narravo/app/models/composition';
 import { audioChain, FPS, GraphError, inputArgs, int, num, SAMPLES_PER_FRAME, SCALE_THREADS, type GraphInput } from './graph';
 
 // One clip of a video track as a piece of filter graph: the source cropped, fitted into its place
@@ -29,110 +28,21 @@ export interface ClipSource {
   duration: number;
 }
 
-/** Percentages of the "room that is left" rule: w/h the size, x/y 0 left/top, 50 centred, 100 right/bottom. */
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
 /** The clip's settings, numbers already checked finite. */
-export interface ClipSettings {
-  start: number;
-  end: number;
-  speed: number;
+export interface ClipSettings extends ModelClipSettings {
   gainDb: number;
-  /** Crop and place by `source` and `target`; off fits the whole source, centred. */
-  useBg: boolean;
-  source: Rect;
-  target: Rect;
-  /** A colour name of the catalogue. */
-  background: string;
 }
 
-export const MIN_SPEED = 0.1;
-export const MAX_SPEED = 10;
-
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
-const even = (x: number) => 2 * Math.round(x / 2);
-
-/** The frame of an output size: `long`×`short` for "16/9", upright for "9/16". */
-export function frameOf(long: number, short: number, ratio: '16/9' | '9/16'): Size {
-  return ratio === '9/16' ? { width: short, height: long } : { width: long, height: short };
-}
-
-/** A colour name as ffmpeg colour text: the long table first, then the editor's short one; black otherwise. */
+/** A colour name as ffmpeg colour text. */
 export function colourOf(name: string): string {
-  const argb = mycolors_dic.get(name) ?? clipWidgetColors.get(name);
-  // The frame has no transparency: a transparent background shows as black.
-  if (argb === undefined || argb >>> 24 === 0) return '0x000000';
-  return `0x${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  return `0x${backgroundRgb(name).toString(16).padStart(6, '0')}`;
 }
 
-export interface Placement {
-  /** Whole pixels of the source that are kept. */
-  crop: { x: number; y: number; w: number; h: number };
-  /** Size the kept part is scaled to, even. */
-  size: Size;
-  /** Top-left corner on the frame, even. */
-  at: { x: number; y: number };
-}
-
-/**
- * Where the source goes on the frame. The kept part of the source is fitted inside the target
- * rectangle keeping its aspect ratio, and placed in it by the same x/y rule as the rectangle
- * itself, so 0 hugs the left (top) edge, 50 centres and 100 hugs the right (bottom).
- */
-export function placement(src: Size, frame: Size, s: Pick<ClipSettings, 'useBg' | 'source' | 'target'>): Placement {
-  if (!(src.width > 0 && src.height > 0)) throw new GraphError('the source has no picture size');
-  const full: Rect = { x: 50, y: 50, w: 100, h: 100 };
-  const from = s.useBg ? s.source : full;
-  const to = s.useBg ? s.target : full;
-  const cw = Math.max(1, Math.round((src.width * clamp(from.w, 1, 100)) / 100));
-  const ch = Math.max(1, Math.round((src.height * clamp(from.h, 1, 100)) / 100));
-  const cx = Math.round(((src.width - cw) * clamp(from.x, 0, 100)) / 100);
-  const cy = Math.round(((src.height - ch) * clamp(from.y, 0, 100)) / 100);
-  const tx = clamp(to.x, 0, 100);
-  const ty = clamp(to.y, 0, 100);
-  const room = { width: (frame.width * clamp(to.w, 1, 100)) / 100, height: (frame.height * clamp(to.h, 1, 100)) / 100 };
-  const target = placeInFrame(frame, room, tx, ty);
-  const scale = Math.min(room.width / cw, room.height / ch);
-  const w = clamp(even(cw * scale), 2, frame.width);
-  const h = clamp(even(ch * scale), 2, frame.height);
-  const inTarget = placeInFrame(room, { width: w, height: h }, tx, ty);
-  const x = clamp(even(target.left + inTarget.left), 0, frame.width - w);
-  const y = clamp(even(target.top + inTarget.top), 0, frame.height - h);
-  return { crop: { x: cx, y: cy, w: cw, h: ch }, size: { width: w, height: h }, at: { x, y } };
-}
-
-export interface Timing {
-  /** Length of the rendered clip in frames. */
-  frames: number;
-  /** Source range read, seconds (none for a still). */
-  seek: number;
-  take: number;
-  /** Speed applied (1 for a still). */
-  speed: number;
-  /** The range starts past the source's end: the last picture is held and the sound is silence. */
-  pastEnd: boolean;
-}
-
-/**
- * How long the clip lasts and what of the source it reads. A still shows for end − start; a
- * video plays (end − start) / speed; an end not after the start gives one second. An end past the
- * source holds its last picture.
- */
-export function timing(source: Pick<ClipSource, 'still' | 'duration'>, s: Pick<ClipSettings, 'start' | 'end' | 'speed'>): Timing {
-  const start = Math.max(0, s.start);
-  const speed = source.still ? 1 : clamp(s.speed, MIN_SPEED, MAX_SPEED);
-  const seconds = s.end > start ? (s.end - start) / speed : 1;
-  const frames = Math.max(1, Math.round(seconds * FPS));
-  if (source.still) return { frames, seek: 0, take: 0, speed, pastEnd: false };
-  const pastEnd = source.duration > 0 && start >= source.duration;
-  // Past the end, the last second of the source is read so there is a last picture to hold.
-  const seek = pastEnd ? Math.max(0, source.duration - 1) : start;
-  return { frames, seek, take: (frames / FPS) * speed, speed, pastEnd };
+/** Where the source goes on the frame (see `sourcePlacement`); a source with no picture size has no place. */
+export function placement(src: Size, frame: Size, s: Pick<ClipSettings, 'useBg' | 'source' | 'target'>): SourcePlacement {
+  const p = sourcePlacement(src, frame, s);
+  if (!p) throw new GraphError('the source has no picture size');
+  return p;
 }
 
 export interface ClipChain {
@@ -173,7 +83,7 @@ export function clipChain(
   prefix: string,
   { sound = true }: { sound?: boolean } = {},
 ): ClipChain {
-  const t = timing(source, s);
+  const t = clipTiming(source, s);
   const p = placement(source, frame, s);
   const colour = colourOf(s.background);
   const input: GraphInput = source.still

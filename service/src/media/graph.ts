@@ -5,8 +5,10 @@
 /** Sample rate of every sound the graphs make. */
 export const SAMPLE_RATE = 48_000;
 
+import { FPS } from '@narravo/app/models/timeline';
+
 /** Frame rate of every video the graphs make. */
-export const FPS = 25;
+export { FPS };
 
 /** Audio samples in one video frame. */
 export const SAMPLES_PER_FRAME = SAMPLE_RATE / FPS;

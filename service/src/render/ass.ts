@@ -18,17 +18,16 @@ const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 export function assColour(name: unknown): AssColour | null {
   if (typeof name !== 'string') return null;
   const argb = mycolors_dic.get(name);
-  if (argb === undefined) return null;
+  return argb === undefined ? null : assColourOf(argb);
+}
+
+/** An ARGB colour as ASS colour. */
+export function assColourOf(argb: number): AssColour {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return { bgr: `&H${hex2(b)}${hex2(g)}${hex2(r)}&`, alpha: `&H${hex2(255 - a)}&`, invisible: a === 0 };
-}
-
-/** The catalogue colour, or the fallback name's when the name is not in the catalogue. */
-export function colourOr(name: unknown, fallback: string): AssColour {
-  return assColour(name) ?? assColour(fallback)!;
 }
 
 const WORD_JOINER = '\u2060';
@@ -44,11 +43,6 @@ export function escapeAssText(text: string): string {
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/\\/g, `\\${WORD_JOINER}`)
     .replace(/[{}]/g, (c) => `\\${c}`);
-}
-
-/** A text's lines: any line break form splits. */
-export function splitLines(text: string): string[] {
-  return text.split(/\r\n|\r|\n|\u2028|\u2029/);
 }
 
 /** "H:MM:SS.cc", rounded to the centisecond; frames at 25 per second land exactly. */

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { planImageBoxes } from '@narravo/app/models/composition';
 import type { Clip } from '@narravo/app/models/helper';
 import type { ClipChain, Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
@@ -8,8 +9,8 @@ import type { MediaStore } from '../media/store';
 import type { MediaTools } from '../media/tools';
 import { linkFonts, withBoxes } from './boxes';
 import { fontsFolder } from './fonts';
-import { planImageBoxes, type OverlaySource } from './overlays';
-import { makeTextFiles } from './textFiles';
+import { withSources, type OverlaySource } from './overlays';
+import { makeTextFiles, type CaptionsAsked } from './textFiles';
 
 // The boxes of the clips of one render (a single clip, or every clip of a project): their pictures
 // and videos looked up and probed, their text measured in one pass, and each clip's chain extended
@@ -59,7 +60,7 @@ export async function drawBoxes(
   frame: Size,
   clips: readonly BoxedClip[],
   sources: ReadonlyMap<string, OverlaySource>,
-  captions?: { settings: unknown; w_t: unknown },
+  captions?: CaptionsAsked,
 ): Promise<{ chains: ClipChain[]; captions: string | null }> {
   const fontsDir = fontsFolder(dataDir);
   linkFonts(dir, fontsDir);
@@ -76,7 +77,7 @@ export async function drawBoxes(
       file = `text${i}.ass`;
       writeFileSync(join(dir, file), doc);
     }
-    const overlays = planImageBoxes(c.clip.images, c.frames / FPS, (url) => sources.get(url) ?? null);
+    const overlays = withSources(planImageBoxes(c.clip.images, c.frames / FPS), (url) => sources.get(url) ?? null);
     const chain = withBoxes(c.chainAt(next), frame, file, overlays, next, `k${i}`);
     next += chain.inputs.length;
     return chain;

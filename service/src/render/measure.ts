@@ -1,27 +1,20 @@
 import { mkdirSync, symlinkSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Ink, LineToMeasure } from '@narravo/app/models/textBlocks';
 import type { MediaTools } from '../media/tools';
 import { assDocument, fontRuns, letterTags, num, type AssEvent } from './ass';
-import type { FontFace } from './fonts';
+import { fontFace, type FontFace } from './fonts';
 
 // One measuring pass: every line to be laid out is drawn by libass, one line per frame, on a blank
 // canvas with the same face, size and outline as in the render, and ffmpeg's bbox filter reports
 // where ink landed. Box sizes and backgrounds then come from what libass really draws.
 
-export interface MeasureItem {
+interface MeasureItem {
   face: FontFace;
   emPx: number;
   borderPx: number;
   /** One line of user text (not yet escaped). */
   text: string;
-}
-
-/** Ink extents relative to the line's top-left anchor, in pixels (inclusive edges). */
-export interface Ink {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
 }
 
 export interface MeasureContext {
@@ -54,7 +47,8 @@ function keep(key: string, ink: Ink | null): void {
 }
 
 /** Ink of each item, null where the line draws nothing (empty or spaces only). */
-export async function measureLines(ctx: MeasureContext, items: MeasureItem[]): Promise<Array<Ink | null>> {
+export async function measureLines(ctx: MeasureContext, lines: readonly LineToMeasure[]): Promise<Array<Ink | null>> {
+  const items: MeasureItem[] = lines.map((l) => ({ face: fontFace(l.font), emPx: l.emPx, borderPx: l.borderPx, text: l.text }));
   const out: Array<Ink | null> = items.map(() => null);
   const maxWidth = Math.min(2 * ctx.width, 4096);
   // Lines met before come from what was kept; the others (each text once) go to one pass.

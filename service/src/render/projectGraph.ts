@@ -1,3 +1,4 @@
+import { joins } from '@narravo/app/models/composition';
 import type { ClipChain, Size } from '../media/clipGraph';
 import { audioChain, FPS, GraphError, int, num, SAMPLES_PER_FRAME, type GraphInput } from '../media/graph';
 import { assChain, boxChains } from './boxes';
@@ -7,46 +8,12 @@ import type { Overlay } from './overlays';
 // its transition to the next or by a cut, held on its last frame or padded with silence to the
 // longer of pictures and sound, with the watermarks over it and the captions on top.
 
-/** The transitions a clip may name; any other name is a cut. */
-export const TRANSITIONS: ReadonlySet<string> = new Set([
-  'squeezev', 'squeezeh', 'radial', 'circleclose', 'circleopen', 'smoothup', 'smoothdown', 'slideup', 'slidedown',
-  'slideright', 'slideleft', 'fade', 'horzclose', 'horzopen', 'vertclose', 'vertopen', 'circlecrop', 'rectcrop',
-]);
-
 export interface ProjectClip {
   /** The clip's picture chain; its sound is not used. */
   chain: ClipChain;
   /** Transition to the next clip ("" or unknown: a cut) and its length in seconds. */
   trans: string;
   transSeconds: number;
-}
-
-export interface Join {
-  transition: string | null;
-  /** Overlap in frames (0 for a cut). */
-  frames: number;
-  /** Where the transition starts in the joined video, frames. */
-  offset: number;
-}
-
-/**
- * How each clip meets the next: its transition over its length clamped to half of either
- * neighbour, in whole frames; under two frames, or for the last clip, a cut.
- */
-export function joins(clips: ReadonlyArray<Pick<ProjectClip, 'trans' | 'transSeconds'> & { frames: number }>): { joins: Join[]; frames: number } {
-  const out: Join[] = [];
-  let length = clips[0]?.frames ?? 0;
-  for (let i = 0; i + 1 < clips.length; i++) {
-    const a = clips[i]!;
-    const b = clips[i + 1]!;
-    const wanted = Number.isFinite(a.transSeconds) ? a.transSeconds : 0;
-    const overlap = Math.floor(Math.min(Math.round(wanted * FPS), a.frames / 2, b.frames / 2));
-    const transition = TRANSITIONS.has(a.trans) && overlap >= 2 ? a.trans : null;
-    const frames = transition ? overlap : 0;
-    out.push({ transition, frames, offset: length - frames });
-    length += b.frames - frames;
-  }
-  return { joins: out, frames: length };
 }
 
 export interface ProjectGraphParts {

@@ -1,8 +1,12 @@
+import { breakLines, captionLayout, linesToMeasure, placeCaptionLines, readWords, wordsToMeasure } from '@narravo/app/models/captions';
 import type { vText } from '@narravo/app/models/helper';
+import { placeTextBoxes, planTextBoxes, textBoxLines, type Ink, type LineToMeasure } from '@narravo/app/models/textBlocks';
+import type { CaptionValues } from '@narravo/app/models/user_model';
 import { assDocument } from './ass';
-import { breakLines, captionEvents, lineMeasureItems, readCaptionSettings, readWords, wordMeasureItems } from './captions';
-import { measureLines, type Ink, type MeasureContext, type MeasureItem } from './measure';
-import { measureItems, planTextBoxes, textBoxEvents, type FrameSize } from './textLayout';
+import { captionEvents } from './captions';
+import { fontFace } from './fonts';
+import { measureLines, type MeasureContext } from './measure';
+import { textBoxEvents } from './textLayout';
 
 // The subtitle files of a render. Everything that needs measuring in one render is measured in one
 // pass (captions need a second one for their finished lines).
@@ -20,34 +24,36 @@ export interface TextFiles {
   captions: string | null;
 }
 
-export async function makeTextFiles(
-  ctx: MeasureContext,
-  clips: readonly ClipText[],
-  captions?: { settings: unknown; w_t: unknown },
-): Promise<TextFiles> {
-  const frame: FrameSize = { width: ctx.width, height: ctx.height };
+/** The captions a render draws: the caption settings and the word timings as sent. */
+export interface CaptionsAsked {
+  settings: CaptionValues;
+  w_t: unknown;
+}
+
+export async function makeTextFiles(ctx: MeasureContext, clips: readonly ClipText[], captions?: CaptionsAsked): Promise<TextFiles> {
+  const frame = { width: ctx.width, height: ctx.height };
   const planned = clips.map((c) => planTextBoxes(frame, c.boxes, c.seconds));
-  const caption = captions ? readCaptionSettings(frame, captions.settings) : null;
-  const words = caption?.on ? readWords(captions!.w_t) : [];
-  const items: MeasureItem[][] = planned.map((p) => measureItems(p));
-  if (words.length) items.push(wordMeasureItems(caption!, words));
+  const layout = captions ? captionLayout(frame, captions.settings) : null;
+  const words = layout?.on ? readWords(captions!.w_t) : [];
+  const items: LineToMeasure[][] = planned.map((p) => textBoxLines(p));
+  if (words.length) items.push(wordsToMeasure(layout!, words));
   const inks = await measureAll(ctx, items);
   const files = planned.map((p, i) => {
-    const events = textBoxEvents(frame, p, inks[i]!);
+    const events = textBoxEvents(placeTextBoxes(frame, p, inks[i]!, fontFace));
     return events.length ? assDocument(frame.width, frame.height, events) : null;
   });
   let captionFile: string | null = null;
   if (words.length) {
-    const lines = breakLines(frame, caption!, words, inks[planned.length]!);
-    const [lineInks] = await measureAll(ctx, [lineMeasureItems(caption!, lines)]);
-    const events = captionEvents(frame, caption!, lines, lineInks!, 0);
+    const lines = breakLines(layout!, words, inks[planned.length]!);
+    const [lineInks] = await measureAll(ctx, [linesToMeasure(layout!, lines)]);
+    const events = captionEvents(layout!, placeCaptionLines(frame, layout!, lines, lineInks!, fontFace(layout!.look.font)), 0);
     if (events.length) captionFile = assDocument(frame.width, frame.height, events);
   }
   return { clips: files, captions: captionFile };
 }
 
-/** One pass over several groups of items; each group gets its own inks back. */
-async function measureAll(ctx: MeasureContext, groups: MeasureItem[][]): Promise<Array<Array<Ink | null>>> {
+/** One pass over several groups of lines; each group gets its own inks back. */
+async function measureAll(ctx: MeasureContext, groups: LineToMeasure[][]): Promise<Array<Array<Ink | null>>> {
   const flat = groups.flat();
   const inks = flat.length ? await measureLines(ctx, flat) : [];
   let k = 0;

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { clipSettings as trackClipSettings, clipTiming, joins, planWatermarks } from '@narravo/app/models/composition';
+import { frameSize } from '@narravo/app/models/placement';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
-import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
+import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
 import { RENDER_FILES, renderAnswers, runRender } from './renders';
 import { JobFailure } from '../jobs/registry';
-import { clipChain, clipRender, frameOf, timing, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
+import { clipChain, clipRender, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource, soundSource } from '../media/sources';
 import type { MediaStore } from '../media/store';
@@ -15,8 +17,8 @@ import type { MediaTools } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
-import { overlayUrls, planWatermarks, type OverlaySource } from '../render/overlays';
-import { joins, projectGraph } from '../render/projectGraph';
+import { overlayUrls, withSources, type OverlaySource } from '../render/overlays';
+import { projectGraph } from '../render/projectGraph';
 import { mp4With } from './projects';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from './validate';
 
@@ -40,7 +42,7 @@ export interface ProjectVideoRequest {
   soundUrl: string;
   watermarks: unknown[];
   w_t: unknown[];
-  w_t_settings: unknown[];
+  captions: CaptionValues;
   ms: boolean | undefined;
   txt: boolean | undefined;
   vt: boolean | undefined;
@@ -64,9 +66,10 @@ export function readProjectVideo(body: unknown): ProjectVideoRequest {
   const w_t = list(b, 'w_t')!;
   const w_t_settings = list(b, 'w_t_settings')!;
   let clips: Clip[];
+  let captions: CaptionValues;
   try {
     clips = helper.list2clip(structuredClone(frclips));
-    readWtSettings(w_t_settings);
+    captions = readWtSettings(w_t_settings);
   } catch (err) {
     if (err instanceof WireError) throw new BadRequest(err.message);
     throw err;
@@ -74,32 +77,21 @@ export function readProjectVideo(body: unknown): ProjectVideoRequest {
   return {
     cid,
     resId: size.res_id,
-    frame: frameOf(size.long, size.short, size.ratio),
+    frame: frameSize(size.ratio, size.long, size.short),
     clips,
     soundUrl: text(b, 'mp3_file', { max: 2000 }),
     watermarks,
     w_t,
-    w_t_settings,
+    captions,
     ms: bool(b, 'ms', true),
     txt: bool(b, 'txt', true),
     vt: bool(b, 'vt', true),
   };
 }
 
-const finiteOr = (v: number, fallback: number) => (Number.isFinite(v) ? v : fallback);
-
 /** A track clip's own settings (the project render has no editor values on top). */
 export function clipSettings(c: Clip): ClipSettings {
-  return {
-    start: finiteOr(c.start, 0),
-    end: finiteOr(c.end, 0),
-    speed: finiteOr(c.speed, 1),
-    gainDb: 0,
-    useBg: c.bg_use,
-    source: { x: finiteOr(c.bg_x, 50), y: finiteOr(c.bg_y, 50), w: finiteOr(c.bg_w, 100), h: finiteOr(c.bg_h, 100) },
-    target: { x: finiteOr(c.bg_nx, 50), y: finiteOr(c.bg_ny, 50), w: finiteOr(c.bg_nw, 100), h: finiteOr(c.bg_nh, 100) },
-    background: c.nbg_color,
-  };
+  return { ...trackClipSettings(c), gainDb: 0 };
 }
 
 interface ProjectVideoResult {
@@ -157,7 +149,7 @@ export async function projectInputs(
     }
   }
   const settings = req.clips.map(clipSettings);
-  const frames = req.clips.map((_, i) => timing(sources[i]!, settings[i]!).frames);
+  const frames = req.clips.map((_, i) => clipTiming(sources[i]!, settings[i]!).frames);
   const pictures = joins(req.clips.map((c, i) => ({ trans: c.trans, transSeconds: c.trans_duration, frames: frames[i]! }))).frames;
   const seconds = Math.max(pictures, sound ? Math.round(sound.seconds * FPS) : 0) / FPS;
   if (seconds > maxSeconds) throw new BadRequest(`A video may last at most ${maxSeconds} seconds.`);
@@ -187,13 +179,13 @@ export async function projectCommand(
       chainAt: (first: number) => clipChain(inp.sources[i]!, inp.settings[i]!, req.frame, first, `c${i}`, { sound: false }),
     })),
     inp.files,
-    { settings: req.w_t_settings, w_t: req.w_t },
+    { settings: req.captions, w_t: req.w_t },
   );
   const graph = projectGraph({
     frame: req.frame,
     clips: boxed.chains.map((chain, i) => ({ chain, trans: req.clips[i]!.trans, transSeconds: req.clips[i]!.trans_duration })),
     sound: inp.sound,
-    watermarks: planWatermarks(req.watermarks, inp.seconds, (url) => inp.files.get(url) ?? null),
+    watermarks: withSources(planWatermarks(req.watermarks, inp.seconds), (url) => inp.files.get(url) ?? null),
     captions: boxed.captions,
   });
   // The same runs as a single clip's, its thumbnail made in the picture's run.

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clipTiming } from '@narravo/app/models/composition';
+import { frameSize } from '@narravo/app/models/placement';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
@@ -7,7 +9,7 @@ import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
-import { clipChain, clipRender, frameOf, renderRuns, timing, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
+import { clipChain, clipRender, renderRuns, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
 import type { MediaTools } from '../media/tools';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
@@ -120,7 +122,7 @@ export function readClipRender(body: unknown): ClipRenderRequest {
     cid,
     resId,
     paraIndex,
-    frame: frameOf(size.long, size.short, size.ratio),
+    frame: frameSize(size.ratio, size.long, size.short),
     clip,
     settings: {
       start: clip.start,
@@ -158,9 +160,9 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     } catch {
       throw new JobFailure(`The file "${f.fname}" could not be read.`, 415);
     }
-    const seconds = timing(source, req.settings).frames / FPS;
+    const seconds = clipTiming(source, req.settings).frames / FPS;
     if (seconds > settings.renderMaxSeconds) throw new BadRequest(`A clip may last at most ${settings.renderMaxSeconds} seconds.`);
-    const frames = timing(source, req.settings).frames;
+    const frames = clipTiming(source, req.settings).frames;
     const boxFiles = await overlaySources(app.tools, media, user.id, boxUrls([req.clip]));
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {

@@ -1,20 +1,23 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { clipTiming } from '@narravo/app/models/composition';
+import { frameSize } from '@narravo/app/models/placement';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vImage } from '@narravo/app/models/helper';
-import { clipChain, clipRender, colourOf, ENCODE_ARGS, frameOf, placement, renderRuns, timing, type ClipChain, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
+import { clipChain, clipRender, colourOf, ENCODE_ARGS, placement, renderRuns, type ClipChain, type ClipSettings, type ClipSource, type Size } from '../../src/media/clipGraph';
 import { inputArgs } from '../../src/media/graph';
 import { clipSource } from '../../src/media/sources';
 import { MediaTools } from '../../src/media/tools';
 import { withBoxes } from '../../src/render/boxes';
-import { planImageBoxes } from '../../src/render/overlays';
+import { planImageBoxes } from '@narravo/app/models/composition';
+import { withSources } from '../../src/render/overlays';
 import { makeMedia, near, pixelAt, streams, streamSeconds } from '../support/media';
 
 const tools = new MediaTools({ dataDir: mkdtempSync(join(tmpdir(), 'narravo-tools-')), cores: 4 });
 
-const HD: Size = frameOf(1280, 720, '16/9');
+const HD: Size = frameSize('16/9', 1280, 720);
 const RED = [255, 0, 0];
 const BLUE = [0x21, 0x96, 0xf3]; // "blue" of the colour table
 const GREEN = [0, 255, 0];
@@ -47,7 +50,7 @@ describe('clip geometry, timing and colours', () => {
       settings({ useBg: false, source: { x: 0, y: 0, w: 10, h: 10 }, target: { x: 0, y: 0, w: 10, h: 10 } }),
       { crop: [0, 0, 400, 300], size: [960, 720], at: [160, 0] },
     ],
-    ['a landscape source on an upright frame: even size and place', { width: 1920, height: 1080 }, frameOf(1280, 720, '9/16'), settings(), { crop: [0, 0, 1920, 1080], size: [720, 406], at: [0, 438] }],
+    ['a landscape source on an upright frame: even size and place', { width: 1920, height: 1080 }, frameSize('9/16', 1280, 720), settings(), { crop: [0, 0, 1920, 1080], size: [720, 406], at: [0, 438] }],
     [
       'values outside 1–100 and 0–100 are clamped',
       { width: 400, height: 300 }, HD,
@@ -66,7 +69,7 @@ describe('clip geometry, timing and colours', () => {
     ['an end before the start gives one second', { still: false, duration: 10 }, { start: 5, end: 4, speed: 1 }, { frames: 25 }],
     ['a start past the end holds the last picture, silently', { still: false, duration: 4 }, { start: 6, end: 8, speed: 1 }, { frames: 50, seek: 3, pastEnd: true }],
   ])('%s', (_name, src, s, want) => {
-    expect(timing(src, s)).toMatchObject(want);
+    expect(clipTiming(src, s)).toMatchObject(want);
   });
 
   test.each([
@@ -131,7 +134,7 @@ describe('rendering a clip', () => {
   test('the picture and the sound made side by side give the very file of one run of the whole graph', () => {
     // A picture box moving over the clip: drawn in a run of its own, after the placing run.
     const withPicture = (chain: ClipChain) => {
-      const [box] = planImageBoxes([new vImage({ url: 'box', start: 0.5, end: 2, x: 0, y: 0, target_x: 100, target_y: 100, move_to: true, width: 20, height: 20 })], 3, () => ({ path: orange.path, demuxer: orange.demuxer, still: true }));
+      const [box] = withSources(planImageBoxes([new vImage({ url: 'box', start: 0.5, end: 2, x: 0, y: 0, target_x: 100, target_y: 100, move_to: true, width: 20, height: 20 })], 3), () => ({ path: orange.path, demuxer: orange.demuxer, still: true }));
       return withBoxes(chain, HD, null, [box!], 0, 'k0');
     };
     for (const [src, s, boxed] of [
@@ -206,7 +209,7 @@ describe('rendering a clip', () => {
   });
 
   test('a turned video is placed upright on an upright frame', () => {
-    const out = render(turned, settings({ end: 1, background: 'red' }), frameOf(640, 360, '9/16'));
+    const out = render(turned, settings({ end: 1, background: 'red' }), frameSize('9/16', 640, 360));
     expect(streams(out)[0]).toMatchObject({ width: 360, height: 640, nb_read_frames: '25' });
     expect(near(pixelAt(out, 0.5, 180, 320), YELLOW)).toBe(true);
   });

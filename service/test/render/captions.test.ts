@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { breakLines, readCaptionSettings, readWords, type Word } from '../../src/render/captions';
+import { breakLines, captionLayout, readWords, type Word } from '@narravo/app/models/captions';
+import { readWtSettings } from '@narravo/app/models/user_model';
 import { prepareFontsDir } from '../../src/render/fonts';
 import { makeTextFiles } from '../../src/render/textFiles';
 import { MediaTools } from '../../src/media/tools';
@@ -30,7 +31,7 @@ describe('word timings', () => {
 });
 
 describe('caption lines', () => {
-  const settings = readCaptionSettings(frame, [50.0, 50.0, 90.0, 'white', 'black', 'arial', 40.0, 0.0, 'black', true]);
+  const settings = captionLayout(frame, readWtSettings([50.0, 50.0, 90.0, 'white', 'black', 'arial', 40.0, 0.0, 'black', true]));
   const words = (...times: Array<[number, number]>): Word[] => times.map(([start, end], i) => ({ start, end, text: `w${i}` }));
   // Each word 100 px wide, "0" 20 px, "0 0" 50 px: a gap of 10 px.
   const inks = (n: number) => [
@@ -45,12 +46,14 @@ describe('caption lines', () => {
     ['a pause over a second starts a line', words([0, 0.5], [1.6, 2], [2, 2.5]), [1, 2]],
     ['a pause of exactly a second does not', words([0, 0.5], [1.5, 2]), [2]],
   ])('%s', (_name, ws, counts) => {
-    expect(breakLines(frame, settings, ws, inks(ws.length)).map((l) => l.length)).toEqual(counts);
+    expect(breakLines(settings, ws, inks(ws.length)).map((l) => l.length)).toEqual(counts);
   });
 
-  test('settings read as sent, with defaults for what cannot be read', () => {
-    const s = readCaptionSettings(frame, ['60', '10', 'x', 'nocolour', 'transparent', 'Fancy', 30, -5, 'red', 'true']);
-    expect([s.displayPct, s.x, s.y, s.on, s.style.face.family, s.style.borderPx, s.style.background]).toEqual([60, 10, 90, false, 'Liberation Sans', 0, null]);
+  test('settings read as sent; names outside the catalogues and sizes out of range take what can be drawn', () => {
+    const s = captionLayout(frame, readWtSettings(['60', '10', '30', 'nocolour', 'transparent', 'Fancy', 30, -5, 'red', 'true']));
+    expect([s.boxWidth, s.x, s.y, s.on, s.look.font, s.look.front, s.look.borderPx, s.look.background]).toEqual([384, 10, 30, false, 'arial', 0xff000000, 0, null]);
+    expect(captionLayout(frame, readWtSettings([500, 50, 50, 'white', 'red', 'arial', 30, 0, 'red', true])).boxWidth).toBe(640);
+    expect(() => readWtSettings([60, 10, 'x', 'white', 'red', 'arial', 30, 0, 'red', true])).toThrow('Invalid double');
   });
 });
 
@@ -66,7 +69,7 @@ describe('captions drawn', () => {
 
   test('words appear as spoken, the line keeps its place and its background, and a pause clears it', async () => {
     const w_t = [[[0.0, 'One', 0.4], [0.4, 'two', 0.8], [0.8, 'three', 1.2]], [[2.6, 'later', 3.0]]];
-    const settings = [80.0, 50.0, 50.0, 'white', 'blue', 'arial', 40.0, 0.0, 'black', true];
+    const settings = readWtSettings([80.0, 50.0, 50.0, 'white', 'blue', 'arial', 40.0, 0.0, 'black', true]);
     const { captions } = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir, ...frame }, [], { settings, w_t });
     writeFileSync(join(dir, 'cap.ass'), captions!);
     const [one, two, three, gap, later] = grabFrames(
@@ -99,7 +102,7 @@ describe('captions drawn', () => {
 
   test('no captions unless asked for', async () => {
     const { captions } = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir, ...frame }, [], {
-      settings: [80.0, 50.0, 50.0, 'white', 'blue', 'arial', 40.0, 0.0, 'black', false],
+      settings: readWtSettings([80.0, 50.0, 50.0, 'white', 'blue', 'arial', 40.0, 0.0, 'black', false]),
       w_t: [[0.0, 'One', 0.4]],
     });
     expect(captions).toBeNull();

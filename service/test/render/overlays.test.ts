@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vImage } from '@narravo/app/models/helper';
 import { inputArgs } from '../../src/media/graph';
-import { planImageBoxes, planWatermarks, type OverlaySource } from '../../src/render/overlays';
+import { planImageBoxes, planWatermarks } from '@narravo/app/models/composition';
+import { withSources, type OverlaySource } from '../../src/render/overlays';
 import { boxChains } from '../../src/render/boxes';
 import { boxOf, grabFrames, near, pixel } from '../support/frames';
 import { makeMedia } from '../support/media';
@@ -40,7 +41,7 @@ const resolve = (url: string) => {
 
 /** Frames of a red frame with the boxes laid over it. */
 function render(boxes: vImage[], at: number[]) {
-  const overlays = planImageBoxes(boxes, 4, resolve);
+  const overlays = withSources(planImageBoxes(boxes, 4), resolve);
   const b = boxChains('base', frame, null, overlays, 1, 'x');
   const graph = [`[0:v]settb=1/25,setpts=N[base]`, ...b.filters, `[${b.video}]null[out]`].join(';\n');
   return grabFrames(dir, ['-f', 'lavfi', '-i', `color=c=red:s=${W}x${H}:r=25:d=4`, ...inputArgs(b.inputs)], graph, at, W, H);
@@ -91,14 +92,15 @@ describe('picture and video boxes', () => {
       new vImage({ url: 'card', start: 3, end: 3 }),
       new vImage({ url: '', start: 0, end: 2 }),
     ];
-    expect(planImageBoxes(boxes, 4, resolve)).toHaveLength(2);
+    expect(withSources(planImageBoxes(boxes, 4), resolve)).toHaveLength(2);
     const [f] = render(boxes, [2]);
     expect(near(0xffffff, 40)(...pixel(f!, 10, 10))).toBe(true);
   });
 
   test('watermark rows: malformed rows are skipped, times are those of the whole video', () => {
     const rows = [['card', 0, 60, 100, 100, 30, 30, ''], ['card'], 'card', [7, 0, 1], ['card', '1', '2.5', 0, 0, 10, 10, '']];
-    const w = planWatermarks(rows, 10, resolve);
-    expect(w.map((o) => [o.start, o.end])).toEqual([[0, 10], [1, 2.5]]);
+    const w = planWatermarks(rows, 10);
+    // Frames at 25 a second; 2.5 s ends on frame 63 (62.5 rounded).
+    expect(w.map((o) => [o.window.first, o.window.first + o.window.count])).toEqual([[0, 250], [25, 63]]);
   });
 });

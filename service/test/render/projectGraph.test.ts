@@ -7,8 +7,10 @@ import { clipChain, ENCODE_ARGS, type ClipSettings } from '../../src/media/clipG
 import { inputArgs } from '../../src/media/graph';
 import { clipSource, soundSource } from '../../src/media/sources';
 import { prepareFontsDir } from '../../src/render/fonts';
-import { planWatermarks } from '../../src/render/overlays';
-import { joins, projectGraph, type ProjectClip } from '../../src/render/projectGraph';
+import { joins, planWatermarks } from '@narravo/app/models/composition';
+import { readWtSettings } from '@narravo/app/models/user_model';
+import { withSources } from '../../src/render/overlays';
+import { projectGraph, type ProjectClip } from '../../src/render/projectGraph';
 import { makeTextFiles } from '../../src/render/textFiles';
 import { boxOf, diffBox, grabFrames, near, pixel } from '../support/frames';
 import { makeMedia, streams } from '../support/media';
@@ -64,10 +66,10 @@ describe('a project video through one graph', () => {
       clips.push({ chain, trans, transSeconds: 1 });
     }
     const mark = await clipSource(tools, paths.mark!, 'png');
-    const watermarks = planWatermarks([['m', 1, 2, 0, 0, 25, 25, '']], 7.3, () => mark);
+    const watermarks = withSources(planWatermarks([['m', 1, 2, 0, 0, 25, 25, '']], 7.3), () => mark);
     const w_t = [[[4.0, 'Hello', 4.5], [4.5, 'there', 5.0]]];
     const cs = [80.0, 50.0, 50.0, 'black', 'transparent', 'arial', 60.0, 0.0, 'black', captionsOn];
-    const text = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir: join(dir, 'fonts'), ...frame }, [], { settings: cs, w_t });
+    const text = await makeTextFiles({ tools, user: '', workDir: dir, fontsDir: join(dir, 'fonts'), ...frame }, [], { settings: readWtSettings(cs), w_t });
     if (text.captions) writeFileSync(join(dir, 'captions.ass'), text.captions);
     const snd = await soundSource(tools, paths.sound!, 'mp3');
     const g = projectGraph({

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { clipTiming } from '@narravo/app/models/composition';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clip, vImage, vText } from '@narravo/app/models/helper';
-import { clipChain, clipRender, renderRuns, timing, type ClipSource } from '../../src/media/clipGraph';
+import { readWtSettings } from '@narravo/app/models/user_model';
+import { clipChain, clipRender, renderRuns, type ClipSource } from '../../src/media/clipGraph';
 import type { MediaTools } from '../../src/media/tools';
 import { drawBoxes } from '../../src/render/clipBoxes';
 import { projectCommand, clipSettings, type ProjectInputs, type ProjectVideoRequest } from '../../src/routes/projectVideo';
@@ -92,7 +94,7 @@ describe('what a render writes', () => {
     });
     const source = movie('/m/source.mp4', 1280, 720, 8);
     const settings = clipSettings(clip);
-    const frames = timing(source, settings).frames;
+    const frames = clipTiming(source, settings).frames;
     const d = folder('clip');
     const { chains } = await drawBoxes(measuringTools, 'u1', d, dataDir, frame, [
       { clip, frames, chainAt: (first) => clipChain(source, settings, frame, first, 'c0') },
@@ -112,13 +114,13 @@ describe('what a render writes', () => {
     const req: ProjectVideoRequest = {
       cid: '', resId: 5, frame: { width: 360, height: 640 }, clips, soundUrl: 's',
       watermarks: [['mark', 0, 60, 100, 100, 30, 30, ''], ['gone', 0, 5, 0, 0, 10, 10, '']],
-      w_t, w_t_settings: [60.0, 50.0, 85.0, 'white', 'black', 'OpenSans', 30.0, 1.0, 'blue', true],
+      w_t, captions: readWtSettings([60.0, 50.0, 85.0, 'white', 'black', 'OpenSans', 30.0, 1.0, 'blue', true]),
       ms: true, txt: true, vt: true,
     };
     const sources = [movie('/m/a.mp4', 1920, 1080, 10), still('/m/b.png', 800, 600)];
     const settings = clips.map(clipSettings);
     const inp: ProjectInputs = {
-      sources, settings, frames: sources.map((s, i) => timing(s, settings[i]!).frames),
+      sources, settings, frames: sources.map((s, i) => clipTiming(s, settings[i]!).frames),
       sound: { input: { path: '/m/s.mp3', demuxer: 'mp3' }, channels: 1, seconds: 7.5 }, files: boxFiles, seconds: 7.5,
     };
     const d = folder('project');

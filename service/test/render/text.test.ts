@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { vText } from '@narravo/app/models/helper';
 import { assColour, escapeAssText, fontRuns } from '../../src/render/ass';
 import { fontFace, prepareFontsDir } from '../../src/render/fonts';
-import { measureLines, type MeasureItem } from '../../src/render/measure';
+import type { LineToMeasure } from '@narravo/app/models/textBlocks';
+import { measureLines } from '../../src/render/measure';
 import { makeTextFiles } from '../../src/render/textFiles';
 import { MediaTools } from '../../src/media/tools';
 import { boxOf, grabFrames, near } from '../support/frames';
@@ -25,7 +26,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const ctx = () => ({ tools, user: '', workDir: dir, fontsDir, width: W, height: H });
-const item = (text: string, font = 'arial', emPx = 100): MeasureItem => ({ face: fontFace(font), emPx, borderPx: 0, text });
+const item = (text: string, font = 'arial', emPx = 100): LineToMeasure => ({ font, emPx, borderPx: 0, text });
 const height = (i: { y1: number; y2: number } | null) => (i ? i.y2 - i.y1 + 1 : 0);
 const width = (i: { x1: number; x2: number } | null) => (i ? i.x2 - i.x1 + 1 : 0);
 
