@@ -4,7 +4,9 @@ import { addJobFamily } from '../jobs/plugin';
 import { EspeakEngine, type SpeechEngine } from '../speech/engine';
 import { speechFamily } from '../speech/family';
 import { VoiceSamples } from '../speech/voiceSamples';
-import { voiceById } from '../speech/voices';
+import { Speakers } from '../speech/speakers';
+import { NaturalEngine } from '../speech/neural/engine';
+import { loadNaturalVoices, voiceInfo } from '../speech/neural/voices';
 import { CorePool } from '../media/pool';
 
 export interface SpeechRoutesOptions {
@@ -22,25 +24,40 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   // An engine call waits its turn here, round-robin per user, so it never holds a core of the media
   // pool while queued inside the engine.
   const engineTurns = new CorePool(settings.workers);
+  // Natural voices the operator put in the folder; one that cannot be used is skipped and logged.
+  const natural = settings.voicesDir ? await loadNaturalVoices(settings.voicesDir, (line) => app.log.error(line)) : [];
+  const naturalEngine = natural.length > 0 ? new NaturalEngine(natural, { workers: settings.workers, threads: settings.voiceThreads }) : null;
+  const speakers = new Speakers(
+    { engine, turns: engineTurns },
+    naturalEngine && { engine: naturalEngine, turns: new CorePool(settings.workers) },
+    natural.map(voiceInfo),
+  );
   app.addHook('onClose', async () => {
     // Jobs still running need the engine until they end.
     await app.jobs.drain();
     if (!opts.engine) await engine.close();
+    await naturalEngine?.close();
   });
 
-  addJobFamily(app, speechFamily(app, engine, engineTurns));
+  addJobFamily(app, speechFamily(app, speakers));
 
   app.post('/api/diacritic_api/', async (_req, reply) => sendJson(reply, 501, { message: NO_DIACRITICS }));
 
-  const samples = new VoiceSamples(app, engine, engineTurns);
+  const samples = new VoiceSamples(app, speakers);
   app.post('/api/get_test_mp3/', async (req, reply) => {
     const body = req.body as Record<string, unknown> | null;
     const iname = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.iname : undefined;
-    // No token here, so nothing is made for a name outside the catalogue.
-    if (typeof iname !== 'string' || !voiceById(iname)) return sendJson(reply, 400, { message: '"iname" must be a voice of the catalogue.' });
+    // No token here, so nothing is made for a name outside the catalogue and the installed voices.
+    if (typeof iname !== 'string' || !speakers.byId(iname)) return sendJson(reply, 400, { message: '"iname" must be a voice of the catalogue.' });
     const f = await samples.get(iname);
     return sendJson(reply, 200, { file_url: app.media.url(f, originOf(app, req)) });
   });
+
+  // The natural voices installed here, for the voice lists beside the catalogue's.
+  app.get('/api/natural_voices/', async (_req, reply) =>
+    sendJson(reply, 200, {
+      voices: speakers.naturalVoices().map((v) => ({ iname: v.iname, lang: v.lang, name: v.name, ...(v.gender ? { gender: v.gender } : {}), sample_rate: v.sampleRate })),
+    }));
 
   // Made with the rest of the first-start content (tests that skip the library skip it too).
   if (settings.startSample && app.settings.seedLibrary) {

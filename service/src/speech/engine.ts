@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { WorkerPool } from './workerPool';
 
 /** One synthesis call: plain SSML text in one voice, at one speed and engine pitch. */
 export interface EngineRequest {
@@ -37,22 +37,12 @@ export interface SpeechEngine {
   readonly pitchRange: readonly [number, number];
   /** Engine pitch value for a shift in semitones within `pitchRange`. */
   enginePitch(semitones: number): number;
+  /** Whether the silence the engine puts before and after its speech is cut. */
+  readonly trimEdges: boolean;
+  /** Cores of the media pool one call holds. */
+  readonly callCores: number;
   synthesize(req: EngineRequest): Promise<EngineResult>;
   close(): Promise<void>;
-}
-
-interface Pending {
-  id: number;
-  msg: Record<string, unknown>;
-  onProgress?: (fraction: number) => void;
-  resolve: (v: any) => void;
-  reject: (e: Error) => void;
-}
-
-interface Slot {
-  worker: Worker;
-  busy: Pending | null;
-  idleSince: number;
 }
 
 /**
@@ -64,40 +54,23 @@ export class EspeakEngine implements SpeechEngine {
   readonly maxWpm = 450;
   // Measured on the engine: its pitch 25 sounds 4.6 semitones below the voice, 99 about 10.3 above.
   readonly pitchRange = [-4.5, 9] as const;
+  // The engine pads its speech with silence of its own.
+  readonly trimEdges = true;
+  readonly callCores = 1;
 
-  private readonly slots: Slot[] = [];
-  private readonly queue: Pending[] = [];
-  private nextId = 1;
-  private closed = false;
-  private reaper: NodeJS.Timeout | null = null;
+  private readonly pool: WorkerPool;
 
   /**
    * `size` threads at most; beyond the first, a thread idle for `idleMs` is stopped, so a quiet
    * service does not keep one engine per core in memory.
    */
-  constructor(
-    private readonly size = Math.max(1, availableParallelism()),
-    private readonly idleMs = 5 * 60_000,
-  ) {}
+  constructor(size = Math.max(1, availableParallelism()), idleMs = 5 * 60_000) {
+    this.pool = new WorkerPool(new URL('./espeak-worker.mjs', import.meta.url), size, idleMs);
+  }
 
   /** Threads running now. */
   get threads(): number {
-    return this.slots.length;
-  }
-
-  private reap(): void {
-    const now = Date.now();
-    for (const slot of [...this.slots]) {
-      if (this.slots.length <= 1) break;
-      if (!slot.busy && now - slot.idleSince >= this.idleMs) {
-        this.slots.splice(this.slots.indexOf(slot), 1);
-        void slot.worker.terminate();
-      }
-    }
-    if (this.slots.length <= 1 && this.reaper) {
-      clearInterval(this.reaper);
-      this.reaper = null;
-    }
+    return this.pool.threads;
   }
 
   enginePitch(semitones: number): number {
@@ -105,73 +78,12 @@ export class EspeakEngine implements SpeechEngine {
     return Math.round(Math.min(99, Math.max(0, 50 + s / 0.2)));
   }
 
-  synthesize(req: EngineRequest): Promise<EngineResult> {
-    return this.post({ text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch }, req.onProgress);
+  async synthesize(req: EngineRequest): Promise<EngineResult> {
+    const r = await this.pool.call({ text: req.text, voice: req.voice, wpm: req.wpm, pitch: req.pitch }, req.onProgress);
+    return { pcm: r.pcm as Int16Array, sampleRate: r.sampleRate as number, words: (r.words as EngineWord[]) ?? [] };
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.reaper) clearInterval(this.reaper);
-    this.reaper = null;
-    for (const p of this.queue.splice(0)) p.reject(new Error('speech engine closed'));
-    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
-  }
-
-  private post(msg: Record<string, unknown>, onProgress?: (fraction: number) => void): Promise<EngineResult> {
-    if (this.closed) return Promise.reject(new Error('speech engine closed'));
-    return new Promise<EngineResult>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, msg, onProgress, resolve, reject });
-      this.pump();
-    });
-  }
-
-  private spawn(): Slot {
-    const worker = new Worker(new URL('./espeak-worker.mjs', import.meta.url));
-    worker.unref();
-    const slot: Slot = { worker, busy: null, idleSince: Date.now() };
-    worker.on('message', (reply: { id: number; progress?: number; error?: string; pcm?: Int16Array; sampleRate?: number; words?: EngineWord[] }) => {
-      // How far the call is: the call goes on.
-      if (reply.progress !== undefined) {
-        if (slot.busy?.id === reply.id) slot.busy.onProgress?.(reply.progress);
-        return;
-      }
-      const job = slot.busy;
-      slot.busy = null;
-      slot.idleSince = Date.now();
-      // An idle worker must not keep the process alive; a busy one must.
-      worker.unref();
-      if (job && job.id === reply.id) {
-        if (reply.error) job.reject(new Error(reply.error));
-        else job.resolve({ pcm: reply.pcm, sampleRate: reply.sampleRate, words: reply.words ?? [] });
-      }
-      this.pump();
-    });
-    const fail = (err: Error) => {
-      const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots.splice(i, 1);
-      slot.busy?.reject(err);
-      slot.busy = null;
-      this.pump();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`speech engine worker stopped (${code})`)));
-    this.slots.push(slot);
-    if (this.slots.length > 1 && !this.reaper) {
-      this.reaper = setInterval(() => this.reap(), Math.min(60_000, this.idleMs));
-      this.reaper.unref();
-    }
-    return slot;
-  }
-
-  private pump(): void {
-    while (this.queue.length > 0 && !this.closed) {
-      let slot = this.slots.find((s) => !s.busy);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
-      const job = this.queue.shift()!;
-      slot.busy = job;
-      slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, ...job.msg });
-    }
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -8,10 +8,8 @@ import type { JobContext, JobFamily } from '../jobs/plugin';
 import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../routes/validate';
 import { DocumentError, parseDocument, type ParsedDocument } from './document';
-import type { SpeechEngine } from './engine';
-import type { CorePool } from '../media/pool';
 import { SpeechError, synthesize } from './pipeline';
-import { engineVoice } from './voices';
+import type { Speaker, Speakers } from './speakers';
 import { createProjectWith } from './newProject';
 
 /** What a finished conversion keeps, enough to answer the start and every later check. */
@@ -33,7 +31,7 @@ interface Conversion {
   json: string;
   lang: string;
   iname: string;
-  voice: string;
+  speaker: Speaker;
   rate: number;
   pitch: number;
   startWt: number;
@@ -67,7 +65,7 @@ function answerFields(r: ConversionResult): Record<string, WireValue> {
 }
 
 /** Paragraph to speech: "/api/conv_t_sv2/" and its check. */
-export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineTurns: CorePool): JobFamily<Conversion, ConversionResult> {
+export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamily<Conversion, ConversionResult> {
   const settings = app.settings.speech;
 
   /** An inserted sound may be the user's own file or one of the shared library, nothing else. */
@@ -84,8 +82,8 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
     const lang = str(body, 'lang', { max: 20 });
     const iname = str(body, 'iname', { max: 80 });
     if (!lang_name_list.has(lang)) refuse(`"lang" must be a language of the catalogue.`);
-    const voice = engineVoice(lang, iname);
-    if (!voice) refuse(`"iname" must be a voice of the language ${lang}.`);
+    const speaker = speakers.of(lang, iname);
+    if (!speaker) refuse(`"iname" must be a voice of the language ${lang}.`);
     const rate = num(body, 'speaking_rate', 0.25, 2);
     const pitch = num(body, 'pitch', -20, 20);
     const startWt = num(body, 'start_w_t', 0, 1e7);
@@ -101,7 +99,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
       throw err;
     }
     if (doc.plain !== text) refuse('"text" is not the plain text of "json".');
-    return { body, hostUrl: `${originOf(app, req)}/`, text, json, lang, iname, voice: voice.engine, rate, pitch, startWt, paraIndex, cid, doc };
+    return { body, hostUrl: `${originOf(app, req)}/`, text, json, lang, iname, speaker, rate, pitch, startWt, paraIndex, cid, doc };
   }
 
   async function run(c: Conversion, job: JobContext): Promise<ConversionResult> {
@@ -111,10 +109,10 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
 
     let speech;
     try {
-      speech = await synthesize(engine, app.tools, {
+      speech = await synthesize(c.speaker.engine, app.tools, {
         pieces: c.doc.pieces,
         lang: c.lang,
-        voice: c.voice,
+        voice: c.speaker.voice,
         rate: c.rate,
         pitch: c.pitch,
         startWt: c.startWt,
@@ -122,7 +120,7 @@ export function speechFamily(app: FastifyInstance, engine: SpeechEngine, engineT
         maxSeconds: settings.maxSeconds,
         maxSounds: settings.maxSounds,
         user: job.userKey,
-        engineTurns,
+        engineTurns: c.speaker.turns,
       });
     } catch (err) {
       if (err instanceof SpeechError) refuse(err.message);

@@ -105,16 +105,16 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
       const ssml = buildSsml(p.runs);
       const tokens = tokenize(ssml.plain, req.lang);
       if (tokens.length === 0 && ssml.plain.trim() === '') return null;
-      // Each engine call holds a core of the pool, so the engine and the encodes share the machine fairly.
+      // Each engine call holds its cores of the pool, so the engine and the encodes share the machine fairly.
       const onProgress = (f: number) => {
         shares.set(p, f);
         told();
       };
-      const call = () => tools.pool.run(user, 1, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch, onProgress }));
+      const call = () => tools.pool.run(user, engine.callCores, () => engine.synthesize({ text: ssml.text, voice: req.voice, wpm, pitch: enginePitch, onProgress }));
       const r = await (req.engineTurns ? req.engineTurns.run(user, 1, call) : call());
       shares.set(p, 1);
       told();
-      const [a, b] = speechBounds(r.pcm);
+      const [a, b] = engine.trimEdges ? speechBounds(r.pcm) : [0, r.pcm.length];
       const leadMs = (a / r.sampleRate) * 1000;
       const events = eventsToPlain(ssml, r.words).map((e) => ({ at: e.at, ms: e.ms - leadMs }));
       return { pcm: r.pcm.subarray(a, b), sampleRate: r.sampleRate, tokens, events };

@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 export interface SpeechSettings {
   /** Longest audio of one paragraph, seconds (NARRAVO_SPEECH_MAX_SECONDS). */
   maxSeconds: number;
@@ -9,6 +11,10 @@ export interface SpeechSettings {
   workers: number;
   /** Make the start page's voice sample when the service starts (NARRAVO_START_SAMPLE=0 turns it off). */
   startSample: boolean;
+  /** Folder of natural voices (NARRAVO_VOICES_DIR); "" for none. */
+  voicesDir: string;
+  /** Threads one natural voice's model run uses (NARRAVO_VOICES_THREADS). */
+  voiceThreads: number;
 }
 
 export function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -28,5 +34,8 @@ export function speechSettingsFromEnv(env: NodeJS.ProcessEnv, mediaCores: number
     // each running engine call also holds a core of the media pool, next to the encodes.
     workers: Math.floor(positive(env, 'NARRAVO_SPEECH_WORKERS', Math.max(1, Math.floor(mediaCores / 2)))),
     startSample: env.NARRAVO_START_SAMPLE !== '0',
+    voicesDir: env.NARRAVO_VOICES_DIR ? resolve(env.NARRAVO_VOICES_DIR) : '',
+    // Measured (speech bench): one thread per run gives the most conversions at once.
+    voiceThreads: Math.floor(positive(env, 'NARRAVO_VOICES_THREADS', 1)),
   };
 }

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { StoredFile } from '../storage/store';
 import { parseDocument } from './document';
-import type { SpeechEngine } from './engine';
-import type { CorePool } from '../media/pool';
 import { synthesize } from './pipeline';
 import { sampleText } from './samples';
-import { voiceById } from './voices';
+import type { Speakers } from './speakers';
 
 const EXAMPLES_DIR = 'examples';
 
@@ -15,11 +13,10 @@ export class VoiceSamples {
 
   constructor(
     private readonly app: FastifyInstance,
-    private readonly engine: SpeechEngine,
-    private readonly engineTurns: CorePool,
+    private readonly speakers: Speakers,
   ) {}
 
-  /** The sample of a catalogue voice, made now when it is missing. */
+  /** The sample of a voice, made now when it is missing. */
   get(iname: string): Promise<StoredFile> {
     const { app } = this;
     const name = `${iname}.mp3`;
@@ -30,11 +27,11 @@ export class VoiceSamples {
         if (have && await app.media.exists(have)) return have;
         // A record whose file was lost would block the new one under the same name.
         if (have) await app.media.remove(have);
-        const voice = voiceById(iname)!;
-        const doc = parseDocument(JSON.stringify([{ insert: `${sampleText(voice.lang, voice.voice.name)}\n` }]));
-        const speech = await synthesize(this.engine, app.tools, {
-          pieces: doc.pieces, lang: voice.lang, voice: voice.engine, rate: 1, pitch: 0, startWt: 0,
-          resolveSound: () => null, maxSeconds: 60, maxSounds: 0, user: '', engineTurns: this.engineTurns,
+        const speaker = this.speakers.byId(iname)!;
+        const doc = parseDocument(JSON.stringify([{ insert: `${sampleText(speaker.lang, speaker.name)}\n` }]));
+        const speech = await synthesize(speaker.engine, app.tools, {
+          pieces: doc.pieces, lang: speaker.lang, voice: speaker.voice, rate: 1, pitch: 0, startWt: 0,
+          resolveSound: () => null, maxSeconds: 60, maxSounds: 0, user: '', engineTurns: speaker.turns,
         });
         const f = await app.media.ingest({
           srcPath: speech.file, origName: name, ext: 'mp3', userId: null, family: -1, dir: EXAMPLES_DIR, name, info: { dur: speech.duration, w: 0, h: 0 },

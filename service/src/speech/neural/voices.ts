@@ -1,0 +1,87 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import ort from 'onnxruntime-node';
+import { lang_voice_list, type Gender } from '@narravo/app/models/catalogues';
+import { readVoiceConfig, VoiceError, type VoiceConfig } from './config';
+import { prepareModel } from './model';
+
+/** A natural voice ready to speak: its config, and its model with the durations made an output. */
+export interface NaturalVoice extends VoiceConfig {
+  /** The voice id: the model's file name without ".onnx". */
+  iname: string;
+  /** The prepared model, in memory every engine thread reads without a copy. */
+  model: Uint8Array;
+  durations: string;
+  speakers: boolean;
+}
+
+/** What the voice lists say of a natural voice. */
+export interface NaturalVoiceInfo {
+  iname: string;
+  lang: string;
+  name: string;
+  gender: Gender | null;
+  sampleRate: number;
+}
+
+// Voice ids travel as "iname", name the voice's sample file and must never be a catalogue voice's.
+const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
+const catalogueIds = new Set([...lang_voice_list.values()].flat().map((v) => v.iname));
+
+async function loadOne(dir: string, file: string): Promise<NaturalVoice> {
+  const iname = file.slice(0, -'.onnx'.length);
+  if (!ID.test(iname)) throw new VoiceError('its file name must be letters, digits, ".", "_" or "-" (at most 80)');
+  if (catalogueIds.has(iname)) throw new VoiceError('its file name is the id of a built-in voice');
+  let configText: string;
+  try {
+    configText = await readFile(join(dir, `${file}.json`), 'utf8');
+  } catch {
+    throw new VoiceError(`it has no config ${file}.json beside it`);
+  }
+  const config = readVoiceConfig(configText, iname);
+  const prepared = prepareModel(await readFile(join(dir, file)));
+  // Loaded once here, so a model the runtime cannot run is found at start, not at a user's request.
+  let session: ort.InferenceSession;
+  try {
+    session = await ort.InferenceSession.create(prepared.bytes, { intraOpNumThreads: 1 });
+  } catch (err) {
+    throw new VoiceError(`its model cannot be loaded (${String((err as Error)?.message ?? err).split('\n')[0]})`);
+  }
+  await session.release();
+  const shared = new Uint8Array(new SharedArrayBuffer(prepared.bytes.byteLength));
+  shared.set(prepared.bytes);
+  return { ...config, iname, model: shared, durations: prepared.durations, speakers: prepared.speakers };
+}
+
+/**
+ * Every usable voice of the folder, in file-name order. A voice that cannot be used is left out
+ * with a line saying why; the others are loaded all the same.
+ */
+export async function loadNaturalVoices(dir: string, log: (line: string) => void): Promise<NaturalVoice[]> {
+  let files: string[];
+  try {
+    files = (await readdir(dir)).filter((f) => f.endsWith('.onnx')).sort();
+  } catch (err) {
+    log(`natural voices: the folder ${dir} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    return [];
+  }
+  const voices: NaturalVoice[] = [];
+  for (const file of files) {
+    try {
+      voices.push(await loadOne(dir, file));
+    } catch (err) {
+      if (!(err instanceof VoiceError)) throw err;
+      log(`natural voice ${file} skipped: ${err.message}`);
+    }
+  }
+  // Two voices of one language with one name are told apart by their quality or file name.
+  for (const v of voices) {
+    const same = voices.filter((o) => o.lang === v.lang && o.name === v.name);
+    if (same.length > 1) for (const o of same) o.name = `${o.name} (${o.quality && same.filter((s) => s.quality === o.quality).length === 1 ? o.quality : o.iname})`;
+  }
+  return voices;
+}
+
+export function voiceInfo(v: NaturalVoice): NaturalVoiceInfo {
+  return { iname: v.iname, lang: v.lang, name: v.name, gender: v.gender, sampleRate: v.sampleRate };
+}
