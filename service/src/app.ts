@@ -19,6 +19,7 @@ import { MediaTools } from './media/tools';
 import { jobsPlugin } from './jobs/plugin';
 import { limitReceiving } from './receive';
 import { DISK_FULL, isDiskFull } from './media/store';
+import { StoreUnavailable } from './storage/outage';
 
 /**
  * Builds the whole service from its settings; tests build it too, on a free port. A worker
@@ -40,6 +41,10 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
       app.log.error(err, 'the disk is full');
       return void reply.status(507).send({ message: DISK_FULL });
     }
+    if (err instanceof StoreUnavailable) {
+      app.log.error(err.cause, 'the database is out of reach');
+      return void reply.status(503).send({ message: err.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const message = status >= 500 ? 'Internal server error' : err.message || 'Bad request';
     if (status >= 500) app.log.error(err);
@@ -47,7 +52,8 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   });
 
   await securityHeaders(app, settings);
-  const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl) : new Store(settings.dataDir);
+  const limits = { projectMaxBytes: settings.projectMaxBytes, userMaxProjects: settings.userMaxProjects, userMaxBytes: settings.userMaxBytes };
+  const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl, limits) : new Store(settings.dataDir, limits);
   const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
   const media = new MediaStore(store, settings, tools, { logError: (err, what) => app.log.error(err, what) });
   installContext(app, settings, store, media, tools);
@@ -63,7 +69,8 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
     if (!queue) return { ok: true };
     // Several machines: say what this node reaches, so a balancer can take it out of the turn.
     const [database, redis] = await Promise.all([probe(async () => (await app.store.ping(), true)), probe(() => queue.ping())]);
-    const workers = redis ? await queue.workerCount().catch(() => 0) : 0;
+    let workers = 0;
+    if (redis) await probe(async () => ((workers = await queue.workerCount()), true));
     const ok = database && redis;
     return reply.status(ok ? 200 : 503).send({ ok, database, redis, workers });
   });
@@ -81,11 +88,16 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   return app;
 }
 
+/** A probe that has not answered by then counts as out of reach: a balancer wants the answer now. */
+const PROBE_TIMEOUT_MS = 800;
+
 async function probe(check: () => Promise<boolean>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS)));
   try {
-    return await check();
-  } catch {
-    return false;
+    return await Promise.race([check().catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

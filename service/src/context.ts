@@ -15,6 +15,8 @@ declare module 'fastify' {
     settings: Settings;
     /** preHandler: the body's "token" must belong to a user, else 401 {"message"}. Sets `request.user`. */
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** The user a login token signs in, or null (unknown, revoked or unused for too long). */
+    signedIn: (token: unknown) => Promise<User | null>;
   }
   interface FastifyRequest {
     /** The signed-in user once `requireUser` has run. */
@@ -50,7 +52,7 @@ export function originOf(app: FastifyInstance, req: FastifyRequest): string {
 /** The user that the body's "token" belongs to, or null. */
 export async function userOf(app: FastifyInstance, body: unknown): Promise<User | null> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  return await app.store.users.userByToken((body as Record<string, unknown>).token);
+  return await app.signedIn((body as Record<string, unknown>).token);
 }
 
 export function installContext(app: FastifyInstance, settings: Settings, store: DataStore, media: MediaStore, tools: MediaTools): void {
@@ -60,6 +62,7 @@ export function installContext(app: FastifyInstance, settings: Settings, store: 
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
   app.decorateRequest('rawJson', null);
+  app.decorate('signedIn', (token: unknown) => store.users.userByToken(token, settings.tokenIdleMs));
   app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
     if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
       await reply.status(400).send({ message: 'The request body must be a JSON object.' });

@@ -40,10 +40,20 @@ export interface Settings {
   mixMaxSeconds: number;
   /** Longest clip a render may make, seconds. */
   renderMaxSeconds: number;
-  /** Time to receive a request's head, and a JSON body; uploads get more, following their size. */
+  /** Time to receive a request's head and a JSON body, and the start an upload gets before its rate counts. */
   receiveTimeoutMs: number;
+  /** Slowest average rate an upload may arrive at once its first `receiveTimeoutMs` have passed, bytes a second. */
+  receiveMinRate: number;
+  /** Connections one client address may hold open at once (trusted proxies are not counted). */
+  connectionsPerAddress: number;
   /** Anonymous (device) accounts one client address may create within the login window. */
   deviceLimitPerAddress: number;
+  /** E-mail and Google accounts one client address may create within the login window. */
+  signUpLimitPerAddress: number;
+  /** A login token not used for this long no longer signs in. */
+  tokenIdleMs: number;
+  /** Projects one user may keep. */
+  userMaxProjects: number;
   /** Bytes of media one user may store (uploads and made files). */
   userMaxBytes: number;
   /** Largest saved project (its lists together), bytes. */
@@ -127,7 +137,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),
     mediaCores,
     receiveTimeoutMs: positive(env, 'NARRAVO_RECEIVE_TIMEOUT_S', 30) * 1000,
+    receiveMinRate: intSetting(env, 'NARRAVO_RECEIVE_MIN_RATE', 64 * 1024, 1),
+    connectionsPerAddress: intSetting(env, 'NARRAVO_CONNECTIONS_PER_ADDRESS', 64, 1),
     deviceLimitPerAddress: intSetting(env, 'NARRAVO_DEVICE_LIMIT_ADDRESS', 30, 1),
+    signUpLimitPerAddress: intSetting(env, 'NARRAVO_SIGNUP_LIMIT_ADDRESS', 10, 1),
+    tokenIdleMs: positive(env, 'NARRAVO_TOKEN_IDLE_DAYS', 30) * 86_400_000,
+    userMaxProjects: intSetting(env, 'NARRAVO_USER_MAX_PROJECTS', 1000, 1),
     userMaxBytes: intSetting(env, 'NARRAVO_USER_MAX_BYTES', 2 * 1024 ** 3, 1),
     projectMaxBytes: intSetting(env, 'NARRAVO_PROJECT_MAX_BYTES', 8 * 1024 ** 2, 1),
     jobKeepDays: positive(env, 'NARRAVO_JOBS_KEEP_DAYS', 30),

@@ -126,10 +126,15 @@ describe('storage', () => {
     // another user is not held by this one's files
     expect((await upload(svc, [['token', await svc.signIn()], ['file', WAV, 'd.wav']])).status).toBe(200);
 
-    const save = (spans: string) => ({ token, cid: '', name: '', pname: 'P', url: '', mp4url: '', res_id: 2, spans: JSON.parse(spans), sf: [], sbg: [], imgf: [], ms: true, txt: true, vt: true });
+    // projects count towards the same storage: a full account cannot save a new one
+    const save = (spans: string, as = token) => ({ token: as, cid: '', name: '', pname: 'P', url: '', mp4url: '', res_id: 2, spans: JSON.parse(spans), sf: [], sbg: [], imgf: [], ms: true, txt: true, vt: true });
     const para = (text: string) => JSON.stringify([[text, '', 0, 0, 0, 1.0, 'en-US-Neural2-D', 'en-US', '[]', []]]);
-    expect((await svc.post('/api/new_user_conv/', save(para('short')))).status).toBe(200);
-    const big = await svc.post('/api/new_user_conv/', save(para('x'.repeat(5000))));
+    const full = await svc.post('/api/new_user_conv/', save(para('short')));
+    expect(full.status).toBe(413);
+    expect(full.json.message).toMatch(/storage limit/);
+    const other = await svc.signIn();
+    expect((await svc.post('/api/new_user_conv/', save(para('short'), other))).status).toBe(200);
+    const big = await svc.post('/api/new_user_conv/', save(para('x'.repeat(5000)), other));
     expect(big.status).toBe(413);
     expect(big.json.message).toMatch(/at most/);
   });

@@ -76,3 +76,16 @@ export function redisCounter(redis: Redis, name: string, limit: number, windowMs
     take: async (key) => (await count(key, member(), limit)) >= 0,
   };
 }
+
+/**
+ * The shared counter while it answers, this process's own while it does not: an outage of the
+ * shared store keeps sign-in working, on limits that hold per node until it is back.
+ */
+export function withLocalFallback(shared: AttemptCounter, local: AttemptCounter): AttemptCounter {
+  const either = <T>(op: (c: AttemptCounter) => Promise<T>) => op(shared).catch(() => op(local));
+  return {
+    blocked: (key) => either((c) => c.blocked(key)),
+    fail: (key) => either((c) => c.fail(key)),
+    take: (key) => either((c) => c.take(key)),
+  };
+}

@@ -52,6 +52,7 @@ import type { Body } from '../routes/validate';
 import type { Settings } from '../settings';
 import type { CheckAnswer } from './registry';
 import { JobProgress, withProgress, type ProgressSnapshot } from './progress';
+import { BRIEFLY_UNAVAILABLE, StoreUnavailable } from '../storage/outage';
 
 const PRUNE_EVERY_MS = 6 * 3600_000;
 /** How often a worker tells the queue how far its running jobs are. */
@@ -155,6 +156,8 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       const result = await withProgress(tracker, () => family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c), settle }));
       return { result, cid };
     } catch (err) {
+      // Said as such wherever the job runs, so a queued job's start answers it too.
+      if (err instanceof StoreUnavailable) throw new JobFailure(BRIEFLY_UNAVAILABLE, 503, { cause: err.cause });
       // A full disk is said as such, to the start and to the check, and logged for the operator.
       if (!isDiskFull(err)) throw err;
       app.log.error(err, 'the disk is full');
@@ -214,6 +217,10 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       }
       return sendJson(reply, 200, answers.done(stored.result, req));
     } catch (err) {
+      if (err instanceof StoreUnavailable || (err instanceof JobFailure && err.message === BRIEFLY_UNAVAILABLE)) {
+        req.log.error(err.cause, 'the database is out of reach');
+        return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
+      }
       if (err instanceof JobFailure) {
         if (err.cause) req.log.error(err.cause);
         return sendJson(reply, err.status, refused(err.message, err.status, req));

@@ -10,7 +10,7 @@ import { MediaFolder, type MediaBytes } from './bytes';
 import { PREVIEWS, previewNamed, type Preview } from './previews';
 import { apartFromJob } from '../jobs/progress';
 
-import { JobFailure } from '../jobs/registry';
+import { StorageLimit } from '../storage/limits';
 
 export { MEDIA_TYPES } from './formats';
 
@@ -22,14 +22,7 @@ export function isDiskFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
-/** A user's files would go over the per-user storage setting. */
-export class StorageLimit extends JobFailure {
-  readonly statusCode = 413;
-
-  constructor(limitBytes: number) {
-    super(`Your files have reached this account's storage limit of ${Math.floor(limitBytes / 1024 ** 2)} MB.`, 413);
-  }
-}
+export { StorageLimit } from '../storage/limits';
 
 /** A served name's local path and content type; `preview` for the peaks or strip of a stored file. */
 export interface Served {

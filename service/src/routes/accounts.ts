@@ -4,7 +4,7 @@ import { FREE_CREDITS, planByName, planCredits, planPrice } from '@narravo/app/m
 import { SIGN_IN_AGAIN, sendJson, userOf } from '../context';
 import { hashPassword, checkPassword } from '../auth/passwords';
 import { Redis } from 'ioredis';
-import { memoryCounter, redisCounter, type AttemptCounter } from '../auth/rateLimit';
+import { memoryCounter, redisCounter, withLocalFallback, type AttemptCounter } from '../auth/rateLimit';
 import { GoogleVerifier } from '../auth/google';
 import { Payments } from '../payments';
 import { invoiceBytes, invoiceFacts } from '../invoices/issue';
@@ -16,6 +16,8 @@ export const MIN_PASSWORD = 8;
 export const MIN_DEVICE_ID = 16;
 /** A payment still pending after this long was cut short by a stop of the service. */
 const STALE_PAYMENT_MS = 2 * 60 * 1000;
+/** Longest a login count waits for Redis before this node counts on its own. */
+const REDIS_COUNT_TIMEOUT_MS = 500;
 
 const MSG = {
   wrong: 'Wrong e-mail or password.',
@@ -78,14 +80,25 @@ function tDate(text: string): string {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { store, settings } = app;
   // With several web nodes the counts live in Redis, so a client cannot spread its tries over them.
-  const redis = settings.redisUrl ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 3 }) : null;
-  if (redis) app.addHook('onClose', async () => void redis.disconnect());
-  const counter = (name: string, limit: number): AttemptCounter =>
-    redis ? redisCounter(redis, name, limit, settings.loginLimitWindowMs) : memoryCounter(limit, settings.loginLimitWindowMs);
+  // While Redis is out of reach a count fails at once (no queue of commands waiting for it) and
+  // this node counts on its own.
+  const redis = settings.redisUrl
+    ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: REDIS_COUNT_TIMEOUT_MS })
+    : null;
+  if (redis) {
+    redis.on('error', () => {});
+    app.addHook('onClose', async () => void redis.disconnect());
+  }
+  const counter = (name: string, limit: number): AttemptCounter => {
+    const local = memoryCounter(limit, settings.loginLimitWindowMs);
+    return redis ? withLocalFallback(redisCounter(redis, name, limit, settings.loginLimitWindowMs), local) : local;
+  };
   const byEmail = counter('email', settings.loginLimitPerEmail);
   const byAddress = counter('address', settings.loginLimitPerAddress);
   // Counts the anonymous accounts each address made, so one client cannot make them without end.
   const newDevices = counter('devices', settings.deviceLimitPerAddress);
+  // And the e-mail and Google accounts, each of which comes with free credits too.
+  const newSignUps = counter('signups', settings.signUpLimitPerAddress);
   const google = new GoogleVerifier(settings.googleClientId, settings.googleKeys);
   const payments = new Payments(settings);
 
@@ -162,13 +175,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok && user ? { user, msg: MSG.welcomeBack } : { refusal: MSG.wrong };
   }
 
-  async function register(b: Body): Promise<SignIn> {
+  async function register(b: Body, req: FastifyRequest): Promise<SignIn> {
     const email = field(b, 'email', 254).trim();
     const password = field(b, 'compose', 1000);
     if (!EMAIL.test(email)) return { refusal: MSG.badEmail };
     if ([...password].length < MIN_PASSWORD) return { refusal: MSG.shortPassword };
     if (await store.users.userByEmail(email)) return { refusal: MSG.taken };
     if (await newAccountRefused(b)) return { refusal: MSG.tied, tied: true };
+    if (!(await newSignUps.take(`a:${req.ip}`))) return { refusal: MSG.tooManyAccounts };
     const { hash, salt } = await hashPassword(password);
     try {
       const user = await store.users.createUser({ email, name: field(b, 'name', 200), fname: field(b, 'fname', 200), passHash: hash, passSalt: salt }, FREE_CREDITS);
@@ -179,7 +193,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  async function withGoogle(b: Body): Promise<SignIn> {
+  async function withGoogle(b: Body, req: FastifyRequest): Promise<SignIn> {
     if (!google.configured) return { refusal: MSG.googleOff };
     const tokenid = field(b, 'tokenid', 8192);
     let id;
@@ -199,6 +213,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return { user: sameEmail, msg: MSG.welcomeBack };
     }
     if (await newAccountRefused(b)) return { refusal: MSG.tied, tied: true };
+    if (!(await newSignUps.take(`a:${req.ip}`))) return { refusal: MSG.tooManyAccounts };
     const user = await store.users.createUser(
       { email: id.emailVerified ? id.email : '', name: id.name, fname: id.name, image: id.picture, googleSub: id.sub },
       FREE_CREDITS,
@@ -223,16 +238,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const src = field(b, 'src', 10);
     if (src === 'no_e') return answer(req, device(b, req));
     if (src === 'e') return answer(req, limited(req, field(b, 'email', 254), () => login(b)), b);
-    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)), b);
+    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b, req)), b);
     return refusal(MSG.unknownSrc);
   });
 
   app.post('/api/get_user/', async (req) => {
     const b = bodyObject(req.body);
     const src = field(b, 'src', 10);
-    if (src === 'e') return answer(req, limited(req, '', () => register(b)), b);
-    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b)), b);
+    if (src === 'e') return answer(req, limited(req, '', () => register(b, req)), b);
+    if (src === 'g') return answer(req, limited(req, '', () => withGoogle(b, req)), b);
     return refusal(MSG.unknownSrc);
+  });
+
+  // The token stops signing in at once; the answer is the same whether it was known or not.
+  app.post('/api/logout/', async (req) => {
+    await store.users.revokeToken(bodyObject(req.body).token);
+    return { ok: 1 };
   });
 
   app.post('/api/get_user_info/', async (req) => {

@@ -5,7 +5,8 @@ import { stat } from 'node:fs/promises';
 import { helper } from '@narravo/app/models/helper';
 import { real } from '@narravo/app/models/wire';
 import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
-import type { Family, StoredFile } from '../storage/store';
+import type { Family, StoredFile, User } from '../storage/store';
+import { StoreUnavailable } from '../storage/outage';
 import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
 import { BadRequest, bodyObject, text } from './validate';
 import { convertUpload } from '../media/convert';
@@ -24,6 +25,10 @@ export function displayName(raw: string): string {
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
   return name.slice(0, NAME_MAX - ext.length) + ext;
+}
+
+function signInAgain(reply: FastifyReply): FastifyReply {
+  return reply.status(401).send({ message: SIGN_IN_AGAIN });
 }
 
 function extOf(name: string): string {
@@ -61,65 +66,72 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/upload/', async (req: FastifyRequest, reply: FastifyReply) => {
     let token = '';
-    let tmp: string | null = null;
-    let origName = '';
-    let refused: { status: number; message?: string } | null = null;
-    let fileParts = 0;
+    let user: User | null = null;
+    // Every scratch file of this upload, removed at the end whatever happens (ingest moves the one it keeps).
+    const scratch: string[] = [];
     try {
-      if (!req.isMultipart()) throw new BadRequest('The upload must be a multipart form.');
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'token' && typeof part.value === 'string') token = part.value;
-          continue;
+      let tmp: string | null = null;
+      let origName = '';
+      let refused: { status: number; message?: string } | null = null;
+      let fileParts = 0;
+      try {
+        if (!req.isMultipart()) throw new BadRequest('The upload must be a multipart form.');
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'token' && typeof part.value === 'string') token = part.value;
+            continue;
+          }
+          // The token comes before the file: nothing of a file is received for someone unknown.
+          user ??= await app.signedIn(token);
+          if (!user) return signInAgain(reply.header('Connection', 'close'));
+          if (++fileParts > 1) refused = { status: 400, message: ONE_FILE };
+          if (part.fieldname !== 'file' || tmp || refused) {
+            part.file.resume();
+            continue;
+          }
+          origName = displayName(part.filename ?? '');
+          if (!helper.allowed_exts.includes(extOf(origName))) {
+            refused = { status: 415 };
+            part.file.resume();
+            continue;
+          }
+          tmp = media.tmpPath();
+          scratch.push(tmp);
+          await media.receive(part.file, tmp);
+          if (part.file.truncated) refused = { status: 413 };
         }
-        if (++fileParts > 1) refused = { status: 400, message: ONE_FILE };
-        if (part.fieldname !== 'file' || tmp || refused) {
-          part.file.resume();
-          continue;
+      } catch (err) {
+        if (isDiskFull(err)) {
+          app.log.error(err, 'an upload was refused: the disk is full');
+          return reply.status(507).send({ ok: false, message: DISK_FULL });
         }
-        origName = displayName(part.filename ?? '');
-        if (!helper.allowed_exts.includes(extOf(origName))) {
-          refused = { status: 415 };
-          part.file.resume();
-          continue;
-        }
-        // Buffered to a temporary file: the token may come after the file part.
-        tmp = media.tmpPath();
-        await media.receive(part.file, tmp);
-        if (part.file.truncated) refused = { status: 413 };
+        if (err instanceof StoreUnavailable) throw err;
+        const { statusCode: status, code } = err as { statusCode?: number; code?: string };
+        if (code === 'FST_FILES_LIMIT') return reply.status(400).send({ ok: false, message: ONE_FILE });
+        if (status === 413) return reply.status(413).send({ ok: false });
+        return reply.status(400).send({ ok: false });
       }
-    } catch (err) {
-      if (tmp) rmSync(tmp, { force: true });
-      if (isDiskFull(err)) {
-        app.log.error(err, 'an upload was refused: the disk is full');
-        return reply.status(507).send({ ok: false, message: DISK_FULL });
+      user ??= await app.signedIn(token);
+      if (!user) return signInAgain(reply);
+      if (refused || !tmp) {
+        return reply.status(refused?.status ?? 400).send(refused?.message ? { ok: false, message: refused.message } : { ok: false });
       }
-      const { statusCode: status, code } = err as { statusCode?: number; code?: string };
-      if (code === 'FST_FILES_LIMIT') return reply.status(400).send({ ok: false, message: ONE_FILE });
-      if (status === 413) return reply.status(413).send({ ok: false });
-      return reply.status(400).send({ ok: false });
+      // Not the container its extension names: the same answer whatever the file holds or names.
+      const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
+      if (!upload) return reply.status(415).send({ ok: false });
+      scratch.push(upload.path);
+      let f;
+      try {
+        f = await media.ingest({ srcPath: upload.path, origName, ext: upload.ext, userId: user.id, family: 0 });
+      } catch (err) {
+        if (err instanceof StorageLimit) return reply.status(413).send({ ok: false, message: err.message });
+        throw err;
+      }
+      if (!f) return reply.status(415).send({ ok: false });
+      return { ok: true };
+    } finally {
+      for (const path of scratch) rmSync(path, { force: true });
     }
-    const user = await app.store.users.userByToken(token);
-    if (!user) {
-      if (tmp) rmSync(tmp, { force: true });
-      return reply.status(401).send({ message: SIGN_IN_AGAIN });
-    }
-    if (refused || !tmp) {
-      if (tmp) rmSync(tmp, { force: true });
-      return reply.status(refused?.status ?? 400).send(refused?.message ? { ok: false, message: refused.message } : { ok: false });
-    }
-    // Not the container its extension names: the same answer whatever the file holds or names.
-    const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
-    if (!upload) return reply.status(415).send({ ok: false });
-    let f;
-    try {
-      f = await media.ingest({ srcPath: upload.path, origName, ext: upload.ext, userId: user.id, family: 0 });
-    } catch (err) {
-      if (err instanceof StorageLimit) return reply.status(413).send({ ok: false, message: err.message });
-      throw err;
-    }
-    if (!f) return reply.status(415).send({ ok: false });
-    return { ok: true };
   });
 
   app.post('/api/get_user_file_list/', { preHandler: app.requireUser }, async (req, reply) => {

@@ -12,11 +12,6 @@ function slices(req: FastifyRequest): Map<string, string> {
 
 /** The fields of a save, checked; arrays as the exact text the client sent. */
 function readSave(req: FastifyRequest, b: Body, keys: { w_t: boolean; url: boolean }): ProjectWrite & { mp4: string | undefined } {
-  // What is saved is what was sent, so the body's size is the project's.
-  const max = req.server.settings.projectMaxBytes;
-  if (Buffer.byteLength(req.rawJson ?? '') > max) {
-    throw Object.assign(new Error(`A project can be saved with at most ${Math.floor(max / 1024 ** 2)} MB.`), { statusCode: 413 });
-  }
   const raw = slices(req);
   checkSpans(b.spans);
   for (const k of ['sf', 'sbg', 'imgf']) checkClipList(b[k], `"${k}"`);

@@ -105,8 +105,19 @@ export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamil
   async function run(c: Conversion, job: JobContext): Promise<ConversionResult> {
     const { user } = job;
     const cost = c.doc.charged;
-    if (user.char_nb < cost) refuse(NOT_ENOUGH, 402);
+    // Taken before the work, so parallel jobs can never make more than the balance pays for.
+    const hold = JSON.stringify(['speech', job.userKey, job.tag]);
+    if (!(await app.store.users.holdCredits(hold, user.id, cost))) refuse(NOT_ENOUGH, 402);
+    try {
+      return await convert(c, job, hold);
+    } catch (err) {
+      await app.store.users.releaseHold(hold);
+      throw err;
+    }
+  }
 
+  async function convert(c: Conversion, job: JobContext, hold: string): Promise<ConversionResult> {
+    const { user } = job;
     let speech;
     try {
       speech = await synthesize(c.speaker.engine, app.tools, {
@@ -134,9 +145,9 @@ export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamil
     const base = { host_url: hostUrl, path, duration: speech.duration, w_t: speech.w_t };
 
     try {
-      // The debit and the new project are one transaction: both happen, or neither.
+      // The charge and the new project are one transaction: both happen, or neither.
       const result = await app.store.transaction(async (tx) => {
-        if (!(await tx.users.debitCredits(user.id, cost))) refuse(NOT_ENOUGH, 402);
+        await tx.users.spendHold(hold);
         if (c.cid !== '') {
           const same = { ...base, cid: '', pname: '' };
           await job.settle(tx, same);

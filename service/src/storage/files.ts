@@ -13,9 +13,14 @@ export class SqlFiles implements FileRepository {
     ))!;
   }
 
-  /** Bytes of media the user's files take. */
+  /** Bytes the user stores: media files and projects. */
   async userBytes(userId: number): Promise<number> {
-    return Number((await this.q.get<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM files WHERE user_id = ?', userId))!.n);
+    const row = await this.q.get<{ n: number }>(
+      'SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE user_id = ?) + (SELECT COALESCE(SUM(bytes), 0) FROM projects WHERE user_id = ?) AS n',
+      userId,
+      userId,
+    );
+    return Number(row!.n);
   }
 
   /** The file stored as `dir`/`name`, or whose thumbnail is; null for anything else. */

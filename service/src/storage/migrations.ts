@@ -24,6 +24,23 @@ const INVOICES = `
     )`;
 
 // Core schema, one named step per change; steps are never edited once released, only added.
+
+/** Later steps written in the SQL both databases speak, applied by both under the same names. */
+const SHARED_STEPS: ReadonlyArray<readonly [string, string]> = [
+  // When a token last signed a request in: one unused for long no longer does.
+  ['tokens-used-1', "ALTER TABLE tokens ADD COLUMN last_used TEXT NOT NULL DEFAULT ''; UPDATE tokens SET last_used = created"],
+  // Credits a running job has taken and not yet spent: its own, so a run of it again takes none.
+  [
+    'credit-holds-1',
+    `CREATE TABLE credit_holds (
+      job TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      amount INTEGER NOT NULL,
+      created TEXT NOT NULL
+    )`,
+  ],
+];
+
 export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   [
     'core-1',
@@ -115,6 +132,13 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0'],
   ['device-merge-1', DEVICE_MERGE],
   ['invoices-1', INVOICES],
+  ...SHARED_STEPS,
+  // A project's size: the UTF-8 bytes of its stored texts, kept with every write.
+  [
+    'projects-bytes-1',
+    `ALTER TABLE projects ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+    UPDATE projects SET bytes = length(CAST(name AS BLOB)) + length(CAST(url AS BLOB)) + length(CAST(mp4url AS BLOB)) + length(CAST(spans AS BLOB)) + length(CAST(sf AS BLOB)) + length(CAST(sbg AS BLOB)) + length(CAST(imgf AS BLOB)) + length(CAST(wm AS BLOB)) + length(CAST(w_t AS BLOB)) + length(CAST(w_t_settings AS BLOB))`,
+  ],
 ];
 
 import { JOBS_INDEX, JOBS_TABLE } from '../jobs/sqlStore';
@@ -134,4 +158,10 @@ export const POSTGRES_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   ['jobs-1', `${JOBS_TABLE}; ${JOBS_INDEX}`],
   ['device-merge-1', DEVICE_MERGE],
   ['invoices-1', INVOICES],
+  ...SHARED_STEPS,
+  [
+    'projects-bytes-1',
+    `ALTER TABLE projects ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+    UPDATE projects SET bytes = octet_length(name) + octet_length(url) + octet_length(mp4url) + octet_length(spans) + octet_length(sf) + octet_length(sbg) + octet_length(imgf) + octet_length(wm) + octet_length(w_t) + octet_length(w_t_settings)`,
+  ],
 ];

@@ -8,11 +8,14 @@ import { POSTGRES_MIGRATIONS } from './migrations';
 import { nowText, repositoriesOn, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
 import type { Param, Sql } from './sql';
 import type { JobStore } from '../jobs/registry';
+import { asOutage, StoreUnavailable } from './outage';
+import { NO_LIMITS, type StoreLimits } from './limits';
 
 // COUNT and SUM answer int8; every count and byte total here fits a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 const MIGRATION_LOCK = 7_424_711;
+const CONNECT_TIMEOUT_MS = 5000;
 
 /** "?" placeholders as PostgreSQL's numbered ones (no statement here has "?" inside a text). */
 function numbered(sql: string): string {
@@ -29,7 +32,11 @@ class PgSql implements Sql {
   ) {}
 
   private async query<T>(sql: string, args: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    return this.on.query<T & pg.QueryResultRow>(numbered(sql), args);
+    try {
+      return await this.on.query<T & pg.QueryResultRow>(numbered(sql), args);
+    } catch (err) {
+      throw asOutage(err);
+    }
   }
 
   async get<T>(sql: string, ...args: Param[]): Promise<T | undefined> {
@@ -46,17 +53,23 @@ class PgSql implements Sql {
 
   async atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     if (this.inTx) return fn(this);
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((err: unknown) => {
+      throw asOutage(err);
+    });
+    let broken = false;
     try {
       await client.query('BEGIN');
       const out = await fn(new PgSql(client, this.pool, true));
       await client.query('COMMIT');
       return out;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
+      const failure = asOutage(err);
+      // A connection that lost its server goes, rather than back to the pool.
+      broken = failure instanceof StoreUnavailable;
+      if (!broken) await client.query('ROLLBACK').catch(() => {});
+      throw failure;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 }
@@ -70,16 +83,20 @@ export class PostgresStore implements DataStore {
   readonly jobs: JobStore;
   private readonly sql: PgSql;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly limits: StoreLimits,
+  ) {
     this.sql = new PgSql(pool, pool, false);
-    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql));
+    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql, limits));
   }
 
-  static async open(url: string, maxConnections = 20): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: maxConnections });
+  static async open(url: string, limits: StoreLimits = NO_LIMITS, maxConnections = 20): Promise<PostgresStore> {
+    // A database that does not answer a connection at all (a cut network) is an outage too, not a wait without end.
+    const pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // An idle connection that breaks is replaced on next use; it must not end the process.
     pool.on('error', () => {});
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, limits);
     try {
       await store.migrate();
     } catch (err) {
@@ -105,7 +122,7 @@ export class PostgresStore implements DataStore {
   }
 
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    return this.sql.atomic((q) => fn(repositoriesOn(q)));
+    return this.sql.atomic((q) => fn(repositoriesOn(q, this.limits)));
   }
 
   async ping(): Promise<void> {

@@ -1,14 +1,20 @@
-import { bytesOf, type Param, type Sql } from './sql';
+import { byteLength, bytesOf, type Param, type Sql } from './sql';
+import { NO_LIMITS, ProjectTooLarge, StorageLimit, TooManyProjects, type StoreLimits } from './limits';
 import {
   DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_JSON_FIELDS, fileSafe, nowText, randomId,
   type ProjectBytes, type ProjectEntry, type ProjectIds, type ProjectRepository, type ProjectRow, type ProjectWrite,
 } from './store';
 
-/** Projects, each found only with its owner. */
+/** Projects, each found only with its owner; every write is held to the store's limits. */
 export class SqlProjects implements ProjectRepository {
   private readonly bytesSql: string;
+  /** The stored texts a project's size counts (read at construction: store.ts imports this module). */
+  private readonly sized = ['name', 'url', ...PROJECT_JSON_FIELDS] as const;
 
-  constructor(private readonly q: Sql) {
+  constructor(
+    private readonly q: Sql,
+    private readonly limits: StoreLimits = NO_LIMITS,
+  ) {
     this.bytesSql = `SELECT ${['id', 'cid', 'user_id', 'name', 'uname', 'date', 'lupdate', 'url', 'res_id', 'ms', 'txt', 'vt']
       .concat(PROJECT_JSON_FIELDS.map((f) => `${bytesOf(q.dialect, f)} AS ${f}`))
       .join(', ')} FROM projects WHERE cid = ? AND user_id = ?`;
@@ -22,30 +28,70 @@ export class SqlProjects implements ProjectRepository {
     const now = nowText();
     const cid = randomId(12);
     const uname = `${fileSafe(w.name) || 'project'}_${randomId(6).replace(/[-_]/g, 'x')}`;
-    return (await this.q.get<ProjectRow>(
-      `INSERT INTO projects (cid, user_id, name, uname, date, lupdate, url, res_id, mp4url, spans, sf, sbg, imgf, wm, w_t,
-                             w_t_settings, ms, txt, vt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      cid,
+    const texts = {
+      name: w.name,
+      url: w.url ?? '',
+      mp4url: w.mp4url ?? EMPTY_MP4URL,
+      spans: w.spans ?? '[]',
+      sf: w.sf ?? '[]',
+      sbg: w.sbg ?? '[]',
+      imgf: w.imgf ?? '[]',
+      wm: w.wm ?? '[]',
+      w_t: w.w_t ?? '[]',
+      w_t_settings: w.w_t_settings ?? DEFAULT_W_T_SETTINGS,
+    };
+    const size = this.sized.reduce((n, c) => n + Buffer.byteLength(texts[c]), 0);
+    return this.q.atomic(async (q) => {
+      await this.fits(q, userId, null, size, 0);
+      return (await q.get<ProjectRow>(
+        `INSERT INTO projects (cid, user_id, name, uname, date, lupdate, url, res_id, mp4url, spans, sf, sbg, imgf, wm, w_t,
+                               w_t_settings, ms, txt, vt, bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        cid,
+        userId,
+        texts.name,
+        uname,
+        now,
+        now,
+        texts.url,
+        w.res_id ?? 2,
+        texts.mp4url,
+        texts.spans,
+        texts.sf,
+        texts.sbg,
+        texts.imgf,
+        texts.wm,
+        texts.w_t,
+        texts.w_t_settings,
+        w.ms === false ? 0 : 1,
+        w.txt === false ? 0 : 1,
+        w.vt === false ? 0 : 1,
+        size,
+      ))!;
+    });
+  }
+
+  /**
+   * Refuses a write that would make the project (of `size` bytes, `was` before) larger than a
+   * project may be, take the user's storage over its limit, or (a new one, `cid` null) be one
+   * project too many. A write that does not grow the project is never refused for storage.
+   */
+  private async fits(q: Sql, userId: number, cid: string | null, size: number, was: number): Promise<void> {
+    const { projectMaxBytes, userMaxProjects, userMaxBytes } = this.limits;
+    if (size > projectMaxBytes && size > was) throw new ProjectTooLarge(projectMaxBytes);
+    // One user's writes take turns from here, so two at once cannot both take what is left.
+    if (q.dialect === 'postgres') await q.get('SELECT id FROM users WHERE id = ? FOR UPDATE', userId);
+    if (cid === null && Number.isFinite(userMaxProjects) && (await this.countProjectsOn(q, userId)) >= userMaxProjects) {
+      throw new TooManyProjects(userMaxProjects);
+    }
+    if (!Number.isFinite(userMaxBytes) || size <= was) return;
+    const row = await q.get<{ n: number }>(
+      'SELECT (SELECT COALESCE(SUM(bytes), 0) FROM files WHERE user_id = ?) + (SELECT COALESCE(SUM(bytes), 0) FROM projects WHERE user_id = ? AND cid <> ?) AS n',
       userId,
-      w.name,
-      uname,
-      now,
-      now,
-      w.url ?? '',
-      w.res_id ?? 2,
-      w.mp4url ?? EMPTY_MP4URL,
-      w.spans ?? '[]',
-      w.sf ?? '[]',
-      w.sbg ?? '[]',
-      w.imgf ?? '[]',
-      w.wm ?? '[]',
-      w.w_t ?? '[]',
-      w.w_t_settings ?? DEFAULT_W_T_SETTINGS,
-      w.ms === false ? 0 : 1,
-      w.txt === false ? 0 : 1,
-      w.vt === false ? 0 : 1,
-    ))!;
+      userId,
+      cid ?? '',
+    );
+    if (Number(row!.n) + size > userMaxBytes) throw new StorageLimit(userMaxBytes);
   }
 
   /** The project when it is the user's, else null (unknown and foreign look the same). */
@@ -95,9 +141,27 @@ export class SqlProjects implements ProjectRepository {
     if (w.txt !== undefined) put('txt', w.txt ? 1 : 0);
     if (w.vt !== undefined) put('vt', w.vt ? 1 : 0);
     put('lupdate', nowText());
-    // Column names come from the fixed list above, never from input.
-    const row = await this.q.get<ProjectIds>(`UPDATE projects SET ${sets.join(', ')} WHERE cid = ? AND user_id = ? RETURNING cid, name, uname`, ...values, cid, userId);
-    return row ?? null;
+    const given = this.sized.reduce((n, c) => n + (w[c] === undefined ? 0 : Buffer.byteLength(w[c]!)), 0);
+    const kept = this.sized.filter((c) => w[c] === undefined).map((c) => byteLength(this.q.dialect, c));
+    return this.q.atomic(async (q) => {
+      const old = await q.get<{ kept: number; bytes: number }>(
+        `SELECT ${kept.length ? kept.join(' + ') : '0'} AS kept, bytes FROM projects WHERE cid = ? AND user_id = ?`,
+        cid,
+        userId,
+      );
+      if (!old) return null;
+      const size = Number(old.kept) + given;
+      await this.fits(q, userId, cid, size, Number(old.bytes));
+      // Column names come from the fixed list above, never from input.
+      const row = await q.get<ProjectIds>(
+        `UPDATE projects SET ${sets.join(', ')}, bytes = ? WHERE cid = ? AND user_id = ? RETURNING cid, name, uname`,
+        ...values,
+        size,
+        cid,
+        userId,
+      );
+      return row ?? null;
+    });
   }
 
   /** Newest-updated first. */
@@ -106,7 +170,11 @@ export class SqlProjects implements ProjectRepository {
   }
 
   async countProjects(userId: number): Promise<number> {
-    return Number((await this.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?', userId))!.n);
+    return this.countProjectsOn(this.q, userId);
+  }
+
+  private async countProjectsOn(q: Sql, userId: number): Promise<number> {
+    return Number((await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?', userId))!.n);
   }
 
   async deleteProject(userId: number, cid: unknown): Promise<boolean> {

@@ -23,6 +23,11 @@ export function bytesOf(dialect: Dialect, column: string): string {
   return dialect === 'sqlite' ? `CAST(${column} AS BLOB)` : `convert_to(${column}, 'UTF8')`;
 }
 
+/** The UTF-8 bytes a text column takes. */
+export function byteLength(dialect: Dialect, column: string): string {
+  return dialect === 'sqlite' ? `length(CAST(${column} AS BLOB))` : `octet_length(${column})`;
+}
+
 /** Orders text by its code points, as SQLite does, whatever the database's locale. */
 export function byCodePoint(dialect: Dialect, column: string): string {
   return dialect === 'sqlite' ? column : `${column} COLLATE "C"`;

@@ -37,13 +37,13 @@ export class SqliteDb {
    * this way at start, e.g. `migrate('jobs-1', 'CREATE TABLE jobs (...)')`.
    */
   migrate(name: string, step: string | ((db: Database.Database) => void)): void {
-    const done = this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name);
-    if (done) return;
+    // Looked up inside the write lock: two processes starting on one store apply a step once.
     this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(name)) return;
       if (typeof step === 'string') this.db.exec(step);
       else step(this.db);
       this.db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)').run(name, nowText());
-    })();
+    }).immediate();
   }
 
   /** A cached prepared statement. */

@@ -10,6 +10,7 @@ import { SqlPayments } from './payments';
 import { SqlDevices } from './devices';
 import { JOBS_INDEX, JOBS_TABLE, SqlJobStore } from '../jobs/sqlStore';
 import type { JobStore } from '../jobs/registry';
+import { NO_LIMITS, type StoreLimits } from './limits';
 
 // The store: one asynchronous repository per aggregate (users and their tokens, projects, files,
 // payments, jobs), so that another database can stand behind the same interfaces. JSON columns
@@ -197,10 +198,24 @@ export interface UserRepository {
   /** Takes `amount` credits only when that many remain; false (and nothing taken) otherwise. */
   debitCredits(userId: number, amount: number): Promise<boolean>;
   addCredits(userId: number, amount: number): Promise<void>;
+  /**
+   * Takes `amount` credits for the job named `job` before its work, when that many remain; a hold
+   * that job has already (a run of it again) is kept as it is. False, and nothing taken, otherwise.
+   */
+  holdCredits(job: string, userId: number, amount: number): Promise<boolean>;
+  /** The job's work is done: the credits it holds are spent (in the transaction that records it). */
+  spendHold(job: string): Promise<void>;
+  /** The job failed: the credits it holds go back to their owner. */
+  releaseHold(job: string): Promise<void>;
   /** Issues a new login token (32 random bytes); only its hash is kept. */
   issueToken(userId: number): Promise<string>;
-  /** The user a token belongs to, or null for a missing or unknown one. */
-  userByToken(token: unknown): Promise<User | null>;
+  /**
+   * The user a token belongs to, or null for a missing or unknown one, or (with `idleMs`) one
+   * not used for that long; a use is recorded at most once a minute.
+   */
+  userByToken(token: unknown, idleMs?: number): Promise<User | null>;
+  /** Ends a token's use (logout); false when it was not a token of anyone. */
+  revokeToken(token: unknown): Promise<boolean>;
 }
 
 /** Projects; every read and write names the owner. */
@@ -233,7 +248,7 @@ export interface ProjectRepository {
 /** Media files recorded in the store. */
 export interface FileRepository {
   addFile(f: NewFile): Promise<StoredFile>;
-  /** Bytes of media the user's files take. */
+  /** Bytes the user stores: media files and projects. */
   userBytes(userId: number): Promise<number>;
   /** The file stored as `dir`/`name`, or whose thumbnail is; null for anything else. */
   fileAt(dir: string, name: string): Promise<StoredFile | null>;
@@ -312,8 +327,10 @@ export interface DataStore extends Repositories {
 }
 
 /** The repositories of one database, on the statements runner given. */
-export function repositoriesOn(q: Sql): Repositories {
-  return { users: new SqlUsers(q), projects: new SqlProjects(q), files: new SqlFiles(q), payments: new SqlPayments(q), devices: new SqlDevices(q), jobs: new SqlJobStore(q) };
+export function repositoriesOn(q: Sql, limits: StoreLimits = NO_LIMITS): Repositories {
+  return {
+    users: new SqlUsers(q), projects: new SqlProjects(q, limits), files: new SqlFiles(q), payments: new SqlPayments(q), devices: new SqlDevices(q), jobs: new SqlJobStore(q),
+  };
 }
 
 /** The embedded store: SQLite (WAL) in the data directory. */
@@ -328,16 +345,19 @@ export class Store implements DataStore {
   readonly jobs: JobStore;
   private readonly sql: Sql;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly limits: StoreLimits = NO_LIMITS,
+  ) {
     this.sqlite = new SqliteDb(dataDir);
     this.sqlite.migrate('jobs-1', JOBS_TABLE);
     this.sqlite.db.exec(JOBS_INDEX);
     this.sql = new SqliteSql(this.sqlite.conn(false), false);
-    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql));
+    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql, limits));
   }
 
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    return this.sql.atomic((q) => fn(repositoriesOn(q)));
+    return this.sql.atomic((q) => fn(repositoriesOn(q, this.limits)));
   }
 
   async ping(): Promise<void> {
