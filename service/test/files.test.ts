@@ -58,8 +58,7 @@ describe('upload and listing', () => {
   it('stores sounds, pictures and videos and lists them by kind with absolute URLs and probed sizes', async () => {
     expect((await upload(svc, [['token', alice], ['file', WAV, 'My Voice.WAV']])).json).toEqual({ ok: true });
     expect((await upload(svc, [['token', alice], ['file', PNG, 'Red square.png']])).json).toEqual({ ok: true });
-    // The file part may come before the token.
-    expect((await upload(svc, [['file', MP4, 'clip.mp4'], ['token', alice]])).json).toEqual({ ok: true });
+    expect((await upload(svc, [['token', alice], ['file', MP4, 'clip.mp4']])).json).toEqual({ ok: true });
 
     const audio = await list(svc, alice, '0', 'audio');
     const video = await list(svc, alice, '0', 'video');
@@ -157,9 +156,16 @@ describe('upload and listing', () => {
     expect((await storedFiles(svc)).length).toBe(before);
   });
 
-  it('drops a file whose token is missing or unknown', async () => {
+  it('drops a file whose token is missing, unknown or sent after it', async () => {
     const before = (await storedFiles(svc)).length;
-    for (const parts of [[['file', WAV, 'a.wav']], [['file', WAV, 'a.wav'], ['token', 'W'.repeat(43)]]] as Part[][]) {
+    const cases: Part[][] = [
+      [['file', WAV, 'a.wav']],
+      [['token', 'W'.repeat(43)], ['file', WAV, 'a.wav']],
+      [['file', WAV, 'a.wav'], ['token', 'W'.repeat(43)]],
+      // the client sends the token first: a file is never received for a token still to come
+      [['file', WAV, 'a.wav'], ['token', alice]],
+    ];
+    for (const parts of cases) {
       const r = await upload(svc, parts);
       expect(r.status).toBe(401);
       expect(Object.keys(r.json)).toEqual(['message']);
