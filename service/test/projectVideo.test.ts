@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clip, helper, vText } from '@narravo/app/models/helper';
@@ -112,6 +112,38 @@ describe('the project video', () => {
     const thumb = await svc.get(listed.thumb);
     expect(thumb.status).toBe(200);
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  test('captions of a stored two-paragraph project: no caption line holds words of both paragraphs', async () => {
+    const me = await user();
+    const red = await picture(null, 'red');
+    // The second paragraph follows the first with no pause: only the paragraphs part the lines.
+    const first = [[0.0, 'The', 0.3], [0.3, 'end', 0.6], [0.6, 'of', 0.8], [0.8, 'a', 0.9], [0.9, 'story', 1.4]];
+    const second = [[1.5, 'And', 1.8], [1.8, 'this', 2.1], [2.1, 'begins', 2.6]];
+    const paragraph = (i: number, text: string, groups: unknown[]) => [text, '', i, i, 0.0, 1.0, 'en-US-Neural2-A', 'en-US', '[]', [], groups];
+    const { cid } = await svc.app.store.projects.createProject(me.id, {
+      name: 'Two', spans: JSON.stringify([paragraph(0, 'The end of a story', [first]), paragraph(1, 'And this begins', [second])]),
+    });
+    const written: string[] = [];
+    const tools = svc.app.tools;
+    const run = tools.runPipeline.bind(tools);
+    tools.runPipeline = async (runs) => {
+      const dir = runs[0]!.cwd!;
+      if (existsSync(join(dir, 'captions.ass'))) written.push(readFileSync(join(dir, 'captions.ass'), 'utf8'));
+      return run(runs);
+    };
+    try {
+      const r = await svc.post('/api/make_para_video1/', body(me.token, { cid, clips: [clip(red, 3)], sound: '', w_t: [...first, ...second], captions: true }));
+      expect(r.status).toBe(200);
+    } finally {
+      tools.runPipeline = run;
+    }
+    expect(written).toHaveLength(1);
+    // Each event draws its whole line, the words not yet spoken after a transparency tag.
+    const lines = new Set(
+      written[0]!.split('\n').filter((l) => l.startsWith('Dialogue: 1,')).map((l) => l.replace(/\{[^}]*\}/g, '').split(',').slice(9).join(',')),
+    );
+    expect([...lines]).toEqual(['The end of a story', 'And this begins']);
   });
 
   test('a stored project: its entry for the size is written and a later save with the workspace\'s old copy keeps it', async () => {

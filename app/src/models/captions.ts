@@ -1,6 +1,7 @@
 // Word-by-word captions: the words of the speech, one caption line at a time, each word appearing
 // when it is spoken. A line keeps its place and its background while it fills. A new line starts
-// when the caption box is full or after a pause of more than a second.
+// when the caption box is full, after a pause of more than a second, and with each paragraph: a
+// line never holds the end of one paragraph and the start of the next.
 import type { Size } from './placement';
 import { layoutBlock, lineToMeasure, placeBox, textLook, type Block, type DrawnText, type FaceMetrics, type Ink, type LineToMeasure, type TextLook } from './textBlocks';
 import { clamp } from './timeline';
@@ -10,6 +11,8 @@ export interface Word {
   start: number;
   end: number;
   text: string;
+  /** Which paragraph the word is in, counted from the project's start (0 when not known). */
+  paragraph: number;
 }
 
 /** How the captions look and where they sit, from the caption settings, in frame pixels. */
@@ -39,10 +42,11 @@ export function captionLayout(frame: Size, s: CaptionValues): CaptionLayout {
 }
 
 /**
- * The project's word timings as one list sorted by start: groups (per paragraph) are flattened,
- * entries that are not [start, word, end, ...] with finite times and a word are dropped.
+ * The project's word timings as one list sorted by start: groups are flattened, entries that are
+ * not [start, word, end, ...] with finite times and a word are dropped. A word belongs to the
+ * paragraph of the last of `paragraphStarts` it does not start before.
  */
-export function readWords(w_t: unknown): Word[] {
+export function readWords(w_t: unknown, paragraphStarts: readonly number[] = []): Word[] {
   const out: Word[] = [];
   const visit = (v: unknown, depth: number) => {
     if (!Array.isArray(v) || depth > 3) return;
@@ -50,13 +54,27 @@ export function readWords(w_t: unknown): Word[] {
       const start = typeof v[0] === 'number' ? v[0] : NaN;
       const end = typeof v[2] === 'number' ? v[2] : NaN;
       const text = typeof v[1] === 'string' ? v[1].replace(/\s+/g, ' ').trim() : '';
-      if (Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end >= start && text !== '') out.push({ start, end, text });
+      if (Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end >= start && text !== '') {
+        out.push({ start, end, text, paragraph: paragraphStarts.filter((p) => p <= start + 1e-6).length });
+      }
       return;
     }
     for (const item of v) visit(item, depth + 1);
   };
   visit(w_t, 0);
   return out.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * Where each paragraph's speech starts, from the paragraphs' own word timings in project order
+ * (each paragraph's groups, as the speech service returned them); paragraphs without words give
+ * none. The flat word list that render requests carry does not say where a paragraph ends.
+ */
+export function paragraphStarts(paragraphWords: readonly unknown[]): number[] {
+  return paragraphWords
+    .map((w) => readWords(w)[0]?.start)
+    .filter((s): s is number => s !== undefined)
+    .sort((a, b) => a - b);
 }
 
 /** First pass: each word, and a word pair that gives the gap a space makes. */
@@ -77,7 +95,7 @@ export function breakLines(s: CaptionLayout, words: readonly Word[], inks: Reado
   words.forEach((w, i) => {
     const wide = inkWidth(inks[i]);
     const prev = line[line.length - 1];
-    const paused = prev !== undefined && w.start - prev.end > PAUSE_SECONDS;
+    const paused = prev !== undefined && (w.start - prev.end > PAUSE_SECONDS || w.paragraph !== prev.paragraph);
     const full = prev !== undefined && used + gap + wide > s.boxWidth;
     if (paused || full) {
       lines.push(line);

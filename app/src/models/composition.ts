@@ -298,8 +298,10 @@ export interface CompositionInput {
   /** Watermark rows (none for a clip on its own). */
   watermarks: readonly unknown[];
   captions: CaptionValues | null;
-  /** Word timings as sent ("w_t"): flat or in paragraph groups. */
+  /** Word timings as sent ("w_t"): flat or in groups. */
   w_t: unknown;
+  /** Where each paragraph's speech starts (see `paragraphStarts`); none when not known. */
+  paragraphs?: readonly number[];
   /** Length of the sound the pictures are held to, seconds (0 for none). */
   soundSeconds: number;
 }
@@ -365,7 +367,7 @@ export function compose(input: CompositionInput, m: TextMeasurer): Composition {
   const frames = Math.max(plan.frames, Math.round(input.soundSeconds * FPS));
   const layout = input.captions ? captionLayout(frame, input.captions) : null;
   let captions: CaptionLine[] = [];
-  const words = layout?.on ? readWords(input.w_t) : [];
+  const words = layout?.on ? readWords(input.w_t, input.paragraphs) : [];
   if (layout && words.length) {
     const lines = breakLines(layout, words, m.measure(wordsToMeasure(layout, words)));
     captions = placeCaptionLines(frame, layout, lines, m.measure(linesToMeasure(layout, lines)), m.metrics(layout.look.font));

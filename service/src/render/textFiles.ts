@@ -28,13 +28,15 @@ export interface TextFiles {
 export interface CaptionsAsked {
   settings: CaptionValues;
   w_t: unknown;
+  /** Where each paragraph starts speaking; a caption line never runs from one into the next. */
+  paragraphs?: readonly number[];
 }
 
 export async function makeTextFiles(ctx: MeasureContext, clips: readonly ClipText[], captions?: CaptionsAsked): Promise<TextFiles> {
   const frame = { width: ctx.width, height: ctx.height };
   const planned = clips.map((c) => planTextBoxes(frame, c.boxes, c.seconds));
   const layout = captions ? captionLayout(frame, captions.settings) : null;
-  const words = layout?.on ? readWords(captions!.w_t) : [];
+  const words = layout?.on ? readWords(captions!.w_t, captions!.paragraphs) : [];
   const items: LineToMeasure[][] = planned.map((p) => textBoxLines(p));
   if (words.length) items.push(wordsToMeasure(layout!, words));
   const inks = await measureAll(ctx, items);

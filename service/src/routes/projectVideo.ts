@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { paragraphStarts } from '@narravo/app/models/captions';
 import { clipSettings as trackClipSettings, clipTiming, joins, planWatermarks } from '@narravo/app/models/composition';
 import { frameSize } from '@narravo/app/models/placement';
 import { join } from 'node:path';
@@ -43,6 +44,8 @@ export interface ProjectVideoRequest {
   watermarks: unknown[];
   w_t: unknown[];
   captions: CaptionValues;
+  /** Where the stored project's paragraphs start speaking (none for a project not stored yet). */
+  paragraphs: number[];
   ms: boolean | undefined;
   txt: boolean | undefined;
   vt: boolean | undefined;
@@ -83,6 +86,7 @@ export function readProjectVideo(body: unknown): ProjectVideoRequest {
     watermarks,
     w_t,
     captions,
+    paragraphs: [],
     ms: bool(b, 'ms', true),
     txt: bool(b, 'txt', true),
     vt: bool(b, 'vt', true),
@@ -92,6 +96,17 @@ export function readProjectVideo(body: unknown): ProjectVideoRequest {
 /** A track clip's own settings (the project render has no editor values on top). */
 export function clipSettings(c: Clip): ClipSettings {
   return { ...trackClipSettings(c), gainDb: 0 };
+}
+
+/** Where each paragraph of a stored project starts speaking, from its "spans" as stored. */
+export function storedParagraphStarts(spans: string): number[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(spans);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? paragraphStarts(value.map((p) => (Array.isArray(p) ? p[10] : null))) : [];
 }
 
 interface ProjectVideoResult {
@@ -179,7 +194,7 @@ export async function projectCommand(
       chainAt: (first: number) => clipChain(inp.sources[i]!, inp.settings[i]!, req.frame, first, `c${i}`, { sound: false }),
     })),
     inp.files,
-    { settings: req.captions, w_t: req.w_t },
+    { settings: req.captions, w_t: req.w_t, paragraphs: req.paragraphs },
   );
   const graph = projectGraph({
     frame: req.frame,
@@ -197,7 +212,11 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
 
   async function render(req: ProjectVideoRequest, raw: Map<string, string>, origin: string, job: JobContext): Promise<ProjectVideoResult> {
     const { user } = job;
-    if (req.cid !== '' && !await store.projects.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    if (req.cid !== '') {
+      const stored = await store.projects.project(user.id, req.cid);
+      if (!stored) throw new JobFailure(NOT_YOURS, 404);
+      req.paragraphs = storedParagraphStarts(stored.spans);
+    }
     const inp = await projectInputs(app.tools, media, user.id, job.userKey, req, settings.renderMaxSeconds);
     const { width, height } = req.frame;
     const stored = await media.inJobFolder(async (dir) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { breakLines, captionLayout, readWords, type Word } from '@narravo/app/models/captions';
+import { breakLines, captionLayout, paragraphStarts, readWords, type Word } from '@narravo/app/models/captions';
 import { readWtSettings } from '@narravo/app/models/user_model';
 import { prepareFontsDir } from '../../src/render/fonts';
 import { makeTextFiles } from '../../src/render/textFiles';
@@ -28,11 +28,18 @@ describe('word timings', () => {
     ];
     expect(readWords(w_t).map((w) => w.text)).toEqual(['first', 'second', 'third']);
   });
+
+  test('each word is in the paragraph whose speech it starts in', () => {
+    const starts = paragraphStarts([[[[0.2, 'a', 0.5], [0.5, 'b', 0.8]]], [], 'bad', [[[1.5, 'c', 2]], [[2.1, 'd', 2.4]]], [[[3, 'e', 3.5]]]]);
+    expect(starts).toEqual([0.2, 1.5, 3]);
+    const flat = [[0.2, 'a', 0.5], [0.5, 'b', 0.8], [1.5, 'c', 2], [2.1, 'd', 2.4], [3.0, 'e', 3.5]];
+    expect(readWords(flat, starts).map((w) => `${w.text}${w.paragraph}`)).toEqual(['a1', 'b1', 'c2', 'd2', 'e3']);
+  });
 });
 
 describe('caption lines', () => {
   const settings = captionLayout(frame, readWtSettings([50.0, 50.0, 90.0, 'white', 'black', 'arial', 40.0, 0.0, 'black', true]));
-  const words = (...times: Array<[number, number]>): Word[] => times.map(([start, end], i) => ({ start, end, text: `w${i}` }));
+  const words = (...times: Array<[number, number, number?]>): Word[] => times.map(([start, end, paragraph = 0], i) => ({ start, end, text: `w${i}`, paragraph }));
   // Each word 100 px wide, "0" 20 px, "0 0" 50 px: a gap of 10 px.
   const inks = (n: number) => [
     ...Array.from({ length: n }, () => ({ x1: 0, x2: 99, y1: 0, y2: 20 })),
@@ -45,6 +52,8 @@ describe('caption lines', () => {
     ['a fourth does not', words([0, 0.5], [0.5, 1], [1, 1.5], [1.5, 2]), [3, 1]],
     ['a pause over a second starts a line', words([0, 0.5], [1.6, 2], [2, 2.5]), [1, 2]],
     ['a pause of exactly a second does not', words([0, 0.5], [1.5, 2]), [2]],
+    ['a new paragraph starts a line without a pause', words([0, 0.5], [0.5, 1, 1], [1, 1.5, 1]), [1, 2]],
+    ['and a full line within it', words([0, 0.5], [0.5, 1, 1], [1, 1.5, 1], [1.5, 2, 1], [2, 2.5, 1]), [1, 3, 1]],
   ])('%s', (_name, ws, counts) => {
     expect(breakLines(settings, ws, inks(ws.length)).map((l) => l.length)).toEqual(counts);
   });

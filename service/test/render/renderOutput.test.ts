@@ -114,7 +114,7 @@ describe('what a render writes', () => {
     const req: ProjectVideoRequest = {
       cid: '', resId: 5, frame: { width: 360, height: 640 }, clips, soundUrl: 's',
       watermarks: [['mark', 0, 60, 100, 100, 30, 30, ''], ['gone', 0, 5, 0, 0, 10, 10, '']],
-      w_t, captions: readWtSettings([60.0, 50.0, 85.0, 'white', 'black', 'OpenSans', 30.0, 1.0, 'blue', true]),
+      w_t, captions: readWtSettings([60.0, 50.0, 85.0, 'white', 'black', 'OpenSans', 30.0, 1.0, 'blue', true]), paragraphs: [],
       ms: true, txt: true, vt: true,
     };
     const sources = [movie('/m/a.mp4', 1920, 1080, 10), still('/m/b.png', 800, 600)];
