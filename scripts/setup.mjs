@@ -21,6 +21,11 @@ export const SYSTEM_PACKAGES = [
   { file: '/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf', pkg: 'fonts-roboto', for: ['start', 'test'] },
   { file: '/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf', pkg: 'fonts-hosny-amiri', for: ['start', 'test'] },
   { file: '/usr/share/fonts/truetype/noto/NotoNaskhArabic-Bold.ttf', pkg: 'fonts-noto-core', for: ['start', 'test'] },
+  // The shared library: its music is played by the synthesizer with a free soundfont, its
+  // photographs come from a package of free desktop backgrounds.
+  { command: 'fluidsynth', pkg: 'fluidsynth', for: ['start', 'test'] },
+  { file: '/usr/share/sounds/sf3/MuseScore_General_Lite.sf3', pkg: 'musescore-general-soundfont-small', for: ['start', 'test'] },
+  { file: '/usr/share/backgrounds/mate/nature/Dune.jpg', pkg: 'mate-backgrounds', for: ['start', 'test'] },
   // The tests of the several-machine mode start their own throw-away database and queue servers.
   { command: 'pg_ctlcluster', pkg: 'postgresql', for: ['test'] },
   { command: 'redis-server', pkg: 'redis-server', for: ['test'] },

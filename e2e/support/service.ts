@@ -25,10 +25,13 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
   const dataDir = mkdtempSync(join(tmpdir(), 'narravo-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const base = settingsFromEnv({ ...env, NARRAVO_DATA: dataDir, PORT: String(port), NARRAVO_PUBLIC_URL: url }, root);
+  // The reduced library: the flows need a few items of each kind, not the whole of it.
+  const base = settingsFromEnv({ NARRAVO_LIBRARY: 'small', ...env, NARRAVO_DATA: dataDir, PORT: String(port), NARRAVO_PUBLIC_URL: url }, root);
   const settings: Settings = { ...base, host: '127.0.0.1', appDir: APP_DIST, ...overrides };
   const app = await buildApp(settings);
   await app.listen({ port, host: '127.0.0.1' });
+  // The flows open the library the service makes in the background at its start.
+  await app.libraryReady();
   return {
     url,
     dataDir,

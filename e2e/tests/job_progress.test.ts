@@ -82,7 +82,7 @@ describe('progress of a long job', () => {
       await page.getByRole('tab', { name: 'Video' }).click();
       await page.getByRole('button', { name: 'Add a picture or video' }).click();
       await page.getByRole('button', { name: 'Public' }).click();
-      await page.getByTestId('media-entry').filter({ hasText: 'Warm sand' }).getByRole('button', { name: 'Insert' }).click();
+      await page.getByTestId('media-entry').filter({ hasText: 'Dune grass' }).getByRole('button', { name: 'Insert' }).click();
       await expect.poll(() => page.getByTestId('clip-tile').count()).toBe(1);
 
       // "Make video" with the clock standing: nothing but the spinner until 1.5 s have passed.

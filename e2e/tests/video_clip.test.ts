@@ -7,7 +7,6 @@ import { near, pixelAt, streams } from '../../service/test/support/media';
 
 const env = useServiceAndBrowser();
 
-const SAND: [number, number, number] = [0xe8, 0xc7, 0x8f];
 const RED: [number, number, number] = [0xf4, 0x43, 0x36];
 
 async function enterVideoTab(page: Page): Promise<void> {
@@ -48,7 +47,7 @@ describe('a clip of the video track', () => {
 
       await page.getByRole('button', { name: 'Add a picture or video' }).click();
       await page.getByRole('button', { name: 'Public' }).click();
-      await page.getByTestId('media-entry').filter({ hasText: 'Warm sand' }).getByRole('button', { name: 'Insert' }).click();
+      await page.getByTestId('media-entry').filter({ hasText: 'Dune grass' }).getByRole('button', { name: 'Insert' }).click();
       const tile = page.getByTestId('clip-tile');
       await expect.poll(() => tile.count()).toBe(1);
 
@@ -58,8 +57,8 @@ describe('a clip of the video track', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => page.getByTestId('size-label').textContent()).toBe('HD');
 
-      await page.getByRole('button', { name: /^Edit Warm_sand/ }).click();
-      const editor = page.getByRole('dialog', { name: 'Clip: Warm_sand.png' });
+      await page.getByRole('button', { name: /^Edit Dune_grass/ }).click();
+      const editor = page.getByRole('dialog', { name: 'Clip: Dune_grass.jpg' });
       await editor.getByRole('checkbox', { name: 'Target video' }).check();
       await editor.getByRole('button', { name: 'Target video' }).locator('.MuiAccordionSummary-expandIconWrapper').click();
       await editor.getByTestId('geom-bg_nw').fill('50');
@@ -91,8 +90,8 @@ describe('a clip of the video track', () => {
       const [v, a] = [streams(file).find((s) => s.codec_type === 'video')!, streams(file).find((s) => s.codec_type === 'audio')];
       expect([v.width, v.height, v.nb_read_frames]).toEqual([1280, 720, '125']);
       expect(a?.codec_name).toBe('aac');
-      // The picture fills the top-left quarter; the rest is the background colour.
-      expect(near(pixelAt(file, 1, 320, 180), SAND)).toBe(true);
+      // The picture (a photograph of grass and sky, nowhere red) fills the top-left quarter; the rest is the background colour.
+      expect(near(pixelAt(file, 1, 320, 180), RED)).toBe(false);
       expect(near(pixelAt(file, 1, 960, 540), RED)).toBe(true);
     } finally {
       await context.close();

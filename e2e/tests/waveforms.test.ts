@@ -107,7 +107,7 @@ describe('waveforms', () => {
       const library = page.getByRole('dialog', { name: 'All Files' });
       await library.getByRole('button', { name: 'Video', exact: true }).click();
       await library.getByRole('button', { name: 'Public' }).click();
-      await library.getByRole('option').filter({ hasText: 'Test pattern' }).getByRole('button', { name: 'Insert', exact: true }).click();
+      await library.getByRole('option').filter({ hasText: 'Dune grass pan 16x9' }).getByRole('button', { name: 'Insert', exact: true }).click();
       await library.waitFor({ state: 'detached' });
 
       const tile = page.getByTestId('video-track').getByTestId('clip-tile');
@@ -115,12 +115,12 @@ describe('waveforms', () => {
       await cells.first().waitFor({ timeout: 30_000 });
       expect(await tile.getByTestId('clip-strip').getAttribute('aria-hidden')).toBe('true');
       const frames = async () => Promise.all((await cells.all()).map(async (c) => Number(await c.getAttribute('data-frame'))));
-      // A 16:9 frame fills the 90-pixel tile: one cell, the frame from the middle of the 4 s.
+      // A 16:9 frame fills the 90-pixel tile: one cell, the frame from the middle of the 8 s.
       expect(await frames()).toEqual([5]);
       expect(await cells.first().evaluate((c) => getComputedStyle(c).backgroundImage)).toMatch(/\.mp4\.strip\.jpg"\)$/);
 
       // Cut to its first second: a frame taken within it.
-      for (let i = 0; i < 3; i++) await tile.getByRole('button', { name: /^Shorter / }).click();
+      for (let i = 0; i < 7; i++) await tile.getByRole('button', { name: /^Shorter / }).click();
       await expect.poll(() => tile.getByTestId('tile-length').textContent()).toContain('1.0 s');
       await expect.poll(async () => Math.max(...(await frames()))).toBeLessThanOrEqual(2);
     } finally {

@@ -11,6 +11,7 @@ import { invoiceRoutes } from './routes/invoices';
 import { projectRoutes } from './routes/projects';
 import { fileRoutes } from './routes/files';
 import { seedLibrary } from './media/library';
+import { libraryItems } from './media/libraryCatalogue';
 import { speechRoutes } from './routes/speech';
 import { mixRoutes } from './routes/mix';
 import { renderRoutes } from './routes/renders';
@@ -58,7 +59,13 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   const media = new MediaStore(store, settings, tools, { logError: (err, what) => app.log.error(err, what) });
   installContext(app, settings, store, media, tools);
   limitReceiving(app);
+  // The library is made in the background; closing stops it after the item being made.
+  const seeding = new AbortController();
+  let seeded: Promise<void> = Promise.resolve();
+  app.decorate('libraryReady', () => seeded);
   app.addHook('onClose', async () => {
+    seeding.abort();
+    await seeded;
     await media.settle();
     await store.close();
   });
@@ -82,7 +89,12 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   await app.register(mixRoutes);
   await app.register(renderRoutes);
   await app.register(projectVideoRoutes);
-  if (settings.seedLibrary) await seedLibrary(store, media, tools);
+  if (settings.seedLibrary) {
+    seeded = seedLibrary(store, media, tools, libraryItems(settings.libraryScope), {
+      signal: seeding.signal,
+      logError: (err, what) => app.log.error(err, what),
+    }).catch((err) => app.log.error(err, 'the shared library could not be made'));
+  }
 
   await clientRoutes(app, settings);
   return app;

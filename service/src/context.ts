@@ -13,6 +13,8 @@ declare module 'fastify' {
     /** ffmpeg and ffprobe on the shared core pool; the only way media work runs. */
     tools: MediaTools;
     settings: Settings;
+    /** Settles once the shared library's making (started with the service, in the background) has ended. */
+    libraryReady: () => Promise<void>;
     /** preHandler: the body's "token" must belong to a user, else 401 {"message"}. Sets `request.user`. */
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The user a login token signs in, or null (unknown, revoked or unused for too long). */

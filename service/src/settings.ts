@@ -34,6 +34,8 @@ export interface Settings {
   loginLimitWindowMs: number;
   /** Make the shared library of sounds, pictures and videos on first start. */
   seedLibrary: boolean;
+  /** Which library: all of it, or the few short items tests make (NARRAVO_LIBRARY=small). */
+  libraryScope: 'full' | 'small';
   /** Most clips one mix may hold (both tracks together). */
   mixMaxClips: number;
   /** Longest track a mix may have, seconds. */
@@ -105,6 +107,13 @@ function databaseUrlSetting(raw: string | undefined): string {
   return v;
 }
 
+function libraryScopeSetting(raw: string | undefined): Settings['libraryScope'] {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'full') return 'full';
+  if (v === 'small') return 'small';
+  throw new Error(`NARRAVO_LIBRARY must be "full" or "small", not "${v}"`);
+}
+
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -132,6 +141,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     loginLimitPerAddress: intSetting(env, 'NARRAVO_LOGIN_LIMIT_ADDRESS', 100, 1),
     loginLimitWindowMs: intSetting(env, 'NARRAVO_LOGIN_LIMIT_WINDOW_S', 15 * 60, 1) * 1000,
     seedLibrary: env.NARRAVO_SEED_LIBRARY !== '0',
+    libraryScope: libraryScopeSetting(env.NARRAVO_LIBRARY),
     mixMaxClips: intSetting(env, 'NARRAVO_MIX_MAX_CLIPS', 300, 1),
     mixMaxSeconds: intSetting(env, 'NARRAVO_MIX_MAX_SECONDS', 3600, 1),
     renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),

@@ -1,94 +1,58 @@
+import { rmSync, writeFileSync } from 'node:fs';
 import type { DataStore as Store } from '../storage/store';
 import type { MediaStore } from './store';
 import type { MediaTools } from './tools';
+import { creditsText, fileNameOf, PHOTO_DIR, SOUNDFONT, type LibraryItem, type MakeContext } from './libraryCatalogue';
 
-// The shared library, made with ffmpeg on first start so the media dialog is never empty.
+// Making the shared library: whatever of it is not there yet, in the background, so the media
+// dialog fills while the service already answers.
 
-interface LibraryItem {
-  name: string;
-  ext: 'mp3' | 'png' | 'jpg' | 'mp4';
-  family: 2 | 4;
-  /** The source graph; fixed text of ours, never user input. */
-  lavfi: string;
-  args: string[];
-}
+/** The library's own folder in the media store, with its CREDITS text. */
+export const LIBRARY_DIR = 'library';
+export const CREDITS_NAME = 'CREDITS';
 
 const SEED_CONCURRENCY = 3;
 
-const SOUND = ['-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100'];
-const VIDEO = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
-
-export const LIBRARY: readonly LibraryItem[] = [
-  { name: 'Tone A4', ext: 'mp3', family: 2, lavfi: 'sine=frequency=440:duration=2', args: ['-af', 'volume=0.5', ...SOUND] },
-  {
-    name: 'Chime',
-    ext: 'mp3',
-    family: 2,
-    lavfi: 'aevalsrc=0.5*sin(2*PI*1320*t)*exp(-3*t)+0.3*sin(2*PI*1980*t)*exp(-4*t):d=2.5', args: [...SOUND],
-  },
-  {
-    name: 'Double beep',
-    ext: 'mp3',
-    family: 2,
-    lavfi: 'aevalsrc=0.4*sin(2*PI*1000*t)*lt(mod(t\\,0.4)\\,0.15):d=0.8', args: [...SOUND],
-  },
-  {
-    name: 'Rising sweep',
-    ext: 'mp3',
-    family: 2,
-    lavfi: 'aevalsrc=0.4*sin(2*PI*(200*t+300*t*t)):d=2', args: [...SOUND],
-  },
-  {
-    name: 'Noise sweep',
-    ext: 'mp3',
-    family: 2,
-    lavfi: 'anoisesrc=d=3:c=pink:a=0.4', args: ['-af', 'afade=t=in:d=1.5,afade=t=out:st=1.5:d=1.5', ...SOUND],
-  },
-  {
-    name: 'Ocean noise',
-    ext: 'mp3',
-    family: 2,
-    lavfi: 'anoisesrc=d=6:c=brown:a=0.5', args: ['-af', 'volume=0.8*(0.6+0.4*sin(2*PI*t/3)):eval=frame', ...SOUND],
-  },
-  { name: 'Deep blue', ext: 'png', family: 4, lavfi: 'color=c=0x0d2b5c:s=1280x720', args: ['-frames:v', '1'] },
-  { name: 'Warm sand', ext: 'png', family: 4, lavfi: 'color=c=0xe8c78f:s=1280x720', args: ['-frames:v', '1'] },
-  {
-    name: 'Sunset gradient',
-    ext: 'jpg',
-    family: 4,
-    lavfi: 'gradients=s=1280x720:c0=0xff7e5f:c1=0x2b1055:x0=0:y0=0:x1=0:y1=720:nb_colors=2', args: ['-frames:v', '1', '-q:v', '3'],
-  },
-  {
-    name: 'Portrait mint gradient',
-    ext: 'jpg',
-    family: 4,
-    lavfi: 'gradients=s=720x1280:c0=0x43e97b:c1=0x38f9d7:x0=0:y0=0:x1=720:y1=1280:nb_colors=2', args: ['-frames:v', '1', '-q:v', '3'],
-  },
-  { name: 'Test pattern', ext: 'mp4', family: 4, lavfi: 'testsrc2=s=640x360:r=25:d=4', args: [...VIDEO] },
-  { name: 'Colour bars', ext: 'mp4', family: 4, lavfi: 'smptebars=s=640x360:r=25:d=4', args: [...VIDEO] },
-  {
-    name: 'Moving gradient',
-    ext: 'mp4',
-    family: 4,
-    lavfi: 'gradients=s=640x360:r=25:d=5:speed=0.02:c0=0x1e3c72:c1=0x2a5298:c2=0xf7797d', args: [...VIDEO],
-  },
-];
+export interface SeedOptions {
+  /** Stops taking further items (the one being made is finished). */
+  signal?: AbortSignal;
+  /** Where the sources are; the system packages' places by default. */
+  sources?: Partial<Omit<MakeContext, 'tools'>>;
+  logError?: (err: unknown, what: string) => void;
+}
 
 /**
- * Makes the items of the library that are not there yet: all of them on first start, and on a
- * later start whatever a first start cut short did not get to.
+ * Makes the items that are not there yet: all of them on first start, and on a later start
+ * whatever a first start cut short did not get to. An item that fails is left for the next start.
  */
-export async function seedLibrary(store: Store, media: MediaStore, tools: MediaTools): Promise<void> {
+export async function seedLibrary(store: Store, media: MediaStore, tools: MediaTools, items: readonly LibraryItem[], opts: SeedOptions = {}): Promise<void> {
   const have = new Set([...await store.files.listFiles(2, 0), ...await store.files.listFiles(4, 0)].map((f) => f.fname));
-  const queue = LIBRARY.filter((item) => !have.has(`${item.name}.${item.ext}`));
-  // A few at a time: a first start should not take every core from whatever else is running.
+  const queue = items.filter((item) => !have.has(fileNameOf(item)));
+  const ctx: MakeContext = { tools, soundfont: opts.sources?.soundfont ?? SOUNDFONT, photoDir: opts.sources?.photoDir ?? PHOTO_DIR };
+  const failed: LibraryItem[] = [];
   const worker = async () => {
-    for (let item = queue.shift(); item; item = queue.shift()) {
+    for (let item = queue.shift(); item && !opts.signal?.aborted; item = queue.shift()) {
       const tmp = media.tmpPath(item.ext);
-      await tools.ffmpeg({ user: '', inputs: [{ lavfi: item.lavfi }], args: item.args, output: tmp, mediaSeconds: 10 });
-      const f = await media.ingest({ srcPath: tmp, origName: `${item.name}.${item.ext}`, ext: item.ext, userId: null, family: item.family });
-      if (!f) throw new Error(`library item "${item.name}" could not be read back`);
+      try {
+        await item.make(ctx, tmp);
+        const f = await media.ingest({
+          srcPath: tmp, origName: fileNameOf(item), ext: item.ext, userId: null, family: item.family, dir: LIBRARY_DIR, background: true,
+        });
+        if (!f) throw new Error('it could not be read back');
+      } catch (err) {
+        rmSync(tmp, { force: true });
+        failed.push(item);
+        opts.logError?.(err, `the library item "${item.name}" could not be made`);
+      }
     }
   };
+  // A few at a time, on the low-priority lane: a first start must not hold up the first answers.
   await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
+  if (queue.length === 0 && !opts.signal?.aborted) await writeCredits(media, items.filter((i) => !failed.includes(i)));
+}
+
+async function writeCredits(media: MediaStore, items: readonly LibraryItem[]): Promise<void> {
+  const tmp = media.tmpPath('txt');
+  writeFileSync(tmp, creditsText(items));
+  await media.bytes.put(tmp, LIBRARY_DIR, CREDITS_NAME, 'move');
 }

@@ -55,6 +55,8 @@ export interface IngestOptions {
   thumbPath?: string;
   /** The content of the file's preview, made along with it, instead of one made from it afterwards. */
   previewBody?: string;
+  /** Probe and thumbnail on the low-priority lane (files no request waits on). */
+  background?: boolean;
 }
 
 /**
@@ -118,7 +120,7 @@ export class MediaStore {
     if (o.info) {
       ({ dur, w, h } = o.info);
     } else {
-      const info = await this.tools.probe({ path: o.srcPath, ext }, o.userId === null ? '' : String(o.userId));
+      const info = await this.tools.probe({ path: o.srcPath, ext }, o.userId === null ? '' : String(o.userId), o.background);
       const fits = info && (kind === 'audio' ? info.hasAudio : info.hasVideo && info.w > 0 && info.h > 0);
       if (!info || !fits) {
         drop();
@@ -152,7 +154,7 @@ export class MediaStore {
         thumb = `${stripExt(name)}_thumb.jpg`;
         if (!o.thumbPath) {
           tmpThumb = this.tmpPath('.jpg');
-          await this.tools.makeThumb({ path: await this.bytes.localPath(dir, name), ext }, tmpThumb, kind, dur, user);
+          await this.tools.makeThumb({ path: await this.bytes.localPath(dir, name), ext }, tmpThumb, kind, dur, user, o.background);
         }
         await this.bytes.put(o.thumbPath ?? tmpThumb, dir, thumb, 'move');
       }

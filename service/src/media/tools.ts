@@ -52,7 +52,8 @@ export interface FfmpegRun {
 }
 
 export interface ArgsRun {
-  tool?: 'ffmpeg' | 'ffprobe';
+  /** The synthesizer plays only files the service wrote itself (our scores), never user input. */
+  tool?: 'ffmpeg' | 'ffprobe' | 'fluidsynth';
   user: string;
   args: string[];
   cores?: number;
@@ -209,11 +210,11 @@ export class MediaTools {
   }
 
   /** The checked command line, pool and run options of a tool run. */
-  private prepare(r: ArgsRun): { tool: 'ffmpeg' | 'ffprobe'; pool: CorePool; cores: number; args: string[]; options: Omit<RunOptions, 'input'> } {
-    assertSafeInputs(r.args);
+  private prepare(r: ArgsRun): { tool: NonNullable<ArgsRun['tool']>; pool: CorePool; cores: number; args: string[]; options: Omit<RunOptions, 'input'> } {
+    const tool = r.tool ?? 'ffmpeg';
+    if (tool !== 'fluidsynth') assertSafeInputs(r.args);
     const pool = r.background ? this.backgroundPool : this.pool;
     const cores = Math.min(pool.cores, Math.max(1, Math.floor(r.cores ?? 1)));
-    const tool = r.tool ?? 'ffmpeg';
     // Encoder and filter threads follow the cores held, so a run never uses more than it counts.
     const args =
       tool === 'ffmpeg'
@@ -274,13 +275,13 @@ export class MediaTools {
   }
 
   /** What ffprobe reads from a stored file as its extension's container, or null when it cannot. */
-  async probe(file: MediaFile, user = ''): Promise<ProbeInfo | null> {
+  async probe(file: MediaFile, user = '', background = false): Promise<ProbeInfo | null> {
     let out: string;
     try {
       const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...fileInput(file)];
       // ffprobe takes the input without "-i"; the options before it are the same.
       args.splice(args.indexOf('-i'), 1);
-      out = (await this.runArgs({ tool: 'ffprobe', user, args, maxStdout: 4 * 1024 * 1024 })).stdout.toString();
+      out = (await this.runArgs({ tool: 'ffprobe', user, args, maxStdout: 4 * 1024 * 1024, background })).stdout.toString();
     } catch {
       return null;
     }
@@ -288,10 +289,11 @@ export class MediaTools {
   }
 
   /** A JPEG thumbnail at most 320 pixels wide, from a picture or from a frame early in a video. */
-  async makeThumb(file: MediaFile, dest: string, kind: 'image' | 'video', dur: number, user = ''): Promise<void> {
+  async makeThumb(file: MediaFile, dest: string, kind: 'image' | 'video', dur: number, user = '', background = false): Promise<void> {
     const at = kind === 'video' ? Math.min(1, dur / 2) : 0;
     await this.ffmpeg({
       user,
+      background,
       inputs: [{ file, ss: at }],
       args: ['-frames:v', '1', '-vf', "scale='min(320,iw)':-2", '-q:v', '4', '-f', 'image2', '-update', '1'],
       output: dest,

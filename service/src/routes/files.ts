@@ -10,6 +10,7 @@ import { StoreUnavailable } from '../storage/outage';
 import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
 import { BadRequest, bodyObject, text } from './validate';
 import { convertUpload } from '../media/convert';
+import { libraryItemOf } from '../media/libraryCatalogue';
 
 const FAMILIES: Readonly<Record<string, Family>> = { '0': 0, '1': 1, '2': 2, '4': 4 };
 
@@ -56,6 +57,12 @@ export function parseRange(header: string | undefined, size: number): { start: n
   }
   if (start >= size || start > end) return 'bad';
   return { start, end };
+}
+
+/** A shared library file also says which group it lists under, whom it is credited to, and its licence. */
+function libraryKeys(f: StoredFile): { group: string; credit: string; licence: string } | Record<string, never> {
+  const item = f.user_id === null ? libraryItemOf(f.fname) : undefined;
+  return item ? { group: item.group, credit: item.credit, licence: item.licence } : {};
 }
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
@@ -152,6 +159,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         dur: real(f.dur),
         w: f.w,
         h: f.h,
+        ...libraryKeys(f),
       }));
     return sendJson(reply, 200, { res });
   });
