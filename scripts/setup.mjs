@@ -29,7 +29,9 @@ export const SYSTEM_PACKAGES = [
   // The tests of the several-machine mode start their own throw-away database and queue servers.
   { command: 'pg_ctlcluster', pkg: 'postgresql', for: ['test'] },
   { command: 'redis-server', pkg: 'redis-server', for: ['test'] },
-  { command: 'setpriv', pkg: 'util-linux', for: ['test'] },
+  // Every media process runs under these two: it dies with its parent and its memory is bounded.
+  { command: 'setpriv', pkg: 'util-linux', for: ['start', 'test'] },
+  { command: 'prlimit', pkg: 'util-linux', for: ['start', 'test'] },
   // The invoice tests read the PDFs back as text.
   { command: 'pdftotext', pkg: 'poppler-utils', for: ['test'] },
 ];

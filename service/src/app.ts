@@ -55,7 +55,7 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   await securityHeaders(app, settings);
   const limits = { projectMaxBytes: settings.projectMaxBytes, userMaxProjects: settings.userMaxProjects, userMaxBytes: settings.userMaxBytes };
   const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl, limits) : new Store(settings.dataDir, limits);
-  const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores });
+  const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores, memoryBytes: settings.mediaMemoryBytes });
   const media = new MediaStore(store, settings, tools, { logError: (err, what) => app.log.error(err, what) });
   installContext(app, settings, store, media, tools);
   limitReceiving(app);
@@ -67,6 +67,7 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
     seeding.abort();
     await seeded;
     await media.settle();
+    tools.close();
     await store.close();
   });
   await app.register(jobsPlugin, { worker: opts.worker });

@@ -62,6 +62,8 @@ export interface Settings {
   projectMaxBytes: number;
   /** Cores the media pool hands out (engine calls, ffmpeg, ffprobe); the machine's by default. */
   mediaCores: number;
+  /** Largest data segment of one ffmpeg or ffprobe process, bytes. */
+  mediaMemoryBytes: number;
   /** Days a finished job's result stays collectable by its check request. */
   jobKeepDays: number;
   /**
@@ -146,6 +148,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     mixMaxSeconds: intSetting(env, 'NARRAVO_MIX_MAX_SECONDS', 3600, 1),
     renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),
     mediaCores,
+    mediaMemoryBytes: intSetting(env, 'NARRAVO_MEDIA_MEMORY_MB', 2048, 64) * 1024 ** 2,
     receiveTimeoutMs: positive(env, 'NARRAVO_RECEIVE_TIMEOUT_S', 30) * 1000,
     receiveMinRate: intSetting(env, 'NARRAVO_RECEIVE_MIN_RATE', 64 * 1024, 1),
     connectionsPerAddress: intSetting(env, 'NARRAVO_CONNECTIONS_PER_ADDRESS', 64, 1),

@@ -18,6 +18,7 @@ let data: string;
 const procs: ChildProcess[] = [];
 let nodes: string[] = [];
 let workers: ChildProcess[] = [];
+let cEnv: ClusterEnv;
 
 const launched = <T extends ChildProcess>(p: Promise<T>) => p.then((c) => (procs.push(c), c));
 
@@ -52,7 +53,7 @@ function settled(node: string, path: string, body: unknown) {
 beforeAll(async () => {
   servers = await startServers();
   data = mkdtempSync(join(tmpdir(), 'narravo-cluster-'));
-  const c: ClusterEnv = {
+  cEnv = {
     dataDir: data,
     redisUrl: servers.redisUrl,
     // A dead worker's job is found within seconds.
@@ -60,10 +61,10 @@ beforeAll(async () => {
   };
   const ports = [await freePort(), await freePort()];
   // The first node makes the store; then the others start on it.
-  await launched(startNode(c, ports[0]));
-  await launched(startNode(c, ports[1]));
+  await launched(startNode(cEnv, ports[0]));
+  await launched(startNode(cEnv, ports[1]));
   nodes = ports.map((p) => `http://127.0.0.1:${p}`);
-  workers = await Promise.all([launched(startWorker(c)), launched(startWorker(c))]);
+  workers = await Promise.all([launched(startWorker(cEnv)), launched(startWorker(cEnv))]);
 }, 120_000);
 
 afterAll(async () => {
@@ -137,9 +138,8 @@ describe('two web nodes and two workers', () => {
     for (const node of nodes) expect((await post(node, '/api/login_app/', { ...login, compose: 'right password' })).json.msg).toMatch(/too many/i);
   });
 
-  it('finish or fail a render whose worker is killed mid-way, never hang, and serve its output from both nodes', async () => {
-    const [a, b] = nodes;
-    const token = await signIn(a);
+  /** Uploads a small picture and starts a 12 s FHD render of it on node `a`; resolves with its answer. */
+  async function startRender(a: string, token: string, req_tag: string) {
     const src = makeMedia(join(data, 'red.png'), ['-f', 'lavfi', '-i', 'color=c=red:s=400x300', '-frames:v', '1']);
     const form = new FormData();
     form.append('token', token);
@@ -149,18 +149,60 @@ describe('two web nodes and two workers', () => {
     const files = (await post(a, '/api/get_user_file_list/', { token, type: '0', file_type: 'video' })).json;
     const url = files.res[0].furl as string;
     const clip = new Clip({ url, name: 'red', start: 0, end: 12, speed: 1, comosed_url: url, bg_use: false, nbg_color: 'black' });
-    const req_tag = `render-${Date.now()}`;
     const body = {
       token, cid: '', res_id: 0, para_index: 0, frclips: JSON.parse(toJson([helper.singleclip2list(clip, true)])), speed: 1, speed_bg: 1, fr_pitch: 1, bg_pitch: 1,
       vw: 1920, vh: 1080, vr: '16/9', use_bg: false, x: 50, y: 50, w: 100, h: 100, req_tag, nx: 50, ny: 50, nw: 100, nh: 100, ow: 400, oh: 300, dur: 12,
       w_t: [], nbg_color: 'black', w_t_settings: [80, 50, 85, 'white', 'transparent', 'arial', 24, 1, 'black', false],
     };
-    const started = post(a, '/api/make_one_clip_video1/', body);
-    // The worker that renders is the one with an ffmpeg child.
-    const renderer = () => workers.find((w) => spawnSync('pgrep', ['-P', String(w.pid), 'ffmpeg']).status === 0);
+    return post(a, '/api/make_one_clip_video1/', body);
+  }
+
+  /** The ffmpeg processes a worker started, once it has both runs of a render. */
+  const ffmpegOf = (w: ChildProcess) => {
+    const r = spawnSync('pgrep', ['-P', String(w.pid), '-x', 'ffmpeg']);
+    const pids = r.status === 0 ? r.stdout.toString().trim().split('\n').map(Number) : [];
+    return pids.length >= 2 ? pids : undefined;
+  };
+  const renderer = () => workers.find((w) => ffmpegOf(w));
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('keep a running render\'s scratch files when another worker starts on the same data folder', async () => {
+    const [a, b] = nodes;
+    const token = await signIn(a);
+    const req_tag = `scratch-${Date.now()}`;
+    const started = startRender(a, token, req_tag);
+    // The render is held still while the newcomer starts, so it is surely mid-way.
+    const busy = await until(renderer, 20);
+    const held = ffmpegOf(busy)!;
+    for (const pid of held) process.kill(pid, 'SIGSTOP');
+    try {
+      workers.push(await launched(startWorker(cEnv)));
+    } finally {
+      for (const pid of held) process.kill(pid, 'SIGCONT');
+    }
+    const answer = (await started).json;
+    expect(answer.file_url).toMatch(/\.mp4$/);
+    const checked = (await settled(b, '/api/make_vclip_check_again/', { token, cid: '', para_index: 0, req_tag })).json;
+    expect(checked.st).toBe(1);
+  });
+
+  it('finish or fail a render whose worker is killed mid-way, never hang, and serve its output from both nodes', async () => {
+    const [a, b] = nodes;
+    const token = await signIn(a);
+    const req_tag = `render-${Date.now()}`;
+    const started = startRender(a, token, req_tag);
     const victim = await until(renderer, 20);
-    spawnSync('pkill', ['-KILL', '-P', String(victim.pid)]);
+    const orphans = ffmpegOf(victim)!;
     victim.kill('SIGKILL');
+    // Its ffmpeg goes with it, without anyone stopping it.
+    expect(await until(() => (orphans.some(alive) ? undefined : true), 20)).toBe(true);
 
     const checked = (await settled(b, '/api/make_vclip_check_again/', { token, cid: '', para_index: 0, req_tag })).json;
     const first = (await started).json;

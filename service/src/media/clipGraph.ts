@@ -132,8 +132,13 @@ export function clipChain(
   return { inputs: [input], filters, soundFilters, video, audio, frames: t.frames };
 }
 
+/** Longest stretch between two key frames of a rendered video, seconds: a strip frame or a seek decodes at most this much. */
+export const KEY_FRAME_SECONDS = 2;
+
 /** Encoder settings of every rendered video's picture: H.264. */
-export const VIDEO_ENCODE_ARGS: readonly string[] = ['-c:v', 'libx264', '-preset', 'veryfast', '-threads', '4', '-pix_fmt', 'yuv420p', '-r', String(FPS)];
+export const VIDEO_ENCODE_ARGS: readonly string[] = [
+  '-c:v', 'libx264', '-preset', 'veryfast', '-threads', '4', '-pix_fmt', 'yuv420p', '-r', String(FPS), '-g', String(KEY_FRAME_SECONDS * FPS),
+];
 
 /** Encoder settings of every rendered video's sound: AAC. */
 export const SOUND_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000'];

@@ -12,6 +12,8 @@ const VIDEO = [
   // yuv420p needs even sides
   '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
   '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
+  // whatever its frame rate, a key frame every two seconds keeps its strip and seeks cheap
+  '-force_key_frames', 'expr:gte(t,n_forced*2)',
   '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'mp4',
 ];
 /** Cores a video conversion holds (its encoder threads follow). */

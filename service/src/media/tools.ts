@@ -1,11 +1,12 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setPriority } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { CorePool } from './pool';
+import { ScratchSpace } from './scratch';
 import { MEDIA_TYPES } from './formats';
 import { currentProgress } from '../jobs/progress';
 
@@ -150,16 +151,26 @@ export class MediaTools {
    * hold, so it never holds up a job; its processes run at low priority.
    */
   readonly backgroundPool: CorePool;
-  /** Scratch space under the data directory: same file system as the store, so moves are atomic. */
+  /**
+   * This process's scratch folder under the data directory: same file system as the store, so
+   * moves are atomic; apart from every other process's, which may share the data directory.
+   */
   readonly tmpDir: string;
+  private readonly scratch: ScratchSpace;
+  /** Largest data segment of one tool process, bytes (0: unbounded). */
+  private readonly memoryBytes: number;
 
-  constructor(opts: { dataDir: string; cores: number }) {
+  constructor(opts: { dataDir: string; cores: number; memoryBytes?: number }) {
     this.pool = new CorePool(opts.cores);
     this.backgroundPool = new CorePool(Math.max(1, Math.floor(opts.cores / CORES_PER_BACKGROUND)));
-    this.tmpDir = join(opts.dataDir, 'tmp');
-    // Leftovers of a crash mid-job are dropped at start.
-    rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    this.scratch = new ScratchSpace(join(opts.dataDir, 'tmp'));
+    this.tmpDir = this.scratch.dir;
+    this.memoryBytes = opts.memoryBytes ?? 0;
+  }
+
+  /** Removes this process's scratch folder; nothing may run on the tools afterwards. */
+  close(): void {
+    this.scratch.close();
   }
 
   /** A fresh path in the scratch folder. */
@@ -226,7 +237,13 @@ export class MediaTools {
     const total = r.progressSeconds ?? 0;
     const onProgress = tool === 'ffmpeg' && tracker && total > 0 ? (outSeconds: number) => tracker.set(outSeconds / total) : undefined;
     if (onProgress) args.unshift('-progress', 'pipe:3');
-    return { tool, pool, cores, args, options: { timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress, lowPriority: r.background } };
+    return {
+      tool,
+      pool,
+      cores,
+      args,
+      options: { timeoutMs: limitMs, maxStdout: r.maxStdout, cwd: r.cwd, onProgress, lowPriority: r.background, memoryBytes: this.memoryBytes },
+    };
   }
 
   /** Runs `work` in a fresh folder of its own under the scratch folder, removed afterwards. */
@@ -338,6 +355,20 @@ interface RunOptions {
   /** Called with the seconds of output written, read from ffmpeg's report on descriptor 3. */
   onProgress?: (outSeconds: number) => void;
   lowPriority?: boolean;
+  /** Largest data segment of the process, bytes (0: unbounded). */
+  memoryBytes?: number;
+}
+
+/**
+ * The command line that starts a tool: killed by the kernel when the process that started it dies
+ * (so no ffmpeg outlives a killed service or worker, holding cores the next one hands out again),
+ * and with its memory bounded, so one hostile file fails its own run instead of the machine. Both
+ * wrappers exec the tool in their place: its pid is the child's, and signals reach it directly.
+ */
+export function guardedCommand(cmd: string, args: readonly string[], memoryBytes = 0): [string, string[]] {
+  const guarded = ['--pdeathsig', 'KILL', '--', cmd, ...args];
+  if (memoryBytes > 0) return ['prlimit', [`--data=${Math.floor(memoryBytes)}`, '--', 'setpriv', ...guarded]];
+  return ['setpriv', guarded];
 }
 
 /** Reads "out_time_us=..." lines of ffmpeg's progress report as they come. */
@@ -370,10 +401,11 @@ interface Started {
 function start(
   cmd: string,
   args: string[],
-  { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority, stdoutTo }: RunOptions & { stdoutTo?: Writable },
+  { input, timeoutMs, maxStdout = DEFAULT_MAX_STDOUT, cwd, onProgress, lowPriority, memoryBytes, stdoutTo }: RunOptions & { stdoutTo?: Writable },
 ): Started {
   const stdout = stdoutTo ?? 'pipe';
-  const child = spawn(cmd, args, { stdio: onProgress ? ['pipe', stdout, 'pipe', 'pipe'] : ['pipe', stdout, 'pipe'], cwd }) as ChildProcessByStdio<Writable, Readable, Readable>;
+  const [program, argv] = guardedCommand(cmd, args, memoryBytes);
+  const child = spawn(program, argv, { stdio: onProgress ? ['pipe', stdout, 'pipe', 'pipe'] : ['pipe', stdout, 'pipe'], cwd }) as ChildProcessByStdio<Writable, Readable, Readable>;
   if (lowPriority && child.pid) {
     try {
       setPriority(child.pid, 10);

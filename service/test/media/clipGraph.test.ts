@@ -208,6 +208,14 @@ describe('rendering a clip', () => {
     expect(near(pixelAt(out, 3.5, 640, 360), MAGENTA)).toBe(true);
   });
 
+  test('a key frame at least every two seconds, so a strip frame or a seek decodes little', () => {
+    const out = render(red, settings({ end: 7 }), frameOf(640, 360, '16/9'));
+    const keys = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', out])
+      .toString().trim().split('\n').filter((l) => l.includes('K')).map((l) => Number(l.split(',')[0]));
+    expect(keys[0]).toBe(0);
+    for (const [i, t] of [...keys, 7].entries()) if (i > 0) expect(t - keys[i - 1]!).toBeLessThanOrEqual(2);
+  });
+
   test('a turned video is placed upright on an upright frame', () => {
     const out = render(turned, settings({ end: 1, background: 'red' }), frameSize('9/16', 640, 360));
     expect(streams(out)[0]).toMatchObject({ width: 360, height: 640, nb_read_frames: '25' });
