@@ -209,7 +209,7 @@ describe('rendering a clip', () => {
   });
 
   test('a key frame at least every two seconds, so a strip frame or a seek decodes little', () => {
-    const out = render(red, settings({ end: 7 }), frameOf(640, 360, '16/9'));
+    const out = render(red, settings({ end: 7 }), frameSize('16/9', 640, 360));
     const keys = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', out])
       .toString().trim().split('\n').filter((l) => l.includes('K')).map((l) => Number(l.split(',')[0]));
     expect(keys[0]).toBe(0);
