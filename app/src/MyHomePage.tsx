@@ -17,6 +17,7 @@ import { MyHomePageState, type MainWidget } from './MyHomePageState';
 import { CollapsingNavigationDrawer } from './custom_navigation_drawer/commons/collapsing_navigation_drawer_widget';
 import { ProjectEditor, ProjectList } from './projects';
 import { UserForm } from './user/UserForm';
+import { signin } from './user/signin';
 import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
 import { renderParagraphView, type ParagraphViewRenderer } from './views/paraview_view';
@@ -72,6 +73,9 @@ export function MyHomePage() {
   useScreenState(state);
   useEffect(() => {
     state.open();
+    // What a sign-in just brought along (the start screen it happened on is gone).
+    const notice = signin.take_notice();
+    if (notice !== '') void signin.show_my_dialog(notice);
     return () => state.close();
   }, [state]);
   const width = useViewportWidth();
@@ -96,7 +100,7 @@ export function MyHomePage() {
           <Typography component="h1" sx={{ flexGrow: 1, color: colors.white, fontSize: 22 }}>
             Narravo
           </Typography>
-          <IconButton color="inherit" aria-label="Logout" onClick={() => void state._logout()}>
+          <IconButton color="inherit" aria-label="Logout" onClick={() => void state.logout_pressed()}>
             <LogoutIcon />
           </IconButton>
         </Toolbar>

@@ -6,6 +6,7 @@ import { failureMessage } from './api/request';
 import type { Project } from './models/paragraph';
 import { ScreenState } from './widgets/ScreenState';
 import { dialogs } from './widgets/dialogs';
+import { signin } from './user/signin';
 import { appStatus } from './widgets/AppStatus';
 import type { MainViewName } from './workspace/WorkspaceHost';
 import { Workspace } from './workspace/Workspace';
@@ -15,6 +16,10 @@ import { helper as filesHelper } from './views/MyFiles_view';
 function confirmDelete(): Promise<boolean> {
   return dialogs.confirm({ title: 'Delete Confirmation', text: 'Do you want to delete this project?' });
 }
+
+export const ANONYMOUS_LOGOUT_TITLE = 'Your work stays on this device only';
+export const ANONYMOUS_LOGOUT_TEXT =
+  'Your projects and files are kept for this device only: "Start" on it brings them back. Sign up to keep them in an account.';
 
 /** Delay before the workspace opens its first project. */
 export const FIRST_PROJECT_DELAY_MS = 200;
@@ -81,6 +86,26 @@ export class MyHomePageState extends ScreenState {
   toggle_drawer(): void {
     this.drawer_hidden = !this.drawer_hidden;
     this.redraw();
+  }
+
+  /**
+   * The logout button: an anonymous account's work stays with this device only, so it is said
+   * first, with the way to keep it in an account.
+   */
+  async logout_pressed(): Promise<void> {
+    if (this.workspace.account_email !== '') return this._logout();
+    const choice = await dialogs.open<'stay' | 'signup' | 'logout'>({
+      title: ANONYMOUS_LOGOUT_TITLE,
+      text: ANONYMOUS_LOGOUT_TEXT,
+      buttons: [
+        { label: 'Log out', value: 'logout' },
+        { label: 'Sign up', value: 'signup', variant: 'contained' },
+      ],
+      dismissValue: 'stay',
+    });
+    if (choice === 'stay' || this.closed) return;
+    if (choice === 'signup') signin.open_register_next();
+    return this._logout();
   }
 
   async _logout(): Promise<void> {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startService, type RunningService } from '../support/service';
+import { monoWav } from '../support/wav';
 
 const DECLINED_CARD = '4000000000000002';
 
@@ -131,6 +133,61 @@ async function pay(page: Page, number: string): Promise<void> {
   await page.getByRole('button', { name: 'Pay' }).click();
 }
 
+const api = async (path: string, body: object) =>
+  (await (await fetch(`${service.url}/api/${path}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+const storedToken = (page: Page) => page.evaluate(() => window.localStorage.getItem('token') ?? '');
+
+describe('anonymous work', () => {
+  test('logging out of "Start" warns that the work stays on the device; signing up there brings it into the account', async () => {
+    await withPage(async (page) => {
+      await page.goto(service.url);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await inWorkspace(page);
+      await page.waitForFunction(() => (window.localStorage.getItem('token') ?? '') !== '');
+      const anon = await storedToken(page);
+      for (const name of ['Harbour', 'Lighthouse']) {
+        await api('new_user_conv', { token: anon, spans: [], sf: [], sbg: [], imgf: [], name, url: '', mp4url: '', res_id: 2, pname: name, cid: '', ms: true, txt: true, vt: true });
+      }
+      const form = new FormData();
+      form.append('token', anon);
+      form.append('file', new Blob([new Uint8Array(monoWav(0.5, (t) => Math.sin(2 * Math.PI * 440 * t)))]), 'gull.wav');
+      expect((await fetch(`${service.url}/api/upload/`, { method: 'POST', body: form })).status).toBe(200);
+
+      await page.getByRole('button', { name: 'Logout' }).click();
+      const warning = page.getByRole('dialog', { name: 'Your work stays on this device only' });
+      await warning.getByText('Sign up to keep them in an account.', { exact: false }).waitFor();
+      // Closing it keeps the session.
+      await page.keyboard.press('Escape');
+      await warning.waitFor({ state: 'hidden' });
+      expect(await storedToken(page)).toBe(anon);
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await warning.getByRole('button', { name: 'Sign up' }).click();
+
+      await page.getByRole('button', { name: 'Create Account' }).waitFor();
+      await field(page, 'Email').fill('keeper@example.com');
+      await field(page, 'Password').fill('pw-keeper-1');
+      await field(page, 'Confirm password').fill('pw-keeper-1');
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      const moved = page.getByRole('dialog', { name: 'Your 2 projects are now in this account' });
+      await moved.getByRole('button', { name: 'OK' }).click();
+      await moved.waitFor({ state: 'hidden' });
+
+      await openMenuEntry(page, 'My Projects');
+      await page.getByText('Harbour', { exact: true }).waitFor();
+      await page.getByText('Lighthouse', { exact: true }).waitFor();
+      const token = await storedToken(page);
+      const files = (await api('get_user_file_list', { token, type: '0', file_type: 'audio' })).res as Array<{ fname?: string }>;
+      expect(files).toHaveLength(1);
+      expect(await api('get_user_info', { token: anon })).toMatchObject({ state: 0 });
+      expect(await api('get_user_info', { token })).toMatchObject({ email: 'keeper@example.com', char_nb: 6000, conv_nb: 2 });
+
+      // An e-mail account logs out without the warning.
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    });
+  });
+});
+
 describe('account', () => {
   test('registration, logout, login again, and a wrong password showing the service message', async () => {
     await withPage(async (page) => {
@@ -238,6 +295,14 @@ describe('account', () => {
       await expect.poll(() => current.getByRole('row').nth(1).innerText()).toMatch(/^Pro\s+\d{4}-\d{2}-\d{2}\s+\d+$/);
       const all = page.getByRole('table', { name: 'All Plans' });
       await expect.poll(() => all.getByRole('row').nth(2).innerText()).toMatch(/^Pro\s+\d{4}-\d{2}-\d{2}\s+\d+\s+275\.0/);
+      const saving = page.waitForEvent('download');
+      await all.getByRole('button', { name: 'Invoice' }).click();
+      const invoice = await saving;
+      expect(invoice.suggestedFilename()).toMatch(/^Narravo-invoice-\d+\.pdf$/);
+      const text = execFileSync('pdftotext', [(await invoice.path())!, '-']).toString('utf8');
+      expect(text).toContain('Plan: Pro (yearly)');
+      expect(text).toContain('Amount: 275.00 EUR');
+      expect(text).toContain('dee@example.com');
 
       await openMenuEntry(page, 'Plans');
       await page.getByRole('region', { name: 'Basic' }).getByRole('button', { name: 'Start now' }).click();

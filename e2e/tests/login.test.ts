@@ -17,6 +17,12 @@ async function withPage(run: (page: Page, context: BrowserContext) => Promise<vo
 const startButton = (page: Page) => page.getByRole('button', { name: 'Start', exact: true });
 const logoutButton = (page: Page) => page.getByRole('button', { name: 'Logout' });
 
+/** Logs out of the anonymous account "Start" made: past the warning that its work stays on the device. */
+async function logOutAnonymous(page: Page): Promise<void> {
+  await logoutButton(page).click();
+  await page.getByRole('dialog', { name: 'Your work stays on this device only' }).getByRole('button', { name: 'Log out' }).click();
+}
+
 /** The device's registration has been answered: its token is stored (a logout must come after it). */
 async function registered(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.localStorage.getItem('token') ?? '') !== '');
@@ -123,7 +129,7 @@ describe('entering and leaving the workspace', () => {
       await startButton(page).click();
       await logoutButton(page).waitFor();
       await registered(page);
-      await logoutButton(page).click();
+      await logOutAnonymous(page);
       await startButton(page).waitFor();
       await page.reload();
       await startButton(page).waitFor();
@@ -139,7 +145,7 @@ describe('entering and leaving the workspace', () => {
       await startButton(page).click();
       const body = JSON.parse((await req).postData() ?? '{}') as { device_id?: string };
       await registered(page);
-      await logoutButton(page).click();
+      await logOutAnonymous(page);
       await startButton(page).waitFor();
       return body.device_id ?? '';
     };

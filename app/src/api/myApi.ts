@@ -38,17 +38,27 @@ function textOrNull(value: unknown): string | null {
 
 // ---- accounts ----
 
-/** [ok, message, token, credits, plan name]. */
-export type SignInResult = [ok: boolean, msg: string, token: string, char_nb: number, pkg: string];
+/**
+ * [ok, message, token, credits, plan name], and for a sign-in that named its device: the
+ * projects that moved into the account, and whether the device's work is kept for another one.
+ */
+export type SignInResult = [ok: boolean, msg: string, token: string, char_nb: number, pkg: string, moved_nb?: number, device_tied?: boolean];
 
 function readSignIn(json: JsonObject): SignInResult {
   // A refusal carries only its message; the other keys are not there to read.
-  if (json.state === 0) return [false, textOr(json.msg, ''), '', 0, ''];
-  return [true, textOr(json.msg, ''), textAt(json, 'token'), intAt(json, 'char_nb'), textAt(json, 'pkg')];
+  if (json.state === 0) return json.device_tied === true ? [false, textOr(json.msg, ''), '', 0, '', 0, true] : [false, textOr(json.msg, ''), '', 0, ''];
+  const out: SignInResult = [true, textOr(json.msg, ''), textAt(json, 'token'), intAt(json, 'char_nb'), textAt(json, 'pkg')];
+  if (typeof json.moved_nb === 'number') out.push(json.moved_nb, false);
+  return out;
 }
 
-async function login(email: string, password: string): Promise<SignInResult> {
-  const json = await post('login_app', {
+/** The device whose anonymous work a sign-in brings into the account; "" brings none. */
+function withDevice<T extends Record<string, WireValue>>(body: T, anon_device_id: string): T | (T & { anon_device_id: string }) {
+  return anon_device_id === '' ? body : { ...body, anon_device_id };
+}
+
+async function login(email: string, password: string, anon_device_id = ''): Promise<SignInResult> {
+  const json = await post('login_app', withDevice({
     email,
     compose: password,
     name: '',
@@ -56,7 +66,7 @@ async function login(email: string, password: string): Promise<SignInResult> {
     image: '',
     device_id: 'webe',
     country: '',
-  });
+  }, anon_device_id));
   return readSignIn(json);
 }
 
@@ -91,8 +101,8 @@ async function sign_in_up_new(device_id: string, name: string, country: string):
   return { token, char_nb, pkg };
 }
 
-async function create_account(email: string, password: string): Promise<SignInResult> {
-  const json = await post('get_user', {
+async function create_account(email: string, password: string, anon_device_id = ''): Promise<SignInResult> {
+  const json = await post('get_user', withDevice({
     compose: password,
     email,
     accessToken: '',
@@ -101,7 +111,7 @@ async function create_account(email: string, password: string): Promise<SignInRe
     fname: '',
     image: '',
     src: 'e',
-  });
+  }, anon_device_id));
   return readSignIn(json);
 }
 
@@ -112,8 +122,9 @@ async function reg_log_google(
   name: string,
   accessToken: string | null | undefined,
   image: string,
+  anon_device_id = '',
 ): Promise<SignInResult> {
-  const json = await post('get_user', {
+  const json = await post('get_user', withDevice({
     googleid,
     email,
     compose: '',
@@ -123,7 +134,7 @@ async function reg_log_google(
     fname: name,
     image,
     src: 'g',
-  });
+  }, anon_device_id));
   return readSignIn(json);
 }
 
@@ -178,6 +189,8 @@ export interface UserPlan {
   sdate: string;
   char_nb: number;
   price: number;
+  /** The number of the plan's invoice, when it has one. */
+  invoice?: number;
 }
 
 export interface CurrentPlan {
@@ -199,9 +212,18 @@ async function get_user_pkg(): Promise<[plans: UserPlan[], current: CurrentPlan]
     // 10 and 10.0 are the same price; only the writer's formatting differs.
     const price = asObject(p, i).price;
     if (typeof price !== 'number' || !Number.isFinite(price)) throw new WireError('Expected a number for "price"');
-    return { ...plan, price };
+    const invoice = asObject(p, i).invoice;
+    return typeof invoice === 'number' && Number.isInteger(invoice) && invoice > 0 ? { ...plan, price, invoice } : { ...plan, price };
   });
   return [plans, readCurrentPlan(json.current, 'current')];
+}
+
+/** The PDF of one of the user's invoices; the service's refusal as a `JobRefused`. */
+async function get_invoice(invoice: number): Promise<Uint8Array> {
+  const res = await postRaw('get_invoice', { token: AppState.token, invoice });
+  if (res.status === 200) return res.bytes;
+  const message = refusalMessage(decodeAnswer(res.bytes), 'pdf');
+  throw message === null ? new WireError('Expected an invoice') : new JobRefused(message);
 }
 
 /** Buys a plan with a card token. Currency: 1 US dollars, 0 euros. Status 200 means bought. */
@@ -780,6 +802,7 @@ export const myApi = {
   update_user_info,
   get_features,
   get_user_pkg,
+  get_invoice,
   reserve_pkg_api,
   get_user_conv_list,
   get_one_conv,

@@ -20,6 +20,8 @@ import { failureMessage } from '../api/request';
 import { formatReal } from '../models/wire';
 import { mainFontStyle } from '../custom_navigation_drawer/theme';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
+import { appStatus } from '../widgets/AppStatus';
+import { platform } from '../platform';
 
 export class Package {
   constructor(
@@ -27,8 +29,12 @@ export class Package {
     readonly start_date: string,
     readonly credits: number,
     readonly price: number,
+    /** Its invoice's number; 0 for none. */
+    readonly invoice = 0,
   ) {}
 }
+
+export const invoiceFileName = (invoice: number) => `Narravo-invoice-${invoice}.pdf`;
 
 /** The date part of "2024-03-01T10:20:30". */
 export function dateOf(sdate: string): string {
@@ -63,10 +69,21 @@ export class UserPackageState extends ScreenState {
       return;
     }
     if (this.closed) return;
-    this.packages = plans.map((p) => new Package(p.pkg_name, dateOf(p.sdate), p.char_nb, p.price));
+    this.packages = plans.map((p) => new Package(p.pkg_name, dateOf(p.sdate), p.char_nb, p.price, p.invoice ?? 0));
     this.current = new Package(current.pkg_name, dateOf(current.sdate), current.char_nb, 0);
     this.loaded = true;
     this.redraw();
+  }
+
+  /** The invoice's PDF, saved as a download; a refusal or failure is said where the plans are. */
+  async open_invoice(p: Package): Promise<void> {
+    if (p.invoice === 0) return;
+    try {
+      const bytes = await myApi.get_invoice(p.invoice);
+      await platform().files.saveDownload(invoiceFileName(p.invoice), bytes);
+    } catch (err) {
+      appStatus.report({ message: failureMessage(err), retry: () => void this.open_invoice(p) });
+    }
   }
 
   close(): void {
@@ -166,7 +183,7 @@ function BillingTables({ state }: { state: UserPackageState }) {
                 <TableCell>{p.credits}</TableCell>
                 <TableCell>{formatReal(p.price)}</TableCell>
                 <TableCell>
-                  <IconButton size="small" aria-label="Invoice" disabled>
+                  <IconButton size="small" aria-label="Invoice" disabled={p.invoice === 0} onClick={() => void state.open_invoice(p)}>
                     <PictureAsPdfIcon />
                   </IconButton>
                 </TableCell>

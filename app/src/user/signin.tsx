@@ -5,6 +5,7 @@ import { validate as isEmail } from 'email-validator';
 import { platform } from '../platform';
 import { GoogleUnavailableError } from '../platform/google';
 import { myApi, type SignInResult } from '../api/myApi';
+import { _get_device_id } from '../workspace/session';
 import { AppState } from '../state/app_state';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
 import { dialogs } from '../widgets/dialogs';
@@ -37,12 +38,29 @@ function showMessage(text: string, look: DialogLook): Promise<void> {
   });
 }
 
+/** What the workspace says once it opens after a sign-in (the start screen's dialogs go with it). */
+let noticeForHome = '';
+/** The mode the next start screen's panel opens in. */
+let nextMode: LoginMode = 'login';
+
 export const signin = {
   /** The message as the title and one "OK"; a tap outside closes it too. */
   show_my_dialog(message: string): Promise<void> {
     return showMessage(message, 'message');
   },
+  /** The next panel opens ready to create an account. */
+  open_register_next(): void {
+    nextMode = 'register';
+  },
+  /** The notice left for the workspace, once. */
+  take_notice(): string {
+    const n = noticeForHome;
+    noticeForHome = '';
+    return n;
+  },
 };
+
+export const WITHOUT_DEVICE_WORK = 'Sign in without it';
 
 // ---- the panel ----
 
@@ -55,7 +73,7 @@ export interface LoginErrors {
 }
 
 export class LoginState extends ScreenState {
-  mode: LoginMode = 'login';
+  mode: LoginMode = nextMode;
   /** What the fields show. */
   field = { email: '', password: '', confirm: '' };
   /** The values copied from the fields when the form is saved. */
@@ -66,6 +84,7 @@ export class LoginState extends ScreenState {
 
   constructor(private readonly onSignedIn: () => void) {
     super();
+    nextMode = 'login';
   }
 
   set_field(name: 'email' | 'password' | 'confirm', value: string): void {
@@ -123,11 +142,12 @@ export class LoginState extends ScreenState {
     this.save();
     let result: SignInResult;
     try {
-      result = await myApi.login(this.email, this.password);
+      result = await myApi.login(this.email, this.password, await _get_device_id());
     } catch {
       return; // no connection or an unreadable answer: nothing changes
     }
-    await this.outcome(result, 'refusal');
+    const [email, password] = [this.email, this.password];
+    await this.outcome(result, 'refusal', () => myApi.login(email, password));
   }
 
   async register_steps(): Promise<void> {
@@ -136,11 +156,12 @@ export class LoginState extends ScreenState {
       if (!this.validate()) return;
       let result: SignInResult;
       try {
-        result = await myApi.create_account(this.email, this.password);
+        result = await myApi.create_account(this.email, this.password, await _get_device_id());
       } catch {
         return;
       }
-      await this.outcome(result, 'message');
+      const [email, password] = [this.email, this.password];
+      await this.outcome(result, 'message', () => myApi.create_account(email, password));
     } finally {
       platform().log.debug('clicked');
     }
@@ -160,15 +181,10 @@ export class LoginState extends ScreenState {
     const idToken = authentication.idToken ?? '';
     const accessToken = authentication.idToken ? (authentication.accessToken ?? '') : '';
     let result: SignInResult;
+    const send = (device: string) =>
+      myApi.reg_log_google(account.email, account.id, idToken, account.displayName ?? '', accessToken, account.photoUrl ?? '', device);
     try {
-      result = await myApi.reg_log_google(
-        account.email,
-        account.id,
-        idToken,
-        account.displayName ?? '',
-        accessToken,
-        account.photoUrl ?? '',
-      );
+      result = await send(await _get_device_id());
     } catch {
       return;
     } finally {
@@ -179,15 +195,31 @@ export class LoginState extends ScreenState {
         // the device session ends with the page anyway
       }
     }
-    await this.outcome(result, 'refusal');
+    await this.outcome(result, 'refusal', () => send(''));
   }
 
-  private async outcome(result: SignInResult, look: DialogLook): Promise<void> {
-    const [ok, msg, token, char_nb, pkg] = result;
+  /**
+   * `without` repeats the sign-in without the device: offered when the device's work is kept for
+   * another account, so nothing moves unless the user signs in to that one.
+   */
+  private async outcome(result: SignInResult, look: DialogLook, without: () => Promise<SignInResult>): Promise<void> {
+    const [ok, msg, token, char_nb, pkg, moved_nb = 0, device_tied = false] = result;
+    if (!ok && device_tied) {
+      if (!(await dialogs.confirm({ title: msg, no: 'OK', yes: WITHOUT_DEVICE_WORK }))) return;
+      let again: SignInResult;
+      try {
+        again = await without();
+      } catch {
+        return;
+      }
+      await this.outcome(again, look, without);
+      return;
+    }
     if (!ok) {
       void showMessage(msg, look);
       return;
     }
+    if (moved_nb > 0) noticeForHome = msg;
     try {
       await platform().prefs.set('token', token);
     } catch {

@@ -41,6 +41,8 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   audioPlayer: PageManager | null = null;
   /** Settles when the registration check of the opening is done (tests). */
   registered: Promise<void> = Promise.resolve();
+  /** The account's e-mail once known: "" for the device's anonymous account, null until read. */
+  account_email: string | null = null;
   open_media_library?: (kind: FileType) => Promise<void>;
   private autosave: unknown = null;
   private stopHidden: (() => void) | null = null;
@@ -131,6 +133,9 @@ export class Workspace extends ScreenState implements WorkspaceHost {
         if (this.project.cid === '' && this.project.token === '') this.project = this.rebind(this.project);
       },
       closed: () => this.closed,
+      signed_in_as: (email) => {
+        this.account_email = email;
+      },
     }).then((registered) => {
       if (registered) this.redraw();
     });

@@ -22,6 +22,8 @@ export interface SessionHooks {
   began(): void;
   /** The workspace closed meanwhile. */
   closed(): boolean;
+  /** The account's e-mail, "" for an anonymous one. */
+  signed_in_as?(email: string): void;
 }
 
 /**
@@ -41,7 +43,8 @@ export async function registration_check(hooks: SessionHooks): Promise<boolean> 
     AppState.token = token;
     hooks.began();
     try {
-      await myApi.get_user_info();
+      const info = await myApi.get_user_info();
+      if (typeof info.email === 'string' && !hooks.closed()) hooks.signed_in_as?.(info.email);
     } catch {
       // The workspace stays open with what it has.
     }
@@ -77,6 +80,7 @@ export async function registration_check(hooks: SessionHooks): Promise<boolean> 
   AppState.char_nb = account.char_nb;
   AppState.pkg = account.pkg;
   hooks.began();
+  hooks.signed_in_as?.('');
   try {
     await p.prefs.set('token', account.token);
   } catch {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
 import { GoogleUnavailableError, resultFromIdToken, type GoogleSignIn, type GoogleSignInResult } from '../../src/platform/google';
-import { GOOGLE_UNAVAILABLE, LoginState } from '../../src/user/signin';
+import { GOOGLE_UNAVAILABLE, LoginState, signin } from '../../src/user/signin';
 import { dialogs } from '../../src/widgets/dialogs';
 import { AppState, resetProcessState } from '../../src/state/app_state';
 
@@ -25,6 +25,7 @@ beforeEach(() => {
 });
 
 const login = () => new LoginState(() => signedIn++);
+const DEVICE = '6f1c1f0e-7f55-4d7c-9d3e-0a4b2f9b1c11__6f1c1f0e-7f55-4d7c-9d3e-0a4b2f9b1c11';
 const OK = { state: 1, msg: 'welcome', token: 'tok-1', char_nb: 500, pkg: 'Basic' };
 
 function fill(s: LoginState, email: string, password: string, confirm = '') {
@@ -104,6 +105,35 @@ describe('e-mail form', () => {
     expect(p.prefs.values.has('token')).toBe(false);
   });
 
+  test("the device's anonymous work comes along: the workspace is told what moved", async () => {
+    server.answer('/api/get_user/', { body: { ...OK, msg: 'Your 3 projects are now in this account', moved_nb: 3 } });
+    const s = login();
+    s.switch_mode();
+    fill(s, 'ann@example.com', 'pw', 'pw');
+    await s.register_steps();
+    expect(JSON.parse(server.requests[0]!.text)).toMatchObject({ email: 'ann@example.com', src: 'e', anon_device_id: DEVICE });
+    expect(signedIn).toBe(1);
+    expect(signin.take_notice()).toBe('Your 3 projects are now in this account');
+    expect(signin.take_notice()).toBe('');
+  });
+
+  test('work kept for another account is never moved: the user may sign in without it, or not at all', async () => {
+    const tied = { state: 0, msg: 'Kept for another account.', token: '', char_nb: 0, pkg: '', device_tied: true };
+    for (const choice of [false, true]) {
+      server.reset();
+      server.answer('/api/login_app/', { body: tied }, { body: OK });
+      const s = login();
+      fill(s, 'ann@example.com', 'pw');
+      const done = s.login_steps();
+      await expect.poll(() => dialogs.current?.spec.title).toBe('Kept for another account.');
+      dialogs.answer(choice);
+      await done;
+      expect(server.requests.map((r) => 'anon_device_id' in JSON.parse(r.text))).toEqual(choice ? [true, false] : [true]);
+      expect(signedIn).toBe(choice ? 1 : 0);
+      expect(signin.take_notice()).toBe('');
+    }
+  });
+
   test('a failed request changes nothing and shows nothing', async () => {
     server.answer('/api/login_app/', { status: 502, body: '<html>' });
     const s = login();
@@ -139,7 +169,7 @@ describe('Google', () => {
     const s = login();
     await s.google_steps();
     expect(JSON.parse(server.requests[0]!.text)).toEqual({
-      googleid: 'g-42', email: 'bo@example.com', compose: '', accessToken: '', name: 'Bo', tokenid: token, fname: 'Bo', image: '', src: 'g',
+      googleid: 'g-42', email: 'bo@example.com', compose: '', accessToken: '', name: 'Bo', tokenid: token, fname: 'Bo', image: '', src: 'g', anon_device_id: DEVICE,
     });
     expect(google.signOuts).toBe(1);
     expect(p.log.lines).toContain('User Signed Out');
