@@ -39,7 +39,7 @@ const SENTENCES = [
   'And with a little luck, it will keep turning for many more.',
 ];
 
-function paragraph(chars: number): string {
+export function paragraph(chars: number): string {
   let text = '';
   for (let i = 0; text.length < chars; i++) text += (text ? ' ' : '') + SENTENCES[i % SENTENCES.length];
   return `${text.slice(0, chars - 1).replace(/\s+\S*$/, '')}.\n`;
