@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { played, recordPlayback } from '../support/playback';
 import { useServiceAndBrowser } from '../support/session';
-import { enterWorkspace } from '../support/workspace';
+import { clicksReachPage, enterWorkspace } from '../support/workspace';
 
 const env = useServiceAndBrowser();
 
@@ -87,6 +87,7 @@ describe('sound tracks', () => {
       }
       await page.mouse.up();
       await expect.poll(() => tiles(page, 'bg').first().getAttribute('aria-label')).toMatch(/^Tone_A4\.mp3/);
+      await clicksReachPage(page);
 
       await page.getByRole('button', { name: /Make Audio/ }).click();
       await expect.poll(() => mixUrls.length, { timeout: 60_000 }).toBe(1);

@@ -4,8 +4,9 @@
 import { ScreenState } from '../widgets/ScreenState';
 import { VideoPlayerScreen, isPictureUrl, type VideoPlayerParams } from '../widgets/videoplayer';
 import { myApi } from '../api/myApi';
-import { JOBS, makeReqTag, TAG_BOUND_CLIP } from '../api/request';
-import { runWatchedJob, type JobProgressInfo } from '../api/progress';
+import { JOBS, TAG_BOUND_CLIP } from '../api/request';
+import type { JobProgressInfo } from '../api/progress';
+import { process_ticket, run_job } from '../workspace/jobs';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
 import type { Clip, vImage, vText } from '../models/helper';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
@@ -510,7 +511,6 @@ export class VClipWidget extends ScreenState {
     this.busy = true;
     this.error_text = '';
     this.redraw();
-    const req_tag = makeReqTag(TAG_BOUND_CLIP);
     const clip = this.state_clip;
     if (clip.start >= clip.end) return this.finish(START_NOT_BEFORE_END);
     const read = this.read_fields();
@@ -518,10 +518,6 @@ export class VClipWidget extends ScreenState {
     const g = read.values;
     // The size this render is made at, whatever the editor is told later.
     const { res_id, vw, vh, ratio } = this.inputs;
-    // A project being created meanwhile gives its id first; a render of a project without one
-    // is its creation, and the other requests that would create it wait for its answer.
-    const ticket = this.inputs.begin_job ? await this.inputs.begin_job() : null;
-    if (this.cid === '' && ticket) this.cid = ticket.cid;
     let created = '';
     const adopt = (cid: string | null) => {
       if (this.cid !== '' || typeof cid !== 'string' || cid === '') return;
@@ -529,18 +525,15 @@ export class VClipWidget extends ScreenState {
       created = cid;
       this.inputs.change_cid(cid);
     };
-    // Shown while the editor is open.
-    const url = await runWatchedJob(
-      JOBS.clip,
-      {
-        body: () => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
-        show: (p) => {
-          this.render_progress = p;
-          this.redraw();
-        },
-        keep: () => this.busy && !this.closed,
+    // A project being created meanwhile gives its id first; a render of a project without one
+    // is its creation, and the other requests that would create it wait for its answer.
+    const { result: url } = await run_job(this.inputs.begin_job ?? (() => process_ticket()), {
+      spec: JOBS.clip,
+      tag_bound: TAG_BOUND_CLIP,
+      started: (t) => {
+        if (this.cid === '') this.cid = t.cid;
       },
-      async () => {
+      start: async (_t, req_tag) => {
         const [file_url, cid] = await myApi.make_vclip_api(
           clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
           g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
@@ -550,15 +543,22 @@ export class VClipWidget extends ScreenState {
         if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
         return file_url;
       },
-      async () => {
+      check: async (_t, req_tag) => {
         const [file_url, cid] = await myApi.make_vclip_check_again(this.cid, this.clip_index, req_tag);
         adopt(cid);
         if (typeof file_url !== 'string') throw new Error('The check answer has no file URL');
         return file_url;
       },
-      '',
-    );
-    ticket?.finish(created);
+      check_body: (_t, req_tag) => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
+      created: () => created,
+      // Shown while the editor is open.
+      show: (p) => {
+        this.render_progress = p;
+        this.redraw();
+      },
+      keep: () => this.busy && !this.closed,
+      empty: '',
+    });
     if (url !== '') {
       clip.comosed_url = url;
       this.show_source = false;

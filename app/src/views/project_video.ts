@@ -1,7 +1,9 @@
 // The Video tab's watermark list and its "Make video" job, over the fields the tab holds.
 import { myApi } from '../api/myApi';
-import { JOBS, TAG_BOUND_JOB, makeReqTag } from '../api/request';
-import { runWatchedJob, type JobProgressInfo } from '../api/progress';
+import { JOBS, TAG_BOUND_JOB } from '../api/request';
+import type { JobProgressInfo } from '../api/progress';
+import { run_job, standalone_ticket } from '../workspace/jobs';
+import type { JobTicket } from '../workspace/WorkspaceHost';
 import type { Clip } from '../models/helper';
 import { SIZE_COUNT, type MyConv } from '../models/paragraph';
 import { AppState } from '../state/app_state';
@@ -77,6 +79,8 @@ export interface ProjectVideoJob {
   rendered: (url: string) => void;
   /** The screen is still open on the job's project: its progress is asked for and shown only then. */
   watching?: () => boolean;
+  /** The job's hold on its project (the workspace's `begin_job`); without one, the values above. */
+  begin?: () => Promise<JobTicket>;
 }
 
 /**
@@ -93,34 +97,37 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
   }
   tab.rendering = true;
   tab.redraw();
-  const req_tag = makeReqTag(TAG_BOUND_JOB);
+  const begin = job.begin ?? (() => Promise.resolve(standalone_ticket({ conv: job.conv, cid: job.cid, pname: AppState.pname, name: job.uname, token: AppState.token })));
   let cid = job.cid;
+  let created = '';
   const watching = job.watching ?? (() => true);
   try {
-    const url = await runWatchedJob(
-      JOBS.paraVideo,
-      {
-        body: () => ({ token: AppState.token, cid, para_index: 0, req_tag }),
-        show: (p) => {
-          tab.render_progress = p;
-          tab.redraw();
-        },
-        keep: () => tab.rendering && watching(),
-      },
-      async () => {
+    const { result: url } = await run_job(begin, {
+      spec: JOBS.paraVideo,
+      tag_bound: TAG_BOUND_JOB,
+      started: (t) => (cid = t.cid),
+      start: async (t, req_tag) => {
         const [file_url, new_cid] = await myApi.make_video_api(
-          tab.video_track, cid, job.uname, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv,
+          tab.video_track, cid, t.name, job.sound_url, job.vw, job.vh, job.ratio, tab.watermarks, req_tag, job.conv,
         );
         if (cid === '' && new_cid !== '') {
           cid = new_cid;
+          created = new_cid;
           job.adopt_cid(new_cid);
         }
         return file_url;
       },
       // A check without a URL (missing or null) is a job that gave nothing.
-      async () => (await myApi.make_clip_check_again(cid, req_tag)) ?? '',
-      '',
-    );
+      check: async (_t, req_tag) => (await myApi.make_clip_check_again(cid, req_tag)) ?? '',
+      check_body: (_t, req_tag) => ({ token: AppState.token, cid, para_index: 0, req_tag }),
+      created: () => created,
+      show: (p) => {
+        tab.render_progress = p;
+        tab.redraw();
+      },
+      keep: () => tab.rendering && watching(),
+      empty: '',
+    });
     if (url !== '') {
       const list = job.conv.mp4_url_list;
       while (list.length < SIZE_COUNT) list.push('');

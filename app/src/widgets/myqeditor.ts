@@ -5,15 +5,15 @@ import { readDocument, documentJson, normalize } from '../editor/document';
 import type { AudioPick } from '../editor/toolbar/BasicToolbar';
 import { ButtonState, PageManager } from '../PageManager';
 import { myApi, type T2sResult } from '../api/myApi';
-import { JOBS, TAG_BOUND_JOB, failureMessage, makeReqTag } from '../api/request';
-import { runWatchedJob, type JobProgressInfo } from '../api/progress';
+import { JOBS, TAG_BOUND_JOB, failureMessage } from '../api/request';
+import type { JobProgressInfo } from '../api/progress';
 import { Config } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
 import { type WordEntry } from '../models/user_model';
 import { AppState } from '../state/app_state';
 import type { ClipList, MyConv } from '../models/paragraph';
 import type { JobTicket } from '../workspace/WorkspaceHost';
-import { ProjectRecord } from '../workspace/ProjectRecord';
+import { process_ticket, run_job, type JobDone } from '../workspace/jobs';
 import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
 import { timedWords, wordAt, wordAtIndex, type TimedWord } from '../editor/spoken_words';
@@ -47,21 +47,6 @@ export type OnConverted = (
   /** The start offset the conversion sent, which the word timings carry. */
   start_w_t: number,
 ) => boolean | void;
-
-/** A job's hold on the open project when no workspace is around (the values of `AppState`). */
-function processTicket(name: string): Promise<JobTicket> {
-  const record = new ProjectRecord(AppState.conv, {
-    cid: AppState.cid,
-    pname: AppState.pname,
-    name,
-    url: AppState.conv.url,
-    mp4_url: '',
-    res_id: AppState.res_id,
-    w_t: [],
-    token: AppState.token,
-  });
-  return Promise.resolve({ cid: record.cid, pname: record.pname, name, token: record.token, record, finish: () => undefined });
-}
 
 /** The project's sound, for following its words in the paragraph that speaks them. */
 export interface ProjectSound {
@@ -206,7 +191,7 @@ export class MyQEditor extends ScreenState {
     this.on_audio_pick = i.on_audio_pick;
     this.testplayer = i.testplayer;
     this.on_converted = i.on_converted;
-    this.begin_job = i.begin_job ?? (() => processTicket(i.uname));
+    this.begin_job = i.begin_job ?? (() => process_ticket(i.uname));
     this.watching = i.watching ?? (() => true);
     this.conv = i.conv;
     this.project_sound = i.project_sound ?? null;
@@ -362,30 +347,29 @@ export class MyQEditor extends ScreenState {
     pitch_only: boolean,
     before: Converted,
   ): Promise<void> {
-    const req_tag = makeReqTag(TAG_BOUND_JOB);
     const job = ++this.conversions;
-    const ticket = await this.begin_job();
-    const index = this.index;
-    const project = { token: ticket.token, cid: ticket.cid, pname: ticket.pname, name: ticket.name };
-    let result: T2sResult;
+    let index = this.index;
+    let done: JobDone<T2sResult>;
     try {
-      result = await runWatchedJob(
-        JOBS.speech,
-        {
-          body: () => ({ token: ticket.token, pname: ticket.name, para_index: index, req_tag }),
-          // A later conversion of this paragraph owns the bar.
-          show: (p) => {
-            if (job !== this.conversions) return;
-            this.speech_progress = p;
-            this.redraw();
-          },
-          keep: () => job === this.conversions && this.converting !== 0 && !this.closed && this.watching(),
+      done = await run_job(this.begin_job, {
+        spec: JOBS.speech,
+        tag_bound: TAG_BOUND_JOB,
+        // Where the paragraph is once the project may be sent (a creation in flight goes first).
+        started: () => (index = this.index),
+        start: (t, req_tag) =>
+          myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, index, req_tag, start_w_t, this.conv, speed_only, pitch_only, t),
+        check: (t, req_tag) => myApi.check_t2s_done(t.name, index, req_tag, t.token),
+        check_body: (t, req_tag) => ({ token: t.token, pname: t.name, para_index: index, req_tag }),
+        created: (r) => r[3],
+        // A later conversion of this paragraph owns the bar.
+        show: (p) => {
+          if (job !== this.conversions) return;
+          this.speech_progress = p;
+          this.redraw();
         },
-        () => myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, index, req_tag, start_w_t, this.conv, speed_only, pitch_only, project),
-        () => myApi.check_t2s_done(ticket.name, index, req_tag, ticket.token),
-      );
+        keep: () => job === this.conversions && this.converting !== 0 && !this.closed && this.watching(),
+      });
     } catch (err) {
-      ticket.finish('');
       platform().log.debug(String(err));
       // The spinner stops and says why; the next "Play" tries this conversion again.
       if (this.last_json === json) {
@@ -400,8 +384,8 @@ export class MyQEditor extends ScreenState {
       this.redraw();
       return;
     }
-    const [url, clips, w_t, createdCid] = result;
-    ticket.finish(createdCid);
+    const { ticket, result } = done;
+    const [url, clips, w_t] = result;
     // The project or paragraph it was for may be gone, or another session begun: then the
     // result is not this editor's.
     if (this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t, ticket, this.controller, start_w_t) === false) {

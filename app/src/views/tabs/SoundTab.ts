@@ -4,8 +4,10 @@
 import { ScreenState } from '../../widgets/ScreenState';
 import { PageManager } from '../../PageManager';
 import { myApi } from '../../api/myApi';
-import { exampleSoundUrl, JobRefused, JOBS, makeReqTag, TAG_BOUND_JOB } from '../../api/request';
-import { runWatchedJob, type JobProgressInfo } from '../../api/progress';
+import { exampleSoundUrl, JobRefused, JOBS, TAG_BOUND_JOB } from '../../api/request';
+import type { JobProgressInfo } from '../../api/progress';
+import { run_job } from '../../workspace/jobs';
+import type { JobTicket } from '../../workspace/WorkspaceHost';
 import { helper, type Clip } from '../../models/helper';
 import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, timing_of, type ClipTiming } from '../../models/tracks';
 import { AppState } from '../../state/app_state';
@@ -219,35 +221,30 @@ export class SoundTabState extends ScreenState {
     this.redraw();
     view.redraw();
     const conv = view.conv;
-    const tag = makeReqTag(TAG_BOUND_JOB);
     // The tracks as they stand now; edits made while the mix runs are not in it.
     const main = this.main_track.slice();
     const made_of = timing_of(main);
     const bg = this.bg_track.slice();
-    const ticket = await view.host.begin_job();
+    let ticket: JobTicket | null = null;
     let url: string | null = null;
     let message = MIX_FAILED;
     try {
-      // Shown only while this project is open.
-      url = await runWatchedJob(
-        JOBS.mix,
-        {
-          body: () => ({ token: ticket.token, pname: ticket.name, para_index: 0, req_tag: tag }),
-          show: (p) => {
-            this.mix_progress = p;
-            this.redraw();
-          },
-          keep: () => this.merging && !this.closed && view.host.current_conv === conv,
+      // A mix never gives a project its id. Its progress is shown only while this project is open.
+      ({ ticket, result: url } = await run_job(() => view.host.begin_job(), {
+        spec: JOBS.mix,
+        tag_bound: TAG_BOUND_JOB,
+        start: (t, req_tag) => myApi.merge_bg_api(main, bg, t.name, req_tag, conv, t),
+        check: (t, req_tag) => myApi.merge_bg_api_check_again(t.name, req_tag, t.token),
+        check_body: (t, req_tag) => ({ token: t.token, pname: t.name, para_index: 0, req_tag }),
+        show: (p) => {
+          this.mix_progress = p;
+          this.redraw();
         },
-        () => myApi.merge_bg_api(main, bg, ticket.name, tag, conv, ticket),
-        () => myApi.merge_bg_api_check_again(ticket.name, tag, ticket.token),
-      );
+        keep: () => this.merging && !this.closed && view.host.current_conv === conv,
+      }));
     } catch (err) {
       platform().log.debug(String(err));
       if (err instanceof JobRefused) message = err.message;
-    } finally {
-      // A mix never gives a project its id.
-      ticket.finish('');
     }
     this.merging = false;
     if (url === null || url === '') {
@@ -257,7 +254,7 @@ export class SoundTabState extends ScreenState {
       return;
     }
     // The project it was made for takes it (and saves it), whichever project is open now.
-    if (view.host.apply_mix_result(ticket, url) && view.host.current_conv === conv) this.play_mix(url, made_of);
+    if (ticket && view.host.apply_mix_result(ticket, url) && view.host.current_conv === conv) this.play_mix(url, made_of);
     this.redraw();
     view.redraw();
   }

@@ -347,7 +347,9 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
     const t = this.target();
     const job = {
       ...t,
+      // The ticket's end adopts an id the render gave.
       adopt_cid: (_cid: string) => undefined,
+      begin: () => this.view.host.begin_job(),
       watching: () => this.still_open(t),
       rendered: (url: string) => {
         if (!this.still_open(t)) return;
@@ -355,20 +357,8 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
         this.view.host.project_changed();
       },
     };
-    // Nothing to start: the job shows its message (or ignores a second press) by itself.
-    if (this.rendering || this.video_track.length === 0) return make_video_api_help(this, job);
-    const ticket = await this.view.host.begin_job();
-    let created = '';
-    try {
-      await make_video_api_help(this, {
-        ...job,
-        cid: ticket.cid,
-        uname: ticket.name,
-        adopt_cid: (cid) => (created = cid),
-      });
-    } finally {
-      ticket.finish(created);
-    }
+    // An empty track or a second press ends there, before the job takes its ticket.
+    return make_video_api_help(this, job);
   }
 
   close(): void {

@@ -1,0 +1,88 @@
+// The one routine every long job of the open project runs: its ticket on the project, its
+// request tag, the start request with its progress shown while it stays open, the checks of the
+// job convention when the start is lost, and the ticket's end whatever happened.
+import { makeReqTag, type JobSpec } from '../api/request';
+import { runWatchedJob, type JobProgressInfo } from '../api/progress';
+import type { WireValue } from '../models/wire';
+import type { MyConv } from '../models/paragraph';
+import { AppState } from '../state/app_state';
+import { ProjectRecord } from './ProjectRecord';
+import type { JobTicket } from './WorkspaceHost';
+
+/** What a screen gives the routine: how its job starts, is checked on, and is shown. */
+export interface JobRun<T> {
+  spec: JobSpec;
+  /** Bound of the tag's random part. */
+  tag_bound: number;
+  start(ticket: JobTicket, req_tag: string): Promise<T>;
+  check(ticket: JobTicket, req_tag: string): Promise<T>;
+  /** The check request's body, which the progress watch posts too. */
+  check_body(ticket: JobTicket, req_tag: string): WireValue;
+  /** The id an answer gave to a project sent without one; "" otherwise. */
+  created?(result: T): string;
+  /** Each running answer of the watch; null once the start request has settled. */
+  show(p: JobProgressInfo | null): void;
+  /** The screen is still open on the job's project: progress is asked for only then. */
+  keep(): boolean;
+  /** The result when the check fails too and the job's rule gives no error. */
+  empty?: T;
+  /** Called with the tag once the job is under way and before the start request goes. */
+  started?(ticket: JobTicket, req_tag: string): void;
+}
+
+export interface JobDone<T> {
+  ticket: JobTicket;
+  req_tag: string;
+  result: T;
+}
+
+/**
+ * Runs a job for the project `begin` hands out. Fails as the job convention says (a refusal at
+ * once, a failed check for the jobs whose rule is "fail"); the ticket ends in every case, with
+ * the id an answer gave to the project.
+ */
+export async function run_job<T>(begin: () => Promise<JobTicket>, run: JobRun<T>): Promise<JobDone<T>> {
+  const ticket = await begin();
+  let created = '';
+  try {
+    const req_tag = makeReqTag(run.tag_bound);
+    run.started?.(ticket, req_tag);
+    const took = (r: T): T => {
+      if (created === '') created = run.created?.(r) ?? '';
+      return r;
+    };
+    const result = await runWatchedJob(
+      run.spec,
+      { body: () => run.check_body(ticket, req_tag), show: run.show, keep: run.keep },
+      async () => took(await run.start(ticket, req_tag)),
+      async () => took(await run.check(ticket, req_tag)),
+      run.empty,
+    );
+    return { ticket, req_tag, result };
+  } finally {
+    ticket.finish(created);
+  }
+}
+
+/**
+ * A ticket for a job started where no workspace holds the project (a screen opened on its own):
+ * the values given, a record of its own, and nothing to release.
+ */
+export function standalone_ticket(o: { conv: MyConv; cid: string; pname: string; name: string; token: string }): JobTicket {
+  const record = new ProjectRecord(o.conv, {
+    cid: o.cid,
+    pname: o.pname,
+    name: o.name,
+    url: o.conv.url,
+    mp4_url: '',
+    res_id: AppState.res_id,
+    w_t: [],
+    token: o.token,
+  });
+  return { cid: o.cid, pname: o.pname, name: o.name, token: o.token, record, finish: () => undefined };
+}
+
+/** The open project as `AppState` names it, for a job with no workspace around. */
+export function process_ticket(name = AppState.name): Promise<JobTicket> {
+  return Promise.resolve(standalone_ticket({ conv: AppState.conv, cid: AppState.cid, pname: AppState.pname, name, token: AppState.token }));
+}
