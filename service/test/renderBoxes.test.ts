@@ -101,3 +101,32 @@ describe('boxes in the clip render', () => {
     expect(diffBox(withBox!, without!, 30)).toBeNull();
   });
 });
+
+describe('captions in the clip render', () => {
+  test('with "Write your speech" ticked a clip draws the words of its own span of the project, at their time in it', async () => {
+    const token = await svc.signIn();
+    const me = (await svc.app.store.users.userByToken(token))!.id;
+    const grey = await stored(null, ['-f', 'lavfi', '-i', 'color=c=0x808080:s=320x180', '-frames:v', '1']);
+    // The clip is the second of the track, after a 2-second picture: it shows seconds 2 to 6.
+    const first = new Clip({ url: grey, name: 'first', start: 0, end: 2 });
+    const mine = new Clip({ url: grey, name: 'grey', start: 0, end: 4, comosed_url: grey });
+    const { cid } = await svc.app.store.projects.createProject(me, { name: 'Spoken', imgf: toJson(helper.clip2list([first, mine], true)) });
+    // One word in the first clip's span, two in this one's, nothing after 3.4 s.
+    const w_t = [[0.4, 'Before', 0.9], [2.5, 'Hello', 3.0], [3.0, 'there', 3.4]];
+    const spoken = (tick: boolean) => ({
+      ...body(token, grey, [], []), cid, para_index: 1, w_t,
+      w_t_settings: [80.0, 50.0, 50.0, 'white', 'transparent', 'arial', 40.0, 0.0, 'black', tick],
+    });
+    // Frames 11 (0.44 s: "Before" if the clip were timed from the project's start), 15 and 30
+    // (0.6 and 1.2 s: "Hello", "Hello there"), 40 (1.6 s: after the last word).
+    const at = [11, 15, 30, 40];
+    const [early, hello, both, after] = await renderFrames(spoken(true), at);
+    const [, off] = await renderFrames(spoken(false), at);
+    const letters = near(0xffffff, 60);
+    expect(boxOf(hello!, letters)).not.toBeNull();
+    expect(boxOf(both!, letters)!.x2).toBeGreaterThan(boxOf(hello!, letters)!.x2);
+    expect(boxOf(early!, letters)).toBeNull();
+    expect(boxOf(after!, letters)).toBeNull();
+    expect(boxOf(off!, letters)).toBeNull();
+  });
+});

@@ -77,6 +77,39 @@ export function paragraphStarts(paragraphWords: readonly unknown[]): number[] {
     .sort((a, b) => a - b);
 }
 
+/** A line must start at `w`: a pause of more than a second or a new paragraph lies before it. */
+function startsLine(prev: Word | undefined, w: Word): boolean {
+  return prev !== undefined && (w.start - prev.end > PAUSE_SECONDS || w.paragraph !== prev.paragraph);
+}
+
+/**
+ * The words that decide the caption lines of seconds [from, to) of the video: from the last word
+ * that must start a line at or before `from` to the one before the first that must start a line
+ * after `to`. The lines they break into are the lines the whole video has there.
+ */
+export function wordsAround(words: readonly Word[], from: number, to: number): Word[] {
+  let first = 0;
+  for (let i = 1; i < words.length && words[i]!.start <= from; i++) if (startsLine(words[i - 1], words[i]!)) first = i;
+  let last = words.length;
+  for (let i = first + 1; i < words.length; i++) {
+    if (words[i]!.start >= to && startsLine(words[i - 1], words[i]!)) {
+      last = i;
+      break;
+    }
+  }
+  return words.slice(first, last);
+}
+
+/** The caption lines as they show in seconds [from, from + seconds) of the video, timed from `from`. */
+export function captionsWithin(lines: readonly CaptionLine[], from: number, seconds: number): CaptionLine[] {
+  const out: CaptionLine[] = [];
+  for (const line of lines) {
+    const cues = line.cues.map((c) => ({ start: cs(Math.max(0, c.start - from)), end: cs(Math.min(seconds, c.end - from)) }));
+    if (cues.some((c) => c.end > c.start)) out.push({ ...line, cues });
+  }
+  return out;
+}
+
 /** First pass: each word, and a word pair that gives the gap a space makes. */
 export function wordsToMeasure(s: CaptionLayout, words: readonly Word[]): LineToMeasure[] {
   return [...words.map((w) => w.text), '0', '0 0'].map((text) => lineToMeasure(s.look, text));
@@ -95,7 +128,7 @@ export function breakLines(s: CaptionLayout, words: readonly Word[], inks: Reado
   words.forEach((w, i) => {
     const wide = inkWidth(inks[i]);
     const prev = line[line.length - 1];
-    const paused = prev !== undefined && (w.start - prev.end > PAUSE_SECONDS || w.paragraph !== prev.paragraph);
+    const paused = startsLine(prev, w);
     const full = prev !== undefined && used + gap + wide > s.boxWidth;
     if (paused || full) {
       lines.push(line);

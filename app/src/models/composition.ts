@@ -3,7 +3,7 @@
 // the clips' text and picture boxes with their motion; the project's watermarks; the caption
 // words spoken so far. The render builds its graphs from these rules and the live frame draws
 // `frame_at` from them, so what is edited is what the file will be.
-import { captionAt, captionLayout, breakLines, linesToMeasure, placeCaptionLines, readWords, wordsToMeasure, type CaptionLayout, type CaptionLine } from './captions';
+import { breakLines, captionAt, captionLayout, captionsWithin, linesToMeasure, placeCaptionLines, readWords, wordsAround, wordsToMeasure, type CaptionLayout, type CaptionLine } from './captions';
 import { clipWidgetColors, mycolors_dic } from './catalogues';
 import type { Clip, vImage } from './helper';
 import { fitInside, placeInFrame, type Rect, type Size } from './placement';
@@ -302,6 +302,11 @@ export interface CompositionInput {
   w_t: unknown;
   /** Where each paragraph's speech starts (see `paragraphStarts`); none when not known. */
   paragraphs?: readonly number[];
+  /**
+   * Where these clips start in the project's video, seconds, when they are a part of it (a clip
+   * on its own): its captions are then the project's captions of that span.
+   */
+  captionsFrom?: number;
   /** Length of the sound the pictures are held to, seconds (0 for none). */
   soundSeconds: number;
 }
@@ -367,10 +372,13 @@ export function compose(input: CompositionInput, m: TextMeasurer): Composition {
   const frames = Math.max(plan.frames, Math.round(input.soundSeconds * FPS));
   const layout = input.captions ? captionLayout(frame, input.captions) : null;
   let captions: CaptionLine[] = [];
-  const words = layout?.on ? readWords(input.w_t, input.paragraphs) : [];
+  const from = input.captionsFrom;
+  let words = layout?.on ? readWords(input.w_t, input.paragraphs) : [];
+  if (from !== undefined) words = wordsAround(words, from, from + frames / FPS);
   if (layout && words.length) {
     const lines = breakLines(layout, words, m.measure(wordsToMeasure(layout, words)));
     captions = placeCaptionLines(frame, layout, lines, m.measure(linesToMeasure(layout, lines)), m.metrics(layout.look.font));
+    if (from !== undefined) captions = captionsWithin(captions, from, frames / FPS);
   }
   return {
     frame,

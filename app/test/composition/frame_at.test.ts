@@ -109,6 +109,12 @@ describe('caption words', () => {
     expect(cap ? [cap.words.join(' '), cap.shown] : null).toEqual(want);
   });
 
+  it('a clip on its own shows the project\'s captions of its span, timed from its start', () => {
+    const clip = composition([picture({ end: 2 })], { captions: captionsOn, w_t, captionsFrom: 2 });
+    expect([0.4, 0.6, 1.2].map((t) => frame_at(clip, t).caption?.words.join(' ') ?? null)).toEqual([null, 'three', null]);
+    expect(frame_at(clip, 0.96)!.caption!.shown).toBe(1);
+  });
+
   it('none while captions are off', () => {
     expect(frame_at(composition([picture()], { captions: DEFAULT_CAPTION_SETTINGS, w_t }), 0.6).caption).toBeNull();
   });

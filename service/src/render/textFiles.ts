@@ -1,4 +1,4 @@
-import { breakLines, captionLayout, linesToMeasure, placeCaptionLines, readWords, wordsToMeasure } from '@narravo/app/models/captions';
+import { breakLines, captionLayout, captionsWithin, linesToMeasure, placeCaptionLines, readWords, wordsAround, wordsToMeasure } from '@narravo/app/models/captions';
 import type { vText } from '@narravo/app/models/helper';
 import { placeTextBoxes, planTextBoxes, textBoxLines, type Ink, type LineToMeasure } from '@narravo/app/models/textBlocks';
 import type { CaptionValues } from '@narravo/app/models/user_model';
@@ -30,13 +30,17 @@ export interface CaptionsAsked {
   w_t: unknown;
   /** Where each paragraph starts speaking; a caption line never runs from one into the next. */
   paragraphs?: readonly number[];
+  /** A clip on its own draws the project's captions of its span of the video: from that second, for that long. */
+  span?: { from: number; seconds: number };
 }
 
 export async function makeTextFiles(ctx: MeasureContext, clips: readonly ClipText[], captions?: CaptionsAsked): Promise<TextFiles> {
   const frame = { width: ctx.width, height: ctx.height };
   const planned = clips.map((c) => planTextBoxes(frame, c.boxes, c.seconds));
   const layout = captions ? captionLayout(frame, captions.settings) : null;
-  const words = layout?.on ? readWords(captions!.w_t, captions!.paragraphs) : [];
+  const span = captions?.span;
+  let words = layout?.on ? readWords(captions!.w_t, captions!.paragraphs) : [];
+  if (span) words = wordsAround(words, span.from, span.from + span.seconds);
   const items: LineToMeasure[][] = planned.map((p) => textBoxLines(p));
   if (words.length) items.push(wordsToMeasure(layout!, words));
   const inks = await measureAll(ctx, items);
@@ -48,7 +52,8 @@ export async function makeTextFiles(ctx: MeasureContext, clips: readonly ClipTex
   if (words.length) {
     const lines = breakLines(layout!, words, inks[planned.length]!);
     const [lineInks] = await measureAll(ctx, [linesToMeasure(layout!, lines)]);
-    const events = captionEvents(layout!, placeCaptionLines(frame, layout!, lines, lineInks!, fontFace(layout!.look.font)), 0);
+    const placed = placeCaptionLines(frame, layout!, lines, lineInks!, fontFace(layout!.look.font));
+    const events = captionEvents(layout!, span ? captionsWithin(placed, span.from, span.seconds) : placed, 0);
     if (events.length) captionFile = assDocument(frame.width, frame.height, events);
   }
   return { clips: files, captions: captionFile };

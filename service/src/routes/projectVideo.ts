@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { paragraphStarts } from '@narravo/app/models/captions';
 import { clipSettings as trackClipSettings, clipTiming, joins, planWatermarks } from '@narravo/app/models/composition';
 import { frameSize } from '@narravo/app/models/placement';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import type { MediaTools } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
+import { storedParagraphStarts } from '../render/storedProject';
 import { overlayUrls, withSources, type OverlaySource } from '../render/overlays';
 import { projectGraph } from '../render/projectGraph';
 import { mp4With } from './projects';
@@ -96,17 +96,6 @@ export function readProjectVideo(body: unknown): ProjectVideoRequest {
 /** A track clip's own settings (the project render has no editor values on top). */
 export function clipSettings(c: Clip): ClipSettings {
   return { ...trackClipSettings(c), gainDb: 0 };
-}
-
-/** Where each paragraph of a stored project starts speaking, from its "spans" as stored. */
-export function storedParagraphStarts(spans: string): number[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(spans);
-  } catch {
-    return [];
-  }
-  return Array.isArray(value) ? paragraphStarts(value.map((p) => (Array.isArray(p) ? p[10] : null))) : [];
 }
 
 interface ProjectVideoResult {

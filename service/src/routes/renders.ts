@@ -4,7 +4,7 @@ import { frameSize } from '@narravo/app/models/placement';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
-import { readWtSettings, SIZE_TABLE } from '@narravo/app/models/user_model';
+import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
 import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
@@ -13,7 +13,9 @@ import { clipChain, clipRender, renderRuns, type ClipSettings, type RenderComman
 import type { MediaTools } from '../media/tools';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
+import { assChain } from '../render/boxes';
 import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
+import { clipStartInProject, storedParagraphStarts } from '../render/storedProject';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import type { User } from '../storage/store';
@@ -79,6 +81,9 @@ export interface ClipRenderRequest {
   /** The clip as sent, decoded. */
   clip: Clip;
   settings: ClipSettings;
+  /** The caption settings; with "write_on_video" the clip draws the project's captions of its span. */
+  captions: CaptionValues;
+  w_t: unknown[];
   ms: boolean | undefined;
   txt: boolean | undefined;
   vt: boolean | undefined;
@@ -117,6 +122,14 @@ export function readClipRender(body: unknown): ClipRenderRequest {
     throw err;
   }
   if (![clip.start, clip.end, clip.gain].every(Number.isFinite)) throw new BadRequest('"frclips": start, end and volume must be numbers.');
+  let captions: CaptionValues;
+  try {
+    captions = readWtSettings(list(b, 'w_t_settings'));
+  } catch (err) {
+    if (err instanceof WireError) throw new BadRequest(`"w_t_settings": ${err.message}.`);
+    throw err;
+  }
+  const w_t = list(b, 'w_t')!;
   const rect = (x: string, y: string, w: string, h: string) => ({ x: finite(b, x), y: finite(b, y), w: finite(b, w), h: finite(b, h) });
   return {
     cid,
@@ -134,6 +147,8 @@ export function readClipRender(body: unknown): ClipRenderRequest {
       target: rect('nx', 'ny', 'nw', 'nh'),
       background: text(b, 'nbg_color', { max: 50 }),
     },
+    captions,
+    w_t,
     ms: bool(b, 'ms', true),
     txt: bool(b, 'txt', true),
     vt: bool(b, 'vt', true),
@@ -151,7 +166,8 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
   /** `origin`: where the new project's track points its rendered clip. */
   async function render(req: ClipRenderRequest, job: JobContext, origin: string): Promise<ClipRenderResult> {
     const { user } = job;
-    if (req.cid !== '' && !await store.projects.ownsProject(user.id, req.cid)) throw new JobFailure(NOT_YOURS, 404);
+    const project = req.cid === '' ? null : await store.projects.project(user.id, req.cid);
+    if (req.cid !== '' && !project) throw new JobFailure(NOT_YOURS, 404);
     const f = await media.usableBy(user.id, req.clip.url, ['image', 'video']);
     if (!f) throw new BadRequest('The clip is not a picture or video of your files or of the library.');
     let source;
@@ -165,11 +181,21 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     const frames = clipTiming(source, req.settings).frames;
     const boxFiles = await overlaySources(app.tools, media, user.id, boxUrls([req.clip]));
     const { width, height } = req.frame;
+    const captions = req.captions.write_on_video
+      ? {
+          settings: req.captions,
+          w_t: req.w_t,
+          paragraphs: project ? storedParagraphStarts(project.spans) : [],
+          span: { from: project ? await clipStartInProject(media, user.id, project.imgf, req.paraIndex, req.clip, frames) : 0, seconds },
+        }
+      : undefined;
     const stored = await media.inJobFolder(async (dir) => {
-      const { chains } = await drawBoxes(app.tools, job.userKey, dir, settings.dataDir, req.frame, [
+      const boxed = await drawBoxes(app.tools, job.userKey, dir, settings.dataDir, req.frame, [
         { clip: req.clip, frames, chainAt: (first) => clipChain(source, req.settings, req.frame, first, 'c0') },
-      ], boxFiles);
-      await runRender(app.tools, job.userKey, dir, clipRender(chains[0]!, RENDER_FILES('clip.mp4')), seconds);
+      ], boxFiles, captions);
+      let chain = boxed.chains[0]!;
+      if (boxed.captions) chain = { ...chain, filters: [...chain.filters, assChain(chain.video, boxed.captions, 'c0cap')], video: 'c0cap' };
+      await runRender(app.tools, job.userKey, dir, clipRender(chain, RENDER_FILES('clip.mp4')), seconds);
       const name = `clip_${req.paraIndex}_${width}x${height}.mp4`;
       const info = { dur: seconds, w: width, h: height };
       const made = await media.storeMade(user.id, req.cid || null, join(dir, 'clip.mp4'), name, info, join(dir, 'thumb.jpg'));
