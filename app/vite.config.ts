@@ -42,7 +42,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         // Client routes open the cached entry page; the service's own paths always go to the network.
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/fonts\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // Only files whose name carries their content hash skip the revision check.

@@ -16,6 +16,7 @@ import { speechRoutes } from './routes/speech';
 import { mixRoutes } from './routes/mix';
 import { renderRoutes } from './routes/renders';
 import { projectVideoRoutes } from './routes/projectVideo';
+import { fontRoutes } from './routes/fonts';
 import { MediaTools } from './media/tools';
 import { jobsPlugin } from './jobs/plugin';
 import { limitReceiving } from './receive';
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   await app.register(mixRoutes);
   await app.register(renderRoutes);
   await app.register(projectVideoRoutes);
+  await app.register(fontRoutes);
   if (settings.seedLibrary) {
     seeded = seedLibrary(store, media, tools, libraryItems(settings.libraryScope), {
       signal: seeding.signal,

@@ -68,7 +68,7 @@ export async function clientRoutes(app: FastifyInstance, settings: Settings): Pr
   const root = settings.appDir;
   const served = root !== null && existsSync(join(root, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
-    if (!served || req.url.startsWith('/api/') || req.url.startsWith('/media/')) {
+    if (!served || req.url.startsWith('/api/') || req.url.startsWith('/media/') || req.url.startsWith('/fonts/')) {
       return reply.status(404).send({ message: 'Not found' });
     }
     // Client-side routes fall back to the entry page.
