@@ -7,6 +7,12 @@ import { parseScore, type Score } from './score';
 const FILES: ReadonlyArray<[file: string, small?: boolean]> = [
   ['morning-light.score', true],
   ['bright-steps.score', true],
+  ['forward-motion.score'],
+  ['hearth.score'],
+  ['night-watch.score'],
+  ['paper-boats.score'],
+  ['slow-tide.score'],
+  ['open-road.score'],
 ];
 
 export const PIECES: ReadonlyArray<{ file: string; score: Score; small: boolean }> = FILES.map(([file, small]) => ({

@@ -4,10 +4,11 @@ import type { MediaTools } from '../tools';
 import { loopSeconds, scoreToMidi } from './midi';
 import type { Score } from './score';
 
-// A score becomes a loop of music: the synthesizer plays it three times over, and the middle
+// A score becomes a loop of music: the synthesizer plays it three times over, the whole is
+// brought to one loudness (the same for every piece, measured on the middle pass), and the middle
 // pass is kept, so its start already rings with the tails of the notes before it. Its first
 // moments are blended into what followed the kept pass, so the end leads back into the start
-// sample for sample. Then it is brought to one loudness, the same for every piece.
+// sample for sample, however the levelling moved the gain.
 
 export const MUSIC_RATE = 44100;
 const CHANNELS = 2;
@@ -79,31 +80,46 @@ export async function renderMusic(tools: MediaTools, score: Score, out: string, 
       ],
     });
     const bytes = await readFile(raw);
-    const rendered = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4));
-    const loop = Buffer.from(cutLoop(rendered, loopFrames, seamFrames).buffer);
+    const rendered = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length - (bytes.length % (4 * CHANNELS)));
+    const frameBytes = 4 * CHANNELS;
+    const middle = rendered.subarray(loopFrames * frameBytes, 2 * loopFrames * frameBytes);
     const seconds = loopFrames / MUSIC_RATE;
     const target = `I=${MUSIC_LUFS}:TP=${TRUE_PEAK}:LRA=20`;
-    // Two passes: the first measures, the second applies one gain to the whole loop when the
-    // peaks allow it, so the seam stays as it was cut.
-    const first = await tools.runArgs({
-      user: '',
-      background,
-      mediaSeconds: seconds,
-      input: loop,
-      args: ['-loglevel', 'info', ...RAW_INPUT, '-af', `loudnorm=${target}:print_format=json`, '-f', 'null', '-'],
-    });
-    const m = lastJson(first.stderr);
+    // Two passes: the first measures the kept pass, the second levels the whole rendering (with
+    // one gain when the peaks allow it).
+    const measure = async (pcm: Buffer) =>
+      lastJson((await tools.runArgs({
+        user: '',
+        background,
+        mediaSeconds: pcm.length / frameBytes / MUSIC_RATE,
+        input: pcm,
+        args: ['-loglevel', 'info', ...RAW_INPUT, '-af', `loudnorm=${target}:print_format=json`, '-f', 'null', '-'],
+      })).stderr);
+    const m = await measure(middle);
     const measured = `measured_I=${m.input_i}:measured_TP=${m.input_tp}:measured_LRA=${m.input_lra}:measured_thresh=${m.input_thresh}:offset=${m.target_offset}`;
     const second = await tools.runArgs({
       user: '',
       background,
-      mediaSeconds: seconds,
-      input: loop,
+      mediaSeconds: 3 * seconds,
+      input: rendered,
       args: [
         '-loglevel', 'info', ...RAW_INPUT,
         '-af', `loudnorm=${target}:${measured}:linear=true:print_format=json,aresample=${MUSIC_RATE}`,
-        '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', `file:${out}`,
+        '-f', 'f32le', '-ac', String(CHANNELS), '-ar', String(MUSIC_RATE), 'pipe:1',
       ],
+    });
+    const levelled = second.stdout;
+    const samples = new Float32Array(levelled.buffer, levelled.byteOffset, Math.floor(levelled.length / 4));
+    const loop = Buffer.from(cutLoop(samples, loopFrames, seamFrames).buffer);
+    // Levelling that had to follow the peaks lands a little off the mark: one gain for the
+    // whole loop puts it there, and keeps the seam.
+    const gainDb = MUSIC_LUFS - Number((await measure(loop)).input_i);
+    await tools.runArgs({
+      user: '',
+      background,
+      mediaSeconds: seconds,
+      input: loop,
+      args: [...RAW_INPUT, '-af', `volume=${gainDb.toFixed(2)}dB`, '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', `file:${out}`],
     });
     return { seconds, normalization: lastJson(second.stderr).normalization_type ?? '' };
   });
