@@ -21,6 +21,7 @@ import {
   type JsonObject,
   type WireValue,
 } from '../models/wire';
+import type { NaturalVoice } from '../models/catalogues';
 import { decode_peaks, jpeg_size, peaks_url, strip_url, STRIP_FRAMES, type Peaks, type Strip } from '../models/waveform';
 import { checkTwice, decodeAnswer, endpointUrl, JobNotReady, JobRefused, JOBS, post, postJson, postRaw, refusalMessage } from './request';
 
@@ -483,6 +484,15 @@ async function get_test_mp3(iname: string): Promise<string> {
   return textAt(await post('get_test_mp3', { iname }), 'file_url');
 }
 
+/** The natural voices the service has installed, for the voice choice lists. */
+async function natural_voices(): Promise<NaturalVoice[]> {
+  return listAt(await post('natural_voices', {}), 'voices').map((entry, i) => {
+    const v = asObject(entry, i);
+    const gender = v.gender === 'FEMALE' || v.gender === 'MALE' ? v.gender : null;
+    return { iname: textAt(v, 'iname'), lang: textAt(v, 'lang'), name: textAt(v, 'name'), gender, sample_rate: intAt(v, 'sample_rate') };
+  });
+}
+
 // ---- paragraph media jobs ----
 
 function soundEntry(c: Clip): WireValue[] {
@@ -814,6 +824,7 @@ export const myApi = {
   check_t2s_done,
   diacritic_api,
   get_test_mp3,
+  natural_voices,
   merge_bg_api,
   merge_bg_api_check_again,
   make_video_api,

@@ -186,7 +186,51 @@ export interface VoiceChoice {
   value: string;
   /** The voice's name, drawn after a person icon chosen by `gender`. */
   label: string;
-  gender: Gender;
+  /** Null for a natural voice whose config does not say it. */
+  gender: Gender | null;
+  /** A natural voice the service has installed, listed after the language's built-in ones. */
+  natural?: true;
+}
+
+/** A natural voice installed on the service, as its voice list says it. */
+export interface NaturalVoice {
+  iname: string;
+  lang: string;
+  name: string;
+  gender: Gender | null;
+  sample_rate: number;
+}
+
+let naturalVoices: readonly NaturalVoice[] = [];
+/** Settles true once the service has said which natural voices it has, false when it could not. */
+let naturalKnown: Promise<boolean> = Promise.resolve(false);
+
+/** Takes the service's natural voices into the voice choice lists once `list` settles. */
+export function take_natural_voices(list: Promise<readonly NaturalVoice[]>): Promise<boolean> {
+  naturalKnown = list.then(
+    (voices) => {
+      naturalVoices = voices;
+      fillChoiceLists();
+      return true;
+    },
+    () => false,
+  );
+  return naturalKnown;
+}
+
+export function natural_voices_known(): Promise<boolean> {
+  return naturalKnown;
+}
+
+/** Whether the id is a built-in voice of any language. */
+export function isCatalogueVoice(iname: string): boolean {
+  for (const voices of lang_voice_list.values()) if (voices.some((v) => v.iname === iname)) return true;
+  return false;
+}
+
+/** The choice of a voice of the language (built-in or natural), if there is one. */
+export function voiceChoice(lang: string, iname: string): VoiceChoice | undefined {
+  return voices_dropdownItems.get(lang)?.find((v) => v.value === iname);
 }
 
 /** The two choice lists; the workspace rebuilds them each time it opens (`fillChoiceLists`). */
@@ -201,7 +245,10 @@ export function fillChoiceLists(): void {
     const voices = lang_voice_list.get(code) ?? [];
     voices_dropdownItems.set(
       code,
-      voices.map((voice) => ({ value: voice.iname, label: voice.name, gender: voice.gender })),
+      [
+        ...voices.map((voice): VoiceChoice => ({ value: voice.iname, label: voice.name, gender: voice.gender })),
+        ...naturalVoices.filter((v) => v.lang === code).map((v): VoiceChoice => ({ value: v.iname, label: v.name, gender: v.gender, natural: true })),
+      ],
     );
   }
 }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { ParagraphView, panelPreview, NOT_SAVED_NOTICE, SAVED_NOTICE } from './paraview';
 import { MyConv, MySpan } from '../models/paragraph';
 import { AppState, ThisUser, resetProcessState } from '../state/app_state';
-import { Config } from '../models/catalogues';
+import { Config, take_natural_voices } from '../models/catalogues';
+import { VOICE_GONE_NOTICE } from './tabs/TextTab';
 import { Clip, helper } from '../models/helper';
 import type { FileAccess } from '../platform/files';
 import type { ShareRequest } from '../platform/share';
@@ -349,5 +350,30 @@ describe('download and share of the project sound', () => {
     expect(view.notice).toBe(NOT_SAVED_NOTICE);
     await view.sound.share(view.sound.sound_url);
     expect(shared).toEqual([{ title: 'Narravo', text: 'Narravo: Wav File', url: 'http://svc/gone.wav', file: null }]);
+  });
+});
+
+describe('natural voices', () => {
+  const voiceOf = (iname: string) => new MySpan(0, iname, 'en-US', 0, { text: 'x', json1: JSON.stringify([{ insert: 'x\n' }]) });
+
+  test("the service's voices join the language's list; a voice no longer installed gives way to the first, with a notice", async () => {
+    await take_natural_voices(Promise.resolve([{ iname: 'en_US-amy-medium', lang: 'en-US', name: 'Amy', gender: null, sample_rate: 22050 }]));
+    try {
+      const [view] = viewOf(project(voiceOf('en_US-amy-medium'), voiceOf('en_US-gone-medium'), voiceOf('en-US-Neural2-D')));
+      await settle();
+      expect(Config.voices_dropdownItems.get('en-US')!.at(-1)).toEqual({ value: 'en_US-amy-medium', label: 'Amy', gender: null, natural: true });
+      expect(view.text.editors.map((e) => e.iname)).toEqual(['en_US-amy-medium', 'en-US-Neural2-G', 'en-US-Neural2-D']);
+      expect(view.notice).toBe(VOICE_GONE_NOTICE);
+    } finally {
+      await take_natural_voices(Promise.resolve([]));
+    }
+  });
+
+  test('while the service has not said its voices, no paragraph changes voice', async () => {
+    await take_natural_voices(Promise.reject(new Error('offline')));
+    const [view] = viewOf(project(voiceOf('en_US-amy-medium')));
+    await settle();
+    expect(view.text.editors[0]!.iname).toBe('en_US-amy-medium');
+    expect(view.notice).toBe('');
   });
 });

@@ -12,6 +12,7 @@ import AddCircleIcon from '@mui/icons-material/AddCircle';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import ManIcon from '@mui/icons-material/Man';
 import WomanIcon from '@mui/icons-material/Woman';
+import PersonIcon from '@mui/icons-material/Person';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { DocumentController } from '../editor/controller';
 import { AppState } from '../state/app_state';
@@ -142,8 +143,13 @@ export function MyQEditorView({ editor, settingsOnly = false }: { editor: MyQEdi
             {voices.map((v) => (
               <MenuItem key={v.value} value={v.value}>
                 <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-                  {v.gender === 'FEMALE' ? <WomanIcon fontSize="small" /> : <ManIcon fontSize="small" />}
+                  {v.gender === 'FEMALE' ? <WomanIcon fontSize="small" /> : v.gender === 'MALE' ? <ManIcon fontSize="small" /> : <PersonIcon fontSize="small" />}
                   {v.label}
+                  {v.natural && (
+                    <Typography component="span" sx={{ fontSize: 11, color: colors.teal, border: 1, borderRadius: 1, px: 0.5, lineHeight: 1.4 }}>
+                      natural
+                    </Typography>
+                  )}
                 </Box>
               </MenuItem>
             ))}

@@ -9,7 +9,7 @@ import { PageManager } from '../PageManager';
 import { SIZE_TABLE, type WordEntry } from '../models/user_model';
 import { AppState, ThisUser, openProject } from '../state/app_state';
 import { MySpan, newEmptyConv, newParagraphFor, type MyConv, type ProjectRead } from '../models/paragraph';
-import { fillChoiceLists, voices_dropdownItems } from '../models/catalogues';
+import { fillChoiceLists, take_natural_voices, voices_dropdownItems } from '../models/catalogues';
 import { helper, type Clip } from '../models/helper';
 import { ScreenState } from './ScreenState';
 import { ProjectRecord, type SaveState } from './ProjectRecord';
@@ -140,6 +140,8 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       if (registered) this.redraw();
     });
     fillChoiceLists();
+    // The service's natural voices join the lists when it has said them (none when it cannot).
+    void take_natural_voices(myApi.natural_voices());
     this.fit_voice_to_lang();
     this.audioPlayer = new PageManager(exampleSoundUrl());
     this.project = this.newRecord(this.emptyProject(), this.cid, this.pname, this.name, this.url, this.mp4_url);

@@ -80,8 +80,10 @@ describe('opening the workspace', () => {
     const home = new MyHomePageState();
     home.open();
     await home.workspace.registered;
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/get_user_info/']);
-    expect(JSON.parse(server.requests[0]!.text)).toEqual({ token: 'tok-stored' });
+    // Beside the natural voices the lists ask for, the account alone.
+    const account = server.requests.filter((r) => r.path !== '/api/natural_voices/');
+    expect(account.map((r) => r.path)).toEqual(['/api/get_user_info/']);
+    expect(JSON.parse(account[0]!.text)).toEqual({ token: 'tok-stored' });
     expect(p.device.localeCalls).toBe(0);
     home.close();
   });

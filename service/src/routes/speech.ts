@@ -54,10 +54,15 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   });
 
   // The natural voices installed here, for the voice lists beside the catalogue's.
-  app.get('/api/natural_voices/', async (_req, reply) =>
-    sendJson(reply, 200, {
-      voices: speakers.naturalVoices().map((v) => ({ iname: v.iname, lang: v.lang, name: v.name, ...(v.gender ? { gender: v.gender } : {}), sample_rate: v.sampleRate })),
-    }));
+  // GET for a look by hand, POST as the client sends every request.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/natural_voices/',
+    handler: async (_req, reply) =>
+      sendJson(reply, 200, {
+        voices: speakers.naturalVoices().map((v) => ({ iname: v.iname, lang: v.lang, name: v.name, ...(v.gender ? { gender: v.gender } : {}), sample_rate: v.sampleRate })),
+      }),
+  });
 
   // Made with the rest of the first-start content (tests that skip the library skip it too).
   if (settings.startSample && app.settings.seedLibrary) {

@@ -157,9 +157,9 @@ describe('a natural voice through the conversion endpoint', () => {
 
 describe('the installed voices', () => {
   test('are listed with language, name, gender and sample rate; the unusable ones are not', async () => {
-    const r = await svc.get('/api/natural_voices/');
-    expect(r.status).toBe(200);
-    expect(r.json).toEqual({ voices: [{ iname: VOICE, lang: 'en-US', name: 'Standin', gender: 'FEMALE', sample_rate: RATE }] });
+    const want = { voices: [{ iname: VOICE, lang: 'en-US', name: 'Standin', gender: 'FEMALE', sample_rate: RATE }] };
+    expect((await svc.get('/api/natural_voices/')).json).toEqual(want);
+    expect((await svc.post('/api/natural_voices/', {})).json).toEqual(want);
   });
 
   test('have a voice sample, which plays', async () => {

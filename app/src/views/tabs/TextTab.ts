@@ -4,6 +4,9 @@ import { MyQEditor } from '../../widgets/myqeditor';
 import { DocumentController } from '../../editor/controller';
 import type { MySpan } from '../../models/paragraph';
 import type { TabHost } from './tab_host';
+import { isCatalogueVoice, natural_voices_known, voiceChoice, voices_dropdownItems } from '../../models/catalogues';
+
+export const VOICE_GONE_NOTICE = "A voice of this project is no longer installed; its paragraphs use their language's first voice.";
 
 /** What a closed panel shows: the first 30 characters of the stored text. */
 export function panelPreview(text: string): string {
@@ -16,6 +19,7 @@ export class TextTabState extends ScreenState {
   expanders: boolean[] = [];
 
   private readonly unwatch: (() => void)[] = [];
+  private closed = false;
 
   constructor(private readonly view: TabHost) {
     super();
@@ -28,6 +32,26 @@ export class TextTabState extends ScreenState {
       this.editors.push(this.editorFor(controller, span, i));
       this.expanders.push(i === spans.length - 1);
     });
+    void natural_voices_known().then((known) => {
+      if (known && !this.closed) this.fit_voices();
+    });
+  }
+
+  /**
+   * Once the service has said its natural voices: the lists show them, and a paragraph naming a
+   * voice it no longer has takes its language's first voice (its next "Play" converts with it).
+   * Nothing changes while the service's voices are unknown.
+   */
+  private fit_voices(): void {
+    let gone = false;
+    for (const e of this.editors) {
+      const first = voices_dropdownItems.get(e.lang)?.[0];
+      if (!first || voiceChoice(e.lang, e.iname) || isCatalogueVoice(e.iname)) continue;
+      e.choose_voice(first.value);
+      gone = true;
+    }
+    for (const e of this.editors) e.redraw();
+    if (gone) this.view.show_notice(VOICE_GONE_NOTICE);
   }
 
   /**
@@ -111,6 +135,7 @@ export class TextTabState extends ScreenState {
   }
 
   close(): void {
+    this.closed = true;
     for (const u of this.unwatch) u();
     for (const e of this.editors) e.close();
     for (const c of this.controllers) c.dispose();
