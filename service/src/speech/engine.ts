@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { builtinWpm } from './rate';
 import { WorkerPool } from './workerPool';
 
 /** One synthesis call: plain SSML text in one voice, at one speed and engine pitch. */
@@ -33,6 +34,8 @@ export interface EngineResult {
 export interface SpeechEngine {
   readonly minWpm: number;
   readonly maxWpm: number;
+  /** The words-a-minute setting for rate 1.0 with a voice of this engine; the pipeline's normal one when absent. */
+  wpmAtRateOne?(voice: string): number;
   /** Semitones the engine's own pitch control covers; the rest is shifted afterwards. */
   readonly pitchRange: readonly [number, number];
   /** Engine pitch value for a shift in semitones within `pitchRange`. */
@@ -52,6 +55,7 @@ export interface SpeechEngine {
 export class EspeakEngine implements SpeechEngine {
   readonly minWpm = 80;
   readonly maxWpm = 450;
+  readonly wpmAtRateOne = builtinWpm;
   // Measured on the engine: its pitch 25 sounds 4.6 semitones below the voice, 99 about 10.3 above.
   readonly pitchRange = [-4.5, 9] as const;
   // The engine pads its speech with silence of its own.

@@ -16,7 +16,7 @@ export interface SpeechRequest {
   lang: string;
   /** Engine voice name with its variant. */
   voice: string;
-  /** 0.25 … 2.0 of the normal rate (175 words per minute). */
+  /** 0.25 … 2.0 of the normal rate (about 160 words a minute, see rate.ts). */
   rate: number;
   /** −20 … 20 semitones. */
   pitch: number;
@@ -81,7 +81,7 @@ export async function synthesize(engine: SpeechEngine, tools: MediaTools, req: S
   const leastSeconds = fixedSeconds + spokenChars / (FASTEST_CHARS_PER_SECOND * rate);
   if (leastSeconds > req.maxSeconds) throw new SpeechError(`The audio of one paragraph is limited to ${req.maxSeconds} seconds.`);
 
-  const wanted = NORMAL_WPM * rate;
+  const wanted = (engine.wpmAtRateOne?.(req.voice) ?? NORMAL_WPM) * rate;
   const wpm = Math.min(engine.maxWpm, Math.max(engine.minWpm, wanted));
   const tempo = wanted / wpm; // below 1 when the engine cannot go that slow
   const enginePitchSt = Math.min(engine.pitchRange[1], Math.max(engine.pitchRange[0], pitch));
