@@ -6,7 +6,7 @@ import { speechFamily } from '../speech/family';
 import { VoiceSamples } from '../speech/voiceSamples';
 import { Speakers } from '../speech/speakers';
 import { NaturalEngine } from '../speech/neural/engine';
-import { loadNaturalVoices, voiceInfo } from '../speech/neural/voices';
+import { loadNaturalVoices, voiceInfos } from '../speech/neural/voices';
 import { CorePool } from '../media/pool';
 
 export interface SpeechRoutesOptions {
@@ -25,12 +25,18 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   // pool while queued inside the engine.
   const engineTurns = new CorePool(settings.workers);
   // Natural voices the operator put in the folder; one that cannot be used is skipped and logged.
-  const natural = settings.voicesDir ? await loadNaturalVoices(settings.voicesDir, (line) => app.log.error(line)) : [];
+  const log = (line: string) => app.log.error(line);
+  let natural = settings.voicesDir ? await loadNaturalVoices(settings.voicesDir, log) : [];
   const naturalEngine = natural.length > 0 ? new NaturalEngine(natural, { workers: settings.workers, threads: settings.voiceThreads }) : null;
+  if (naturalEngine) {
+    const lacking = new Set(await naturalEngine.phonemiserLacks([...new Set(natural.map((v) => v.espeak))]));
+    for (const v of natural) if (lacking.has(v.espeak)) log(`natural voice ${v.iname}.onnx skipped: the phonemiser has no voice "${v.espeak}"`);
+    natural = natural.filter((v) => !lacking.has(v.espeak));
+  }
   const speakers = new Speakers(
     { engine, turns: engineTurns },
     naturalEngine && { engine: naturalEngine, turns: new CorePool(settings.workers) },
-    natural.map(voiceInfo),
+    voiceInfos(natural),
   );
   app.addHook('onClose', async () => {
     // Jobs still running need the engine until they end.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ const STEP_S = 256 / RATE;
 let svc: TestService;
 let folder: string;
 let tag = 0;
+const logged: string[] = [];
 const nextTag = () => `2027-01-04 10:00:00.000${++tag}${Math.floor(Math.random() * 10000)}`;
 
 beforeAll(async () => {
@@ -28,7 +29,19 @@ beforeAll(async () => {
   copyFileSync(join(voices, `${VOICE}.onnx.json`), join(voices, 'broken.onnx.json'));
   makeTestVoice(voices, { name: 'notable' });
   writeFileSync(join(voices, 'notable.onnx.json'), JSON.stringify({ audio: { sample_rate: 22050 }, espeak: { voice: 'en-us' } }));
-  svc = await startTestService({ NARRAVO_VOICES_DIR: voices });
+  // Found only by the phonemiser, in its threads.
+  makeTestVoice(voices, { name: 'en_US-unspoken-medium', espeak: 'xx-nowhere' });
+  // The service logs to standard error, as the operator reads it.
+  const write = vi.spyOn(process.stderr, 'write');
+  try {
+    svc = await startTestService({ NARRAVO_VOICES_DIR: voices });
+  } finally {
+    for (const [chunk] of write.mock.calls) {
+      const msg = (JSON.parse(String(chunk)) as { msg?: string }).msg;
+      if (msg?.startsWith('natural voice')) logged.push(msg);
+    }
+    write.mockRestore();
+  }
 });
 afterAll(async () => {
   await svc.close();
@@ -156,7 +169,12 @@ describe('a natural voice through the conversion endpoint', () => {
 });
 
 describe('the installed voices', () => {
-  test('are listed with language, name, gender and sample rate; the unusable ones are not', async () => {
+  test('are listed with language, name, gender and sample rate; the unusable ones are not, and the log says why', async () => {
+    expect(logged.sort()).toEqual([
+      'natural voice broken.onnx skipped: its model is not an ONNX model',
+      'natural voice en_US-unspoken-medium.onnx skipped: the phonemiser has no voice "xx-nowhere"',
+      'natural voice notable.onnx skipped: its config has no phoneme table (phoneme_id_map)',
+    ]);
     const want = { voices: [{ iname: VOICE, lang: 'en-US', name: 'Standin', gender: 'FEMALE', sample_rate: RATE }] };
     expect((await svc.get('/api/natural_voices/')).json).toEqual(want);
     expect((await svc.post('/api/natural_voices/', {})).json).toEqual(want);

@@ -1,7 +1,18 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ort from 'onnxruntime-node';
+import onnxProto from 'onnx-proto';
+import { makeTestVoice } from '../../src/speech/neural/testVoice';
+import { prepareModel } from '../../src/speech/neural/model';
+import { voiceInfos, type NaturalVoice } from '../../src/speech/neural/voices';
 import { sentenceIds, readSsml, punctuationBetween } from '../../src/speech/neural/phonemeIds.mjs';
 import { catalogueLanguage, readVoiceConfig } from '../../src/speech/neural/config';
 import { buildSsml } from '../../src/speech/words';
+
+const { onnx } = onnxProto;
+type Graph = InstanceType<typeof onnx.GraphProto>;
 
 const ids: Record<string, number[]> = { _: [0], '^': [1], $: [2], ' ': [3], ',': [4], '.': [5], h: [10], a: [11], ˈ: [12], 'ɪ': [13], t: [14], '\u0303': [15], ab: [16] };
 
@@ -58,4 +69,48 @@ describe('a voice config', () => {
   ])('refuses %s', (text, message) => {
     expect(() => readVoiceConfig(text, 'v')).toThrow(message);
   });
+});
+
+describe('a voice model', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'narravo-model-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const voice = makeTestVoice(dir, { name: 'm', gaps: true });
+  const table = (JSON.parse(readFileSync(voice.config, 'utf8')) as { phoneme_id_map: Record<string, number[]> }).phoneme_id_map;
+
+  test("hands out its own durations once prepared: each id's steps, and the audio is their sum", async () => {
+    const prepared = prepareModel(readFileSync(voice.model));
+    const symbols = ['^', '_', 'h', '_', 'a', '_', ' ', '_', 't', '_', '.', '_', '$'];
+    const ids = symbols.map((s) => table[s]![0]!);
+    const session = await ort.InferenceSession.create(prepared.bytes);
+    try {
+      const out = await session.run({
+        input: new ort.Tensor('int64', BigInt64Array.from(ids, BigInt), [1, ids.length]),
+        input_lengths: new ort.Tensor('int64', BigInt64Array.from([BigInt(ids.length)]), [1]),
+        scales: new ort.Tensor('float32', Float32Array.from([0.667, 1, 0.8]), [3]),
+      });
+      const steps = Array.from(out[prepared.durations]!.data as Float32Array);
+      expect(steps).toEqual(symbols.map((s) => voice.frames(s)));
+      expect(out.output!.data.length).toBe(steps.reduce((a, b) => a + b, 0) * voice.hop);
+    } finally {
+      await session.release();
+    }
+  });
+
+  test.each([
+    ['no rounding step', (g: Graph) => g.node!.forEach((n) => n.opType === 'Ceil' && (n.opType = 'Floor')), "its model's durations cannot be found (0 rounding steps where one is expected)"],
+    ['two rounding steps', (g: Graph) => g.node!.push({ ...g.node!.find((n) => n.opType === 'Ceil')!, output: ['again'] }), "its model's durations cannot be found (2 rounding steps where one is expected)"],
+    ['no scales input', (g: Graph) => (g.input = g.input!.filter((i) => i.name !== 'scales')), 'its model lacks the input scales'],
+    ['no output named "output"', (g: Graph) => (g.output![0]!.name = 'wav'), 'its model has no output named "output"'],
+  ])('is refused with %s', (_name, change, message) => {
+    const model = onnx.ModelProto.decode(readFileSync(voice.model));
+    change(model.graph as Graph);
+    expect(() => prepareModel(onnx.ModelProto.encode(model).finish())).toThrow(message);
+  });
+});
+
+test('two voices of one language with one name are told apart by their quality, else their file name', () => {
+  const v = (iname: string, lang: string, quality: string) => ({ iname, lang, name: 'Amy', quality, gender: null, sampleRate: 22050 }) as unknown as NaturalVoice;
+  expect(voiceInfos([v('a-low', 'en-US', 'low'), v('a-med', 'en-US', 'medium'), v('b-med', 'en-US', 'medium'), v('c', 'en-GB', 'low')]).map((i) => i.name)).toEqual([
+    'Amy (low)', 'Amy (a-med)', 'Amy (b-med)', 'Amy',
+  ]);
 });

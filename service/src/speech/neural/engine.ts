@@ -40,6 +40,11 @@ export class NaturalEngine implements SpeechEngine {
     return this.pool.threads;
   }
 
+  /** The phonemiser voices among `names` that the phonemiser does not have. */
+  async phonemiserLacks(names: string[]): Promise<string[]> {
+    return (await this.pool.call({ lacking: names })).names as string[];
+  }
+
   enginePitch(): number {
     return 0;
   }

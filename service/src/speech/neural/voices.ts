@@ -74,14 +74,14 @@ export async function loadNaturalVoices(dir: string, log: (line: string) => void
       log(`natural voice ${file} skipped: ${err.message}`);
     }
   }
-  // Two voices of one language with one name are told apart by their quality or file name.
-  for (const v of voices) {
-    const same = voices.filter((o) => o.lang === v.lang && o.name === v.name);
-    if (same.length > 1) for (const o of same) o.name = `${o.name} (${o.quality && same.filter((s) => s.quality === o.quality).length === 1 ? o.quality : o.iname})`;
-  }
   return voices;
 }
 
-export function voiceInfo(v: NaturalVoice): NaturalVoiceInfo {
-  return { iname: v.iname, lang: v.lang, name: v.name, gender: v.gender, sampleRate: v.sampleRate };
+/** What the lists show of the voices: two of one language with one name are told apart by their quality or file name. */
+export function voiceInfos(voices: readonly NaturalVoice[]): NaturalVoiceInfo[] {
+  return voices.map((v) => {
+    const same = voices.filter((o) => o.lang === v.lang && o.name === v.name);
+    const name = same.length < 2 ? v.name : `${v.name} (${v.quality && same.filter((o) => o.quality === v.quality).length === 1 ? v.quality : v.iname})`;
+    return { iname: v.iname, lang: v.lang, name, gender: v.gender, sampleRate: v.sampleRate };
+  });
 }

@@ -12,9 +12,20 @@ let phonemiser = null;
 let phonemiserVoice = null;
 const sessions = new Map();
 
-async function phonemes(espeakVoice, ssml) {
+function getPhonemiser() {
   phonemiser ??= createEngine().then((mod) => new mod.eSpeakNGWorker());
-  const worker = await phonemiser;
+  return phonemiser;
+}
+
+/** The names among `names` the phonemiser has no voice for. */
+async function lacking(names) {
+  const worker = await getPhonemiser();
+  phonemiserVoice = null;
+  return names.filter((n) => worker.set_voice(n) !== 0);
+}
+
+async function phonemes(espeakVoice, ssml) {
+  const worker = await getPhonemiser();
   if (espeakVoice !== phonemiserVoice) {
     if (worker.set_voice(espeakVoice) !== 0) throw new Error(`the phonemiser has no voice ${espeakVoice}`);
     phonemiserVoice = espeakVoice;
@@ -118,6 +129,13 @@ async function synthesize({ id, voice: name, text, lengthScale }) {
 }
 
 parentPort.on('message', (msg) => {
+  if (msg.lacking) {
+    lacking(msg.lacking).then(
+      (names) => parentPort.postMessage({ id: msg.id, names }),
+      (err) => parentPort.postMessage({ id: msg.id, error: String(err?.message ?? err) }),
+    );
+    return;
+  }
   synthesize(msg).then(
     (r) => parentPort.postMessage({ id: msg.id, pcm: r.pcm, sampleRate: r.sampleRate, words: r.words }, [r.pcm.buffer]),
     (err) => parentPort.postMessage({ id: msg.id, error: String(err?.message ?? err), missing: err?.missing === true }),
