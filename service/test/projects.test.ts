@@ -161,12 +161,15 @@ describe('project lifecycle', () => {
     expect(rawRes(open.text, 'spans')).toBe(valid);
   });
 
-  it('keeps a paragraph\'s 12th element, the start offset of its word timings, as sent', async () => {
+  it('keeps a paragraph\'s 12th element that earlier clients wrote, and the 11 of a later save', async () => {
     const made = await create(alice, { name: 'Offsets' });
-    const spans = `[${para11(0)},${para11(1).replace(/]$/, ',2.5]')}]`;
-    expect((await svc.post('/api/update_user_conv/', updateBody(alice, made.cid, { spans }))).status).toBe(200);
-    const open = await svc.post('/api/get_one_conv/', { token: alice, cid: made.cid });
-    expect(rawRes(open.text, 'spans')).toBe(spans);
+    const older = `[${para11(0)},${para11(1).replace(/]$/, ',2.5]')}]`;
+    const later = `[${para11(0)},${para11(1)}]`;
+    for (const spans of [older, later]) {
+      expect((await svc.post('/api/update_user_conv/', updateBody(alice, made.cid, { spans }))).status).toBe(200);
+      const open = await svc.post('/api/get_one_conv/', { token: alice, cid: made.cid });
+      expect(rawRes(open.text, 'spans')).toBe(spans);
+    }
   });
 
   it('takes a 200-paragraph project with 2,000 clips', async () => {

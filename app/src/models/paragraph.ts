@@ -52,7 +52,8 @@ export class MySpan {
   w_t: WordEntry[][];
   /**
    * The start offset the conversion sent, which every time in `w_t` carries; null when not
-   * known (kept since this field exists). Later paragraphs before it may have changed length.
+   * known. Kept with the record only: the stored paragraph has 11 positions, and a reader
+   * derives the offset from the timings and the paragraph's sound instead.
    */
   start_w_t: number | null;
 
@@ -176,8 +177,9 @@ export function newParagraphFor(conv: MyConv, fallback: { lang: string; iname: s
 // ---- Paragraph array ----
 
 /**
- * Reads a paragraph array of 10 to 12 elements; position numbers may come as text. The 12th, the
- * start offset of the word timings, is optional and anything but a number reads as unknown.
+ * Reads a paragraph array of 10 to 12 elements; position numbers may come as text. A 12th, the
+ * start offset of the word timings that earlier saves wrote, is still taken; anything but a
+ * number reads as unknown.
  */
 export function readParagraph(value: unknown, where: string | number = 'paragraph'): MySpan {
   const a = asList(value, where);
@@ -201,8 +203,9 @@ function readGroups(value: unknown): WordEntry[][] {
 }
 
 /**
- * Writes a paragraph array: 10 elements, or 11 with the word timings (saving and renaming), 12
- * when the timings' start offset is known. Pitch, rate and the offset go out as reals.
+ * Writes a paragraph array: 10 elements, or 11 with the word timings (saving and renaming).
+ * Pitch and rate go out as reals. Readers of the stored project know 11 positions, so the start
+ * offset of the timings stays with the record.
  */
 export function paragraphToWire(span: MySpan, withWordTimings: boolean): WireValue[] {
   const a: WireValue[] = [
@@ -217,10 +220,7 @@ export function paragraphToWire(span: MySpan, withWordTimings: boolean): WireVal
     span.json1,
     span.soundFiles,
   ];
-  if (withWordTimings) {
-    a.push(span.w_t.map((g) => wordListToWire(g)));
-    if (span.start_w_t !== null) a.push(real(span.start_w_t));
-  }
+  if (withWordTimings) a.push(span.w_t.map((g) => wordListToWire(g)));
   return a;
 }
 

@@ -225,14 +225,14 @@ describe('the word being spoken', () => {
 
   test.each([
     ['with the offset its conversion used, the right word', 2, 'bravo'],
-    ['stored before the offset was kept, the offset it would get now (shifted)', null, null],
+    ['stored without the offset, the one its timings and sound length allow', null, 'bravo'],
   ])('a reopened paragraph lights, %s', (_what, offset, word) => {
     const [view] = viewOf(converted(offset));
     at(view.text.editors[1]!.testplayer1, 700);
     expect(lit(view.text.editors[1]!)).toBe(word);
   });
 
-  test('a conversion keeps its offset with the paragraph, and a save writes it', async () => {
+  test('a conversion keeps its offset with the paragraph record; a save writes 11 positions', async () => {
     service.on('conv_t_sv2', () => speechAnswer('s1.wav', 1, [[3.1, 'Hi', 3.5]]));
     const conv = converted(2);
     const [view] = viewOf(conv);
@@ -241,7 +241,8 @@ describe('the word being spoken', () => {
     await settle();
     expect(service.sent('conv_t_sv2')[0]!.body.start_w_t).toBe(3);
     expect(conv.spans[1]!.start_w_t).toBe(3);
-    expect(toJson(paragraphToWire(conv.spans[1]!, true))).toMatch(/,3\.0\]$/);
+    expect(paragraphToWire(conv.spans[1]!, true)).toHaveLength(11);
+    expect(toJson(paragraphToWire(conv.spans[1]!, true))).toMatch(/\[\[\[3\.1,"Hi",3\.5\]\]\]\]$/);
   });
 
   test('the project sound lights the paragraph it is in, at the place the paragraph has now', () => {

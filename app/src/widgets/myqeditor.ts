@@ -129,20 +129,42 @@ export function creditMeter(text: string, credits: number): { label: string; fit
   return { label: `${grouped.format(count)} / ${grouped.format(credits)}`, fits: count <= credits };
 }
 
-/** Seconds of sound before paragraph `index`: the clip lengths of every earlier paragraph. */
-export function start_w_t_of(conv: MyConv, index: number): number {
+/** Seconds of sound of a paragraph's clips. */
+function clips_length(sound_files: ClipList): number {
   let total = 0;
-  for (const span of conv.spans.slice(0, Math.max(0, index))) {
-    for (const entry of span.soundFiles) {
-      try {
-        const a = asList(entry);
-        total += parsedNumber(a[3]) - parsedNumber(a[2]);
-      } catch {
-        // A damaged entry adds nothing rather than stopping the conversion.
-      }
+  for (const entry of sound_files) {
+    try {
+      const a = asList(entry);
+      total += parsedNumber(a[3]) - parsedNumber(a[2]);
+    } catch {
+      // A damaged entry adds nothing rather than stopping the conversion.
     }
   }
   return total;
+}
+
+/** Seconds of sound before paragraph `index`: the clip lengths of every earlier paragraph. */
+export function start_w_t_of(conv: MyConv, index: number): number {
+  let total = 0;
+  for (const span of conv.spans.slice(0, Math.max(0, index))) total += clips_length(span.soundFiles);
+  return total;
+}
+
+/**
+ * The start offset a paragraph's word timings were made with, for a record that does not keep
+ * it: the offset the paragraph would get now, moved into the range its timings allow (every word
+ * within the paragraph's own sound). Earlier paragraphs converted again since shift the first
+ * guess, not the words.
+ */
+export function derived_start_w_t(conv: MyConv, index: number, w_t: readonly WordEntry[][], sound_files: ClipList): number {
+  const guess = start_w_t_of(conv, index);
+  const words = w_t.flat();
+  if (words.length === 0) return guess;
+  const first = Math.min(...words.map((w) => Number(w[0])));
+  const last = Math.max(...words.map((w) => Number(w[2])));
+  const low = Math.max(0, last - clips_length(sound_files));
+  if (!Number.isFinite(first) || !Number.isFinite(low) || low > first) return guess;
+  return Math.min(Math.max(guess, low), first);
 }
 
 export class MyQEditor extends ScreenState {
@@ -208,8 +230,7 @@ export class MyQEditor extends ScreenState {
     // An adopted player already holds this paragraph's sound.
     this.testplayer1 = i.player ?? new PageManager(i.mp3_url);
     this.word_times = i.w_t ?? [];
-    // Without the offset the conversion used, the best guess is the one it would use now.
-    this.word_offset = i.start_w_t ?? start_w_t_of(i.conv, i.index);
+    this.word_offset = i.start_w_t ?? derived_start_w_t(i.conv, i.index, this.word_times, i.sound_files);
     this.controller.rightToLeft = this.rtl;
   }
 

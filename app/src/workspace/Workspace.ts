@@ -467,13 +467,35 @@ export class Workspace extends ScreenState implements WorkspaceHost {
     const spans = this.current_conv.spans;
     if (spans.length > 1) {
       if (index < 0 || index >= spans.length) return;
-      spans.splice(index, 1);
+      const [gone] = spans.splice(index, 1);
+      if (gone) this.drop_words(this.project, index, gone);
       this.update_conv(this.url, this.mp4_url);
     } else if (spans[0]) {
       this.url = spans[0].mp3_url;
     }
     this.redraw();
   };
+
+  /**
+   * The project's word timings follow its paragraphs: the words of paragraph `index`, just
+   * removed, leave them. The flat list is changed in place, since the caption editor holds it;
+   * while it still lines up with the paragraphs' groups only that paragraph's range goes (so
+   * caption edits of the other words stay), otherwise it is rebuilt from the paragraphs left.
+   */
+  private drop_words(record: ProjectRecord, index: number, gone: MySpan): void {
+    const conv = record.conv;
+    const flat = record === this.project ? ThisUser.w_t : record.w_t;
+    const counts = (spans: readonly MySpan[]) => spans.reduce((n, s) => n + s.w_t.reduce((m, g) => m + g.length, 0), 0);
+    const goneCount = counts([gone]);
+    if (flat.length === counts(conv.spans) + goneCount) {
+      flat.splice(counts(conv.spans.slice(0, index)), goneCount);
+    } else {
+      flat.splice(0, flat.length, ...conv.spans.flatMap((s) => s.w_t.flat()));
+    }
+    record.w_t = flat;
+    // An opened project's list is that flat one; a converted one holds the paragraphs' groups.
+    if (conv.w_t !== flat) conv.w_t = conv.spans.flatMap((s) => s.w_t);
+  }
 
   /** Stores a paragraph of the open project, makes the clips its main track and saves it. */
   add_update_conv = (

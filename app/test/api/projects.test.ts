@@ -16,6 +16,8 @@ function threeParagraphs(): MyConv {
     mp3_url: 'https://s.test/p0.mp3',
     soundFiles: helper.clip2list([new Clip({ url: 'https://s.test/p0.mp3', name: 'p0.mp3', start: 0, end: 2.5 })]),
     w_t: [[[0, 'Hello.', 0.6]]],
+    // Known to the record, never written: the stored paragraph has 11 positions.
+    start_w_t: 0,
   });
   const p1 = new MySpan(1, 'en-US-Neural2-D', 'en-US', 1, { pitch: -2.5, rate: 1.25 });
   const p2 = new MySpan(2, 'fr-FR-Neural2-E', 'fr-FR', 2, {

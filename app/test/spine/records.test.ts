@@ -64,14 +64,12 @@ describe('paragraph array', () => {
     expect(toJson(paragraphToWire(s, true))).toMatch(/,\[\],\[\[\[1\.0,"Été",2\.0\]\]\]\]$/);
   });
 
-  test('keeps the start offset of the word timings as a 12th element, only when it is known', () => {
+  test('writes 11 elements whether or not the record knows the start offset of its timings', () => {
     const s = new MySpan(1, 'v', 'en-US', 1, { w_t: [[[2.5, 'Hi', 3]]], start_w_t: 2.5 });
-    const saved = paragraphToWire(s, true);
-    expect(toJson(saved)).toMatch(/,\[\[\[2\.5,"Hi",3\.0\]\]\],2\.5\]$/);
-    expect(readParagraph(JSON.parse(toJson(saved))).start_w_t).toBe(2.5);
-    expect(paragraphToWire(s, false)).toHaveLength(10);
-    s.start_w_t = null;
+    expect(toJson(paragraphToWire(s, true))).toMatch(/,\[\],\[\[\[2\.5,"Hi",3\.0\]\]\]\]$/);
     expect(paragraphToWire(s, true)).toHaveLength(11);
+    expect(paragraphToWire(s, false)).toHaveLength(10);
+    expect(s.start_w_t).toBe(2.5);
   });
 
   test.each<[string, unknown[], number | null]>([
@@ -79,7 +77,7 @@ describe('paragraph array', () => {
     ['an offset of 0', [...para(), 0], 0],
     ['an offset as text', [...para(), '2.5'], null],
     ['a negative offset', [...para(), -1], null],
-  ])('reads the start offset of %s', (_what, value, offset) => {
+  ])('reads the start offset that earlier saves stored as a 12th element: %s', (_what, value, offset) => {
     expect(readParagraph(value).start_w_t).toBe(offset);
   });
 

@@ -278,3 +278,28 @@ test('a late device registration leaves the session begun after it alone', async
   await home.workspace.registered;
   expect([AppState.token, p.prefs.values.get('token')]).toEqual(['tok-email', 'tok-email']);
 });
+
+describe('word timings follow the paragraphs', () => {
+  const words = (...w: string[]) => [w.map((x, i) => [i, x, i + 0.5] as [number, string, number])];
+  test.each([
+    ['a caption edit of another word stays', (flat: unknown[][]) => (flat[0]![1] = 'Edited'), [['Edited', 'one'], ['three']]],
+    // The caption editor removed a word: the list no longer lines up with the paragraphs.
+    ['a list that no longer lines up is rebuilt from the paragraphs left', (flat: unknown[][]) => flat.splice(0, 1), [['Zero', 'one'], ['three']]],
+  ])('deleting a paragraph takes its words out of the saved "w_t": %s', async (_what, edit, kept) => {
+    const { home, view } = workspace({ cid: 'A' });
+    view.text.add_qeditor(1);
+    view.text.add_qeditor(2);
+    const spans = home.workspace.current_conv.spans;
+    [words('Zero', 'one'), words('two'), words('three')].forEach((w, i) => (spans[i]!.w_t = w));
+    ThisUser.w_t = spans.flatMap((s) => s.w_t.flat());
+    const held = ThisUser.w_t;
+    edit(held);
+    view.text.del_qeditor(1);
+    await home.workspace.saves_settled();
+    const saved = bodies('update_user_conv').at(-1)!;
+    expect((saved.w_t as unknown[][]).map((e) => e[1])).toEqual(kept.flat());
+    // The list the caption editor holds is the one that changed.
+    expect([ThisUser.w_t === held, held.map((e) => e[1])]).toEqual([true, kept.flat()]);
+    expect((saved.spans as unknown[][]).map((s) => (s[10] as unknown[][][]).flat().map((e) => e[1]))).toEqual(kept);
+  });
+});
