@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { MediaTools } from './tools';
+import { MediaRefused, VIDEO_TOO_LARGE, withinBounds } from './bounds';
+import { codecsFit } from './formats';
 
 // Uploads in containers the media library lists under no kind are stored converted: an ogg sound
 // as mp3, an flv or ogv video as mp4. The user keeps the name they know the file by.
@@ -22,7 +24,8 @@ const VIDEO_CORES = 4;
 /**
  * Converts an upload when its extension is one of those stored converted; returns the path and
  * extension to store (the upload itself when nothing needs converting), or null when the file
- * does not read as what its extension says. The upload's own file is removed once converted.
+ * does not read as what its extension says (a video too large to decode is refused with a
+ * `MediaRefused`). The upload's own file is removed once converted.
  */
 export async function convertUpload(tools: MediaTools, user: string, path: string, ext: string): Promise<{ path: string; ext: string } | null> {
   const to = CONVERTED[ext];
@@ -31,6 +34,8 @@ export async function convertUpload(tools: MediaTools, user: string, path: strin
   try {
     const info = await tools.probe({ path, ext }, user);
     if (!info || (to === 'mp3' ? !info.hasAudio : !info.hasVideo)) return null;
+    if (!codecsFit(ext, { video: to === 'mp3' ? '' : info.videoCodec, audio: info.audioCodec })) return null;
+    if (to === 'mp4' && !withinBounds(info.w, info.h)) throw new MediaRefused(VIDEO_TOO_LARGE);
     await tools.ffmpeg({
       user,
       inputs: [{ file: { path, ext } }],
@@ -40,8 +45,9 @@ export async function convertUpload(tools: MediaTools, user: string, path: strin
       mediaSeconds: info.dur,
     });
     return { path: out, ext: to };
-  } catch {
+  } catch (err) {
     rmSync(out, { force: true });
+    if (err instanceof MediaRefused) throw err;
     return null;
   } finally {
     rmSync(path, { force: true });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import type { MediaKind, StoredFile } from '../storage/store';
 import type { MediaFile, MediaTools } from './tools';
+import { withinBounds } from './bounds';
 
 // Small files drawn from a stored file and kept beside it, so the client can draw a sound's
 // waveform and a video's thumbnails without fetching the media: the peaks of every sound, the
@@ -94,6 +95,8 @@ const STRIP_LOOKBACK = 0.5;
 const STRIP_LOOKBACK_SPARSE = 10;
 
 async function makeStrip(tools: MediaTools, file: MediaFile, f: StoredFile, dest: string, user: string): Promise<void> {
+  // Ten decoders of frames beyond the bounds would hold gigabytes (a file stored before them).
+  if (!withinBounds(f.w, f.h)) throw new Error('the video is too large to decode for a strip');
   try {
     await stripRun(tools, file, f, dest, user, STRIP_LOOKBACK);
     if (existsSync(dest)) return;

@@ -1,5 +1,6 @@
 import { fileInput, type MediaTools } from './tools';
 import { MEDIA_TYPES } from './formats';
+import { withinBounds } from './bounds';
 import type { ClipSource } from './clipGraph';
 import type { SoundSource } from './mixGraph';
 
@@ -74,6 +75,8 @@ export async function clipSource(tools: MediaTools, path: string, ext: string, u
   const streams = p.streams ?? [];
   const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
   if (!video || !(Number(video.width) > 0) || !(Number(video.height) > 0)) throw new SourceError('the file has no picture');
+  // Stored before the bounds held: decoding it in a render would take the memory of several.
+  if (!withinBounds(video.width!, video.height!)) throw new SourceError('the picture is too large');
   const audio = streams.find((s) => s.codec_type === 'audio');
   const rotation = Number(video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? video.tags?.rotate ?? 0);
   const turned = Math.abs(rotation) % 180 === 90;

@@ -4,7 +4,8 @@ import type { Readable } from 'node:stream';
 import { extname, join } from 'node:path';
 import type { Settings } from '../settings';
 import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type DataStore as Store } from '../storage/store';
-import { MEDIA_TYPES } from './formats';
+import { codecsFit, MEDIA_TYPES } from './formats';
+import { fitBounds, MediaRefused, PICTURE_TOO_LARGE, scalePicture, VIDEO_TOO_LARGE, withinBounds } from './bounds';
 import type { MediaFile, MediaTools } from './tools';
 import { MediaFolder, type MediaBytes } from './bytes';
 import { PREVIEWS, previewNamed, type Preview } from './previews';
@@ -30,6 +31,13 @@ export interface Served {
   type: string;
   preview?: boolean;
 }
+
+/**
+ * How far a video's packets may end from the length its container states: the last packet's time
+ * leaves out its own length, streams start and end a little apart.
+ */
+const LENGTH_SLACK_SECONDS = 1;
+const LENGTH_SLACK = 0.05;
 
 /** How long a picture shows by default, seconds. */
 export const PICTURE_SECONDS = 5.0;
@@ -120,18 +128,22 @@ export class MediaStore {
     if (o.info) {
       ({ dur, w, h } = o.info);
     } else {
-      const info = await this.tools.probe({ path: o.srcPath, ext }, o.userId === null ? '' : String(o.userId), o.background);
-      const fits = info && (kind === 'audio' ? info.hasAudio : info.hasVideo && info.w > 0 && info.h > 0);
-      if (!info || !fits) {
+      let read: Awaited<ReturnType<MediaStore['readUpload']>>;
+      try {
+        read = await this.readUpload(o.srcPath, ext, kind, o.userId === null ? '' : String(o.userId), o.background);
+      } catch (err) {
+        drop();
+        throw err;
+      }
+      if (!read) {
         drop();
         return null;
       }
-      dur = kind === 'image' ? PICTURE_SECONDS : info.dur;
-      w = kind === 'audio' ? 0 : info.w;
-      h = kind === 'audio' ? 0 : info.h;
-      if (kind !== 'image' && !(dur > 0)) {
+      ({ dur, w, h } = read);
+      if (read.scaled) {
+        // The scaled picture is what is stored, in place of the one received.
         drop();
-        return null;
+        o = { ...o, srcPath: read.scaled, keepSource: false };
       }
     }
     const bytes = statSync(o.srcPath).size;
@@ -192,6 +204,47 @@ export class MediaStore {
       void apartFromJob(() => this.preview(stored)).catch((err) => this.logError(err, `the preview of ${dir}/${name} could not be made`));
     }
     return stored;
+  }
+
+  /**
+   * What a file not made by the service holds, read as the container its extension names: null
+   * unless its streams are what that container carries and it reads to its end as long as it says
+   * (a sound's length is the one decoded). A picture beyond the decoding bounds comes with a copy
+   * of itself scaled into them (`scaled`, a scratch file); a video beyond them is refused.
+   */
+  private async readUpload(
+    path: string,
+    ext: string,
+    kind: MediaKind,
+    user: string,
+    background?: boolean,
+  ): Promise<{ dur: number; w: number; h: number; scaled?: string } | null> {
+    const info = await this.tools.probe({ path, ext }, user, background);
+    const fits = info && (kind === 'audio' ? info.hasAudio : info.hasVideo && info.w > 0 && info.h > 0);
+    if (!info || !fits || !codecsFit(ext, { video: kind === 'audio' ? '' : info.videoCodec, audio: info.audioCodec })) return null;
+    if (kind === 'image') {
+      if (withinBounds(info.w, info.h)) return { dur: PICTURE_SECONDS, w: info.w, h: info.h };
+      const size = fitBounds(info.w, info.h);
+      const scaled = this.tmpPath(ext);
+      try {
+        await scalePicture(this.tools, { path, ext }, scaled, size, user, background);
+      } catch (err) {
+        rmSync(scaled, { force: true });
+        if (err instanceof MediaRefused) throw err;
+        // Too large to decode within a media process's memory (ffmpeg itself reads no picture
+        // of more than about 16384 × 16384).
+        throw new MediaRefused(PICTURE_TOO_LARGE);
+      }
+      return { dur: PICTURE_SECONDS, ...size, scaled };
+    }
+    if (!(info.dur > 0)) return null;
+    if (kind === 'video' && !withinBounds(info.w, info.h)) throw new MediaRefused(VIDEO_TOO_LARGE);
+    const played = await this.tools.playedSeconds({ path, ext }, kind, info.dur, user, background);
+    if (played === null) return null;
+    if (kind === 'audio') return { dur: played, w: 0, h: 0 };
+    // A video's container says how long it is; what it holds must say the same.
+    if (Math.abs(played - info.dur) > Math.max(LENGTH_SLACK_SECONDS, info.dur * LENGTH_SLACK)) return null;
+    return { dur: info.dur, w: info.w, h: info.h };
   }
 
   /** Waits for the previews being made (before the store closes under them). */

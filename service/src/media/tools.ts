@@ -139,6 +139,9 @@ export interface ProbeInfo {
   hasAudio: boolean;
   /** A real picture stream (cover art of a sound does not count). */
   hasVideo: boolean;
+  /** Codec names of the first picture and sound streams, "" without one. */
+  videoCodec: string;
+  audioCodec: string;
 }
 
 /** Background work gets one core of its own per this many cores of the pool. */
@@ -305,6 +308,48 @@ export class MediaTools {
     return readProbe(out);
   }
 
+  /**
+   * How long a stored file really lasts, read to its end: a sound decoded whole, a video's picture
+   * packets read without decoding (decoding every frame of a long video would cost as much as
+   * rendering it) up to the end of the last one. Null when it does not read as its container (a
+   * lenient demuxer finding frames in another container). Its time limit follows the probed
+   * length, so a file that claims little and goes on is stopped.
+   */
+  async playedSeconds(file: MediaFile, kind: 'audio' | 'video', probedSeconds: number, user = '', background = false): Promise<number | null> {
+    const limits = { user, mediaSeconds: probedSeconds, secondsPerMediaSecond: 1, background };
+    try {
+      if (kind === 'audio') {
+        const { stdout } = await this.ffmpeg({
+          ...limits,
+          inputs: [{ file }],
+          args: ['-map', '0:a:0', '-progress', 'pipe:1', '-nostats', '-f', 'null'],
+          output: 'pipe:1',
+          maxStdout: 1024 * 1024,
+        });
+        let us = -1;
+        for (const m of stdout.toString().matchAll(/^out_time_us=(\d+)$/gm)) us = Number(m[1]);
+        return us > 0 ? us / 1e6 : null;
+      }
+      const open = fileInput(file);
+      open.splice(open.indexOf('-i'), 1);
+      const { stdout } = await this.runArgs({
+        ...limits,
+        tool: 'ffprobe',
+        args: ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', ...open],
+        // some 30 bytes a packet: an hour at 60 frames a second fits
+        maxStdout: 16 * 1024 * 1024,
+      });
+      let end = 0;
+      for (const line of stdout.toString().split('\n')) {
+        const [pts, dur] = line.split(',').map(Number);
+        if (Number.isFinite(pts)) end = Math.max(end, pts! + (Number.isFinite(dur) ? dur! : 0));
+      }
+      return end > 0 ? end : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** A JPEG thumbnail at most 320 pixels wide, from a picture or from a frame early in a video. */
   async makeThumb(file: MediaFile, dest: string, kind: 'image' | 'video', dur: number, user = '', background = false): Promise<void> {
     const at = kind === 'video' ? Math.min(1, dur / 2) : 0;
@@ -343,6 +388,8 @@ function readProbe(out: string): ProbeInfo | null {
     h: video ? num(video.height) : 0,
     hasAudio: Boolean(audio),
     hasVideo: Boolean(video),
+    videoCodec: video && typeof video.codec_name === 'string' ? video.codec_name : '',
+    audioCodec: audio && typeof audio.codec_name === 'string' ? audio.codec_name : '',
   };
 }
 

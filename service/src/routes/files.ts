@@ -10,6 +10,7 @@ import { StoreUnavailable } from '../storage/outage';
 import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
 import { BadRequest, bodyObject, text } from './validate';
 import { convertUpload } from '../media/convert';
+import { MediaRefused } from '../media/bounds';
 import { libraryItemOf } from '../media/libraryCatalogue';
 
 const FAMILIES: Readonly<Record<string, Family>> = { '0': 0, '1': 1, '2': 2, '4': 4 };
@@ -124,14 +125,15 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         return reply.status(refused?.status ?? 400).send(refused?.message ? { ok: false, message: refused.message } : { ok: false });
       }
       // Not the container its extension names: the same answer whatever the file holds or names.
-      const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
-      if (!upload) return reply.status(415).send({ ok: false });
-      scratch.push(upload.path);
       let f;
       try {
+        const upload = await convertUpload(app.tools, String(user.id), tmp, extOf(origName));
+        if (!upload) return reply.status(415).send({ ok: false });
+        scratch.push(upload.path);
         f = await media.ingest({ srcPath: upload.path, origName, ext: upload.ext, userId: user.id, family: 0 });
       } catch (err) {
         if (err instanceof StorageLimit) return reply.status(413).send({ ok: false, message: err.message });
+        if (err instanceof MediaRefused) return reply.status(err.status).send({ ok: false, message: err.message });
         throw err;
       }
       if (!f) return reply.status(415).send({ ok: false });

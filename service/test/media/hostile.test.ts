@@ -103,3 +103,59 @@ describe('uploaded media are read only as the container their extension names', 
     await expect(svc.app.tools.probe({ path: secret, ext: 'm3u8' })).resolves.toBeNull();
   });
 });
+
+describe('uploaded media decode as what their extension says, within the decoding bounds', () => {
+  const listed = async (token: string, fname: string) => {
+    const all = [
+      ...(await svc.post('/api/get_user_file_list/', { token, type: '0', file_type: 'audio' })).json.res,
+      ...(await svc.post('/api/get_user_file_list/', { token, type: '0', file_type: 'video' })).json.res,
+    ] as { fname: string; dur: number; w: number; h: number; thumb: string }[];
+    return all.find((f) => f.fname === fname);
+  };
+  const AV = ['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=4', '-f', 'lavfi', '-i', 'sine=d=4', '-shortest'];
+
+  test.each([
+    ['an mp4 with AAC sound named .mp3', 'fake.mp4', 'fake.mp3', [...AV, '-c:v', 'libx264', '-c:a', 'aac']],
+    ['an mp4 with mp3 sound named .mp3', 'fake2.mp4', 'fake2.mp3', [...AV, '-c:v', 'libx264', '-c:a', 'libmp3lame']],
+    ['a matroska file of H.264 named .webm', 'h264.mkv', 'h264.webm', [...AV, '-c:v', 'libx264', '-c:a', 'libopus']],
+    ['an mp4 cut short of what it says it holds', 'cut.mp4', 'cut.mp4', [...AV, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart']],
+  ])('%s is refused and not listed', async (_what, made, sent, args) => {
+    const token = await svc.signIn();
+    let bytes = make(made, args);
+    if (made === 'cut.mp4') bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
+    const r = await upload(svc, [['token', token], ['file', bytes, sent]]);
+    expect([r.status, r.json]).toEqual([415, { ok: false }]);
+    expect(await listed(token, sent)).toBeUndefined();
+  });
+
+  test('a sound is listed with the length it decodes to, not the one its header guesses', async () => {
+    const token = await svc.signIn();
+    // a VBR mp3 without the header that says its length: readers estimate 27 s from its first frames
+    const bytes = make('vbr.mp3', ['-f', 'lavfi', '-i', 'sine=f=220:d=30', '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0']);
+    const guessed = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'vbr.mp3')]).toString());
+    expect(Math.abs(guessed - 30)).toBeGreaterThan(1);
+    expect((await upload(svc, [['token', token], ['file', bytes, 'vbr.mp3']])).json).toEqual({ ok: true });
+    expect((await listed(token, 'vbr.mp3'))!.dur).toBeCloseTo(30, 0);
+  });
+
+  test('a picture beyond the bounds is stored scaled into them; a video beyond them is refused with a message', async () => {
+    const token = await svc.signIn();
+    for (const [name, size, want] of [
+      ['wide.png', '9000x600', { w: 8192, h: 546 }],
+      ['many.jpg', '5000x4000', { w: 4578, h: 3662 }],
+      ['fits.png', '4096x4096', { w: 4096, h: 4096 }],
+    ] as const) {
+      const bytes = make(name, ['-f', 'lavfi', '-i', `color=c=red:s=${size}`, '-frames:v', '1']);
+      expect([name, (await upload(svc, [['token', token], ['file', bytes, name]])).json]).toEqual([name, { ok: true }]);
+      const f = (await listed(token, name))!;
+      expect([name, f.w, f.h]).toEqual([name, want.w, want.h]);
+      expect((await svc.get(f.thumb)).status).toBe(200);
+    }
+    const tall = make('tall.mp4', ['-f', 'lavfi', '-i', 'color=c=red:s=4200x4200:d=0.2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']);
+    for (const name of ['tall.mp4', 'tall.flv']) {
+      const r = await upload(svc, [['token', token], ['file', name === 'tall.flv' ? make('tall.flv', ['-i', join(dir, 'tall.mp4'), '-c', 'copy']) : tall, name]]);
+      expect([name, r.status, r.json.ok, r.json.message]).toEqual([name, 422, false, expect.stringMatching(/too large/)]);
+      expect(await listed(token, name)).toBeUndefined();
+    }
+  });
+});
