@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Clip, helper } from '@narravo/app/models/helper';
+import { Clip, helper, vImage, vText } from '@narravo/app/models/helper';
 import { real, toJson, type WireValue } from '@narravo/app/models/wire';
 import { startTestService, type TestService } from './support/service';
 import { makeMedia, near, pixelAt, streams, streamSeconds } from './support/media';
@@ -180,6 +180,19 @@ describe('rendering one clip', () => {
       ['two clips', () => { const b = renderBody(me.token, mine); return { ...b, frclips: [...(b.frclips as unknown[]), ...(b.frclips as unknown[])] }; }, 400, /exactly one clip/],
       ['a speed as text', () => renderBody(me.token, mine, { over: { speed: 'fast' } }), 400, /"speed" must be a number/],
       ['a clip longer than the cap', () => renderBody(me.token, mine, { end: 30 }), 400, /at most 20 seconds/],
+      ...([[51, 0], [0, 11]] as const).map(([texts, images]): [string, () => Record<string, unknown>, number, RegExp] => [
+        `a clip of ${texts} text boxes and ${images} picture boxes`,
+        () => {
+          const b = renderBody(me.token, mine);
+          const [clip] = b.frclips as unknown[][];
+          const boxed = JSON.parse(toJson(helper.singleclip2list(new Clip({ texts: [new vText({ text: 'box' })], images: [new vImage({ url: mine })] }), true)));
+          clip![8] = Array.from({ length: texts }, () => boxed[8][0]);
+          clip![9] = Array.from({ length: images }, () => boxed[9][0]);
+          return b;
+        },
+        400,
+        /at most 50 text boxes and 10 picture or video boxes/,
+      ]),
     ])('%s', async (_name, make, status, message) => {
       const b = make();
       const r = await svc.post('/api/make_one_clip_video1/', b);

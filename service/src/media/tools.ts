@@ -9,6 +9,9 @@ import { CorePool } from './pool';
 import { ScratchSpace } from './scratch';
 import { MEDIA_TYPES } from './formats';
 import { currentProgress } from '../jobs/progress';
+import { JobFailure } from '../jobs/registry';
+
+const TIME_LIMIT = 'time limit';
 
 // ffmpeg and ffprobe, the only way the service runs them. Every run holds cores of the pool and
 // has a time limit that follows the length of the media it works on. Inputs are built here and
@@ -82,6 +85,13 @@ export interface RunResult {
 export class UnsupportedMedia extends Error {
   constructor() {
     super('This file is not a supported media file.');
+  }
+}
+
+/** A run stopped at its time limit: said as such, since trying again the same way ends the same. */
+export class TimeLimit extends JobFailure {
+  constructor(readonly limitMs: number) {
+    super(`This was stopped at its time limit of ${Math.ceil(limitMs / 1000)} seconds: it is more work than one request may take. Please make it shorter or simpler.`, 422);
   }
 }
 
@@ -471,7 +481,7 @@ function start(
     const err: Buffer[] = [];
     let outBytes = 0;
     let errBytes = 0;
-    const timer = setTimeout(() => kill('time limit'), timeoutMs);
+    const timer = setTimeout(() => kill(TIME_LIMIT), timeoutMs);
     if (!stdoutTo) {
       child.stdout.on('data', (d: Buffer) => {
         outBytes += d.length;
@@ -499,6 +509,7 @@ function start(
       clearTimeout(timer);
       const stderr = Buffer.concat(err).toString();
       if (code === 0 && !why) resolve({ stdout: Buffer.concat(out), stderr });
+      else if (why === TIME_LIMIT) reject(new TimeLimit(timeoutMs));
       else reject(new Error(`${cmd} failed (${why || signal || code}): ${stderr.trim().slice(-500)}`));
     });
   });

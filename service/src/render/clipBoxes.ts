@@ -7,6 +7,7 @@ import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import type { MediaStore } from '../media/store';
 import type { MediaTools } from '../media/tools';
+import { JobFailure } from '../jobs/registry';
 import { linkFonts, withBoxes } from './boxes';
 import { fontsFolder } from './fonts';
 import { withSources, type OverlaySource } from './overlays';
@@ -33,6 +34,23 @@ export async function overlaySources(tools: MediaTools, media: MediaStore, userI
     }),
   );
   return out;
+}
+
+/**
+ * Boxes one clip may hold. The editor adds them one by one; no clip made by hand comes near, and
+ * every picture box is one more decoder, every text box more to measure, in the render's process.
+ */
+export const MAX_TEXT_BOXES = 50;
+export const MAX_IMAGE_BOXES = 10;
+export const TOO_MANY_BOXES = `A clip may hold at most ${MAX_TEXT_BOXES} text boxes and ${MAX_IMAGE_BOXES} picture or video boxes.`;
+
+/** Refuses a clip list (the arrays as sent) with a clip of more boxes than a render takes. */
+export function checkBoxCounts(clips: readonly unknown[]): void {
+  for (const c of clips) {
+    if (!Array.isArray(c)) continue;
+    const n = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+    if (n(c[8]) > MAX_TEXT_BOXES || n(c[9]) > MAX_IMAGE_BOXES) throw new JobFailure(TOO_MANY_BOXES, 400);
+  }
 }
 
 export function boxUrls(clips: readonly Clip[]): string[] {

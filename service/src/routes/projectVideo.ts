@@ -16,7 +16,7 @@ import type { MediaStore } from '../media/store';
 import type { MediaTools } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
-import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
+import { boxUrls, checkBoxCounts, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { storedParagraphStarts } from '../render/storedProject';
 import { overlayUrls, withSources, type OverlaySource } from '../render/overlays';
 import { projectGraph } from '../render/projectGraph';
@@ -63,6 +63,7 @@ export function readProjectVideo(body: unknown): ProjectVideoRequest {
   if (frclips.length === 0) throw new BadRequest(EMPTY_TRACK);
   if (frclips.length > MAX_CLIPS) throw new BadRequest(`A video may hold at most ${MAX_CLIPS} clips.`);
   checkClipList(frclips, '"frclips"');
+  checkBoxCounts(frclips);
   const watermarks = list(b, 'watermark')!;
   if (watermarks.length > MAX_WATERMARKS) throw new BadRequest(`A video may have at most ${MAX_WATERMARKS} watermarks.`);
   if (!watermarks.every(Array.isArray)) throw new BadRequest('"watermark" must be a list of rows.');

@@ -14,7 +14,7 @@ import type { MediaTools } from '../media/tools';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import { assChain } from '../render/boxes';
-import { boxUrls, drawBoxes, overlaySources } from '../render/clipBoxes';
+import { boxUrls, checkBoxCounts, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { clipStartInProject, storedParagraphStarts } from '../render/storedProject';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
@@ -114,6 +114,7 @@ export function readClipRender(body: unknown): ClipRenderRequest {
   const clips = list(b, 'frclips')!;
   if (clips.length !== 1) throw new BadRequest('"frclips" must hold exactly one clip.');
   checkClipList(clips, '"frclips"');
+  checkBoxCounts(clips);
   let clip: Clip;
   try {
     clip = helper.list2clip(structuredClone(clips))[0]!;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from '../support/poll';
-import { MediaTools } from '../../src/media/tools';
+import { MediaTools, TimeLimit } from '../../src/media/tools';
 
 // Every tool process is bound to the process that started it and to a memory limit.
 
@@ -44,6 +44,16 @@ describe('tool processes', () => {
     await expect(decode('320x240')).resolves.toBeDefined();
     // a 48 KB file of 36 megapixels
     await expect(decode('6000x6000')).rejects.toThrow(/ffmpeg failed \(\d+\)/);
+    tools.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  test('stopped at their time limit say so, in words a user can act on', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'narravo-guarded-'));
+    const tools = new MediaTools({ dataDir: data, cores: 1 });
+    const endless = tools.runArgs({ user: 'u', args: ['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25', '-f', 'null', '-'], baseLimitMs: 1500 });
+    await expect(endless).rejects.toBeInstanceOf(TimeLimit);
+    await expect(endless).rejects.toMatchObject({ status: 422, message: expect.stringMatching(/^This was stopped at its time limit of 2 seconds: .*shorter or simpler\.$/) });
     tools.close();
     rmSync(data, { recursive: true, force: true });
   });
