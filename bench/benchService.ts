@@ -17,11 +17,11 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
-/** `env`: further settings (NARRAVO_...) for this service. */
+/** `env`: further settings (NARRAVO_...) for this service; the library is made only when it asks for it. */
 export async function startBenchService(name: string, env: Record<string, string> = {}): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), `narravo-bench-${name}-`));
   const scratch = mkdtempSync(join(tmpdir(), `narravo-bench-${name}-src-`));
-  const settings = { ...settingsFromEnv({ ...env, NARRAVO_DATA: dataDir, NARRAVO_SEED_LIBRARY: '0', PORT: '0' }), host: '127.0.0.1', appDir: null };
+  const settings = { ...settingsFromEnv({ NARRAVO_SEED_LIBRARY: '0', ...env, NARRAVO_DATA: dataDir, PORT: '0' }), host: '127.0.0.1', appDir: null };
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
