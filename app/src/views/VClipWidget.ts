@@ -9,6 +9,7 @@ import type { JobProgressInfo } from '../api/progress';
 import { process_ticket, run_job } from '../workspace/jobs';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
 import type { Clip, vImage, vText } from '../models/helper';
+import { fillFrame } from '../models/composition';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
@@ -411,6 +412,33 @@ export class VClipWidget extends ScreenState {
       this.geometry.bg_w = 1;
       this.redraw();
     }
+  }
+
+  /** Whether "Fill frame" can work out a crop: the source's pixel size is known. */
+  get can_fill_frame(): boolean {
+    return this.state_clip.ow > 0 && this.state_clip.oh > 0;
+  }
+
+  /**
+   * "Fill frame": the source region that covers the target rectangle at the frame's aspect,
+   * centred, with the geometry switched on. Values keep two decimals, enough for the whole pixel
+   * the crop was chosen at.
+   */
+  fill_frame(): void {
+    if (!this.can_fill_frame) return;
+    const clip = this.state_clip;
+    const [width, height] = this.frame_size;
+    const g = this.geometry;
+    const r = fillFrame({ width: clip.ow, height: clip.oh }, { width, height }, { x: g.bg_nx, y: g.bg_ny, w: g.bg_nw, h: g.bg_nh });
+    const two = (n: number) => Math.round(n * 100) / 100;
+    const values: Array<[GeomKey, number]> = [['bg_x', r.x], ['bg_y', r.y], ['bg_w', r.w], ['bg_h', r.h]];
+    for (const [key, n] of values) {
+      this.write_geometry(key, two(n));
+      this.geom_fields[key] = formatReal(two(n));
+    }
+    this.use_bg = true;
+    clip.bg_use = true;
+    this.redraw();
   }
 
   toggle_use_bg(): void {

@@ -202,6 +202,10 @@ function SettingsPanel({ e }: { e: VClipWidget }) {
           onChange={(t) => e.speed_typed(t)} onPlus={() => e.speed_plus()} onMinus={() => e.speed_minus()} />
       </SettingsSection>
       <SettingsSection e={e} section="Source video" tick={{ checked: e.use_bg, onChange: () => e.toggle_use_bg() }}>
+        {/* Switches the geometry on itself, so it stays usable while the section is off. */}
+        <Button variant="outlined" size="small" disabled={!e.can_fill_frame} onClick={() => e.fill_frame()} sx={{ mb: 1 }}>
+          Fill frame
+        </Button>
         <Gate enabled={e.use_bg}>
           <Typography sx={{ mb: 1 }}>{e.source_size_text}</Typography>
           <GeometryFields e={e} fields={SOURCE_FIELDS} onWidthBlur={() => e.source_width_blur()} />

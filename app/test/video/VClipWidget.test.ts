@@ -177,6 +177,26 @@ describe('geometry', () => {
     expect(e.preview.region_frame(372)).toEqual({ left: (372 - 148.8) * 0.25, top: 0, width: 148.8, height: (372 * 1080) / 1920 });
   });
 
+  test('"Fill frame" crops a landscape source to cover an upright frame, centred, and switches the geometry on', () => {
+    const clip = video({ bg_use: false, bg_x: 0, bg_y: 0 });
+    const e = editor(clip);
+    e.fill_frame();
+    // 720 × 1280: 1080 × 720/1280 = 607.5 columns of the 1920; 607 covers the frame once placed.
+    expect([clip.bg_use, clip.bg_x, clip.bg_y, clip.bg_w, clip.bg_h]).toEqual([true, 50, 50, 31.61, 100]);
+    expect([e.geom_fields.bg_x, e.geom_fields.bg_w, e.geom_fields.bg_h]).toEqual(['50.0', '31.61', '100.0']);
+    expect(e.preview.bg_w).toBe(31.61);
+    // A half-width target gets the crop of its own shape.
+    e.geometry_typed('bg_nw', '50');
+    e.fill_frame();
+    expect(clip.bg_w).toBeCloseTo(15.8, 1);
+    // Without the source's size there is nothing to work out.
+    const unknown = video({ ow: 0, oh: 0 });
+    const u = editor(unknown);
+    expect(u.can_fill_frame).toBe(false);
+    u.fill_frame();
+    expect(unknown.bg_w).toBe(100);
+  });
+
   test('text that is no number leaves the stored value; a width below 1 % becomes 1 on leaving', () => {
     const clip = video();
     const e = editor(clip);
