@@ -1,6 +1,7 @@
 // A complete stand-in for the device services, for tests that run in Node.
 // Time is virtual: sleep() returns at once, records the wait and moves the clock on.
 import { setPlatform } from '../src/platform';
+import type { LivePainter, MeasuredInk, PaintOp, WebFaces } from '../src/platform/live_paint';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../src/platform/share';
 import type { CardFields, CardToken, StripeClient } from '../src/platform/stripe';
 import { GoogleUnavailableError, type GoogleSignIn, type GoogleSignInResult } from '../src/platform/google';
@@ -337,6 +338,39 @@ export interface FakePlatformOptions {
   lifecycle?: AppLifecycle;
 }
 
+/** A live frame's canvas that records what it was asked to paint; letters are half an em wide. */
+export class FakeLivePainter implements LivePainter {
+  readonly painted: PaintOp[][] = [];
+  readonly play: boolean[] = [];
+  private readonly listeners = new Set<() => void>();
+  static readonly FACE = { family: 'F', bold: false, url: '/fonts/f.ttf', factor: 1.1, winAscent: 0.9, ascender: 0.8, descender: 0.2, lineHeight: 1.2 };
+  async loadFonts(): Promise<WebFaces> {
+    const f = FakeLivePainter.FACE;
+    return { faces: { arial: f, OpenSans: f, Roboto: f, Amiri: f, 'NotoNaskhArabic(B)': f }, fallback: f };
+  }
+  familyOf(name: string): string {
+    return `"${name}"`;
+  }
+  measure(font: string, text: string): MeasuredInk | null {
+    if (text.trim() === '') return null;
+    const px = Number(/([\d.]+)px/.exec(font)![1]);
+    return { left: 0, right: [...text].length * px * 0.5, ascent: 0.7 * px, descent: 0.2 * px };
+  }
+  natural(): { width: number; height: number } {
+    return { width: 320, height: 180 };
+  }
+  onReady(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  paint(_canvas: unknown, _frame: unknown, ops: readonly PaintOp[]): void {
+    this.painted.push([...ops]);
+  }
+  playing(on: boolean): void {
+    this.play.push(on);
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: FakePreferences;
   device: FakeDevice;
@@ -348,6 +382,7 @@ export interface FakePlatform extends Platform {
   settings: BuildSettings;
   page: FakePage;
   metrics: TextMetrics;
+  live: FakeLivePainter;
 }
 
 export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
@@ -368,6 +403,7 @@ export function createFakePlatform(o: FakePlatformOptions = {}): FakePlatform {
       ...o.settings,
     },
     metrics: halfEmMetrics,
+    live: new FakeLivePainter(),
     page: new FakePage(),
     audio: o.audio ?? new FakeAudioFactory(),
     video: o.video ?? new FakeVideoPlayers(),

@@ -1,6 +1,7 @@
 import type { BuildSettings, HttpRequest, HttpResponse, Navigation, PageLifecycle, Platform, PreferenceStore, TextMetrics } from './types';
 import { browserAudio } from './audio';
 import { browserVideo } from './video';
+import { browserLivePainter } from './live_paint';
 import { browserFiles } from './files';
 import { browserShareSheet } from './share';
 import { HttpStripeClient } from './stripe';
@@ -168,6 +169,7 @@ export function browserPlatform(): Platform {
     nav: browserNavigation(),
     settings,
     metrics: canvasMetrics(),
+    live: browserLivePainter(),
     page: browserPage(),
     audio: browserAudio,
     video: browserVideo,

@@ -5,9 +5,10 @@ import type { ShareSheet } from './share';
 import type { StripeClient } from './stripe';
 import type { GoogleSignIn } from './google';
 import type { VideoPlayerFactory } from './video';
+import type { LivePainter } from './live_paint';
 import type { AppLifecycle } from './app_lifecycle';
 
-export type { AudioElementFactory, FileAccess, ShareSheet, StripeClient, GoogleSignIn, VideoPlayerFactory };
+export type { AudioElementFactory, FileAccess, ShareSheet, StripeClient, GoogleSignIn, VideoPlayerFactory, LivePainter };
 
 export interface PreferenceStore {
   /** The stored text, or null when absent. Rejects when the store cannot be read. */
@@ -122,6 +123,8 @@ export interface Platform {
   settings: BuildSettings;
   page: PageLifecycle;
   metrics: TextMetrics;
+  /** The live frame's canvas: the render's fonts, pictures and videos, drawing steps. */
+  live: LivePainter;
   /** Audio elements for every player (PageManager). */
   audio: AudioElementFactory;
   /** Video elements for every preview. */

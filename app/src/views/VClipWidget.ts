@@ -8,14 +8,17 @@ import { JOBS, TAG_BOUND_CLIP } from '../api/request';
 import type { JobProgressInfo } from '../api/progress';
 import { process_ticket, run_job } from '../workspace/jobs';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
-import type { Clip, vImage, vText } from '../models/helper';
-import { fillFrame } from '../models/composition';
+import { helper, type Clip, type vImage, type vText } from '../models/helper';
+import { clipSettings, clipTiming, fillFrame, joins, type CompositionInput } from '../models/composition';
+import { paragraphStarts } from '../models/captions';
+import { FPS } from '../models/timeline';
+import { LivePreview } from '../widgets/live_preview';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
 import type { JobTicket } from '../workspace/WorkspaceHost';
 import { type Ratio } from '../models/user_model';
-import { AppState, CaptionSettings } from '../state/app_state';
+import { AppState, CaptionSettings, ThisUser } from '../state/app_state';
 import { formatReal, oneDecimal, tryDecimal } from '../models/wire';
 import { ClipWidget } from './ClipWidget';
 
@@ -166,6 +169,8 @@ export class VClipWidget extends ScreenState {
   readonly geom_fields: Record<GeomKey, string>;
 
   readonly preview: VideoPlayerScreen;
+  /** The clip drawn live by the render's rules, as the editor changes it. */
+  readonly live: LivePreview;
 
   constructor(inputs: VClipInputs) {
     super();
@@ -200,6 +205,7 @@ export class VClipWidget extends ScreenState {
     };
     this.show_source = clip.comosed_url === clip.url;
     this.preview = new VideoPlayerScreen(this.preview_params());
+    this.live = new LivePreview(() => this.live_input());
   }
 
   get mytexts(): vText[] {
@@ -224,7 +230,42 @@ export class VClipWidget extends ScreenState {
   /** Every redraw hands the preview the editor's current values first. */
   override redraw(): void {
     this.preview.update(this.preview_params());
+    this.live?.refresh();
     super.redraw();
+  }
+
+  /** What the live frame composes: this clip as it is now, its boxes, and the captions of its span of the project. */
+  live_input(): CompositionInput {
+    const clip = this.state_clip;
+    const [width, height] = this.frame_size;
+    const known = clip.ow > 0 && clip.oh > 0;
+    return {
+      frame: { width, height },
+      clips: [{ clip, source: known ? { width: clip.ow, height: clip.oh, still: isPictureUrl(clip.url), duration: clip.duration } : null }],
+      watermarks: [],
+      captions: { ...CaptionSettings },
+      w_t: ThisUser.w_t,
+      paragraphs: paragraphStarts(AppState.conv.spans.map((s) => s.w_t)),
+      captionsFrom: this.start_in_project(),
+      soundSeconds: 0,
+    };
+  }
+
+  /** Where this clip starts in the project's video: after the track's clips before it and their transitions. */
+  private start_in_project(): number {
+    if (this.clip_index === 0) return 0;
+    let track: Clip[];
+    try {
+      track = helper.list2clip(structuredClone(AppState.conv.image_track));
+    } catch {
+      return 0;
+    }
+    if (track.length < this.clip_index) return 0;
+    const framesOf = (c: Clip) => clipTiming({ still: isPictureUrl(c.url), duration: c.duration }, clipSettings(c)).frames;
+    const before = track.slice(0, this.clip_index).map((c) => ({ trans: c.trans, transSeconds: c.trans_duration, frames: framesOf(c) }));
+    const self = this.state_clip;
+    const plan = joins([...before, { trans: self.trans, transSeconds: self.trans_duration, frames: framesOf(self) }]);
+    return plan.joins[this.clip_index - 1]!.offset / FPS;
   }
 
   preview_params(): VideoPlayerParams {
@@ -608,5 +649,6 @@ export class VClipWidget extends ScreenState {
   close(): void {
     this.closed = true;
     this.preview.close();
+    this.live.close();
   }
 }

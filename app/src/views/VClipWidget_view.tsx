@@ -26,6 +26,7 @@ import type { DialogSpec } from '../widgets/dialogs';
 import { useScreenState } from '../widgets/ScreenState';
 import { useViewportWidth } from '../widgets/useViewportWidth';
 import { VideoPlayerView } from '../widgets/videoplayer_view';
+import { LivePreviewView } from '../widgets/live_preview_view';
 import { argb } from '../theme';
 import { colors } from '../theme';
 import { CaptionSettings } from '../state/app_state';
@@ -274,6 +275,7 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 2, alignItems: wide ? 'flex-start' : 'stretch' }}>
       <Box sx={{ width: wide ? e.preview_area_width(screenWidth) : '100%', maxWidth: '100%', flexShrink: 0 }}>
+        <LivePreviewView live={e.live} width={wide ? e.preview_area_width(screenWidth) : Math.max(280, screenWidth - 48)} />
         <VideoPlayerView screen={e.preview} />
         <TimeRow e={e} />
         {e.error_text !== '' && (

@@ -1,0 +1,198 @@
+// Drawing a live frame on a canvas: the render's fonts loaded as web fonts, pictures and videos
+// loaded once per URL (videos seeked to the second asked for), and a list of plain drawing steps
+// painted in order. What to draw is decided above this layer; here is only the canvas.
+
+/** One drawing step, in frame pixels. */
+export type PaintOp =
+  | { op: 'fill'; colour: string; x: number; y: number; w: number; h: number }
+  | { op: 'media'; url: string; video: boolean; time: number; crop: { x: number; y: number; w: number; h: number } | null; x: number; y: number; w: number; h: number }
+  | { op: 'text'; font: string; text: string; x: number; y: number; fill: string; stroke: string | null; strokeWidth: number }
+  | { op: 'alpha'; value: number }
+  | { op: 'clip'; x: number; y: number; w: number; h: number }
+  | { op: 'unclip' }
+  | { op: 'outline'; colour: string; x: number; y: number; w: number; h: number; width: number };
+
+/** A face as the service lists it (`/fonts/faces.json`). */
+export interface WebFace {
+  family: string;
+  bold: boolean;
+  url: string;
+  factor: number;
+  winAscent: number;
+  ascender: number;
+  descender: number;
+  lineHeight: number;
+}
+
+export interface WebFaces {
+  faces: Record<string, WebFace>;
+  fallback: WebFace;
+}
+
+/** Ink of a drawn line relative to its pen start and its top (ascent above the baseline), pixels. */
+export interface MeasuredInk {
+  left: number;
+  right: number;
+  ascent: number;
+  descent: number;
+}
+
+export interface LivePainter {
+  /** Loads the service's fonts once; the CSS family of each is `familyOf(name)`. */
+  loadFonts(serviceBaseUrl: string): Promise<WebFaces>;
+  familyOf(name: string): string;
+  /** The ink of `text` drawn in the CSS `font`; null when nothing is drawn. */
+  measure(font: string, text: string): MeasuredInk | null;
+  /** The picture's or video's own size once loaded (it starts loading); null until then. */
+  natural(url: string, video: boolean): { width: number; height: number } | null;
+  /** Called when a picture, a video frame or the fonts become ready to draw. */
+  onReady(listener: () => void): () => void;
+  paint(canvas: HTMLCanvasElement, frame: { width: number; height: number }, ops: readonly PaintOp[]): void;
+  /** Plays or stops the videos drawn (the live frame then follows them). */
+  playing(on: boolean): void;
+}
+
+const FAMILY_PREFIX = 'NarravoRender-';
+
+export function browserLivePainter(): LivePainter {
+  const listeners = new Set<() => void>();
+  const ready = () => {
+    for (const l of [...listeners]) l();
+  };
+  const images = new Map<string, HTMLImageElement>();
+  const videos = new Map<string, HTMLVideoElement>();
+  let fonts: Promise<WebFaces> | null = null;
+  let measuring: CanvasRenderingContext2D | null = null;
+  let play = false;
+
+  const image = (url: string) => {
+    let el = images.get(url);
+    if (!el) {
+      el = new Image();
+      el.crossOrigin = 'anonymous';
+      el.onload = ready;
+      el.src = url;
+      images.set(url, el);
+    }
+    return el;
+  };
+  const video = (url: string) => {
+    let el = videos.get(url);
+    if (!el) {
+      el = document.createElement('video');
+      el.crossOrigin = 'anonymous';
+      el.muted = true;
+      el.playsInline = true;
+      el.preload = 'auto';
+      el.onloadeddata = ready;
+      el.onseeked = ready;
+      el.src = url;
+      videos.set(url, el);
+    }
+    return el;
+  };
+
+  return {
+    loadFonts(base) {
+      if (!fonts) {
+        fonts = (async () => {
+          const res = await window.fetch(`${base}/fonts/faces.json`, { credentials: 'omit' });
+          const list = (await res.json()) as WebFaces;
+          const all: Array<[string, WebFace]> = [...Object.entries(list.faces), ['fallback', list.fallback]];
+          await Promise.all(
+            all.map(async ([name, f]) => {
+              const face = new FontFace(`${FAMILY_PREFIX}${name}`, `url(${base}${f.url})`, { weight: f.bold ? 'bold' : 'normal' });
+              document.fonts.add(await face.load());
+            }),
+          );
+          ready();
+          return list;
+        })();
+      }
+      return fonts;
+    },
+    familyOf: (name) => `"${FAMILY_PREFIX}${name}", "${FAMILY_PREFIX}fallback"`,
+    measure(font, text) {
+      if (text.trim() === '') return null;
+      measuring ??= document.createElement('canvas').getContext('2d');
+      if (!measuring) return null;
+      measuring.font = font;
+      const m = measuring.measureText(text);
+      return { left: m.actualBoundingBoxLeft, right: m.actualBoundingBoxRight, ascent: m.actualBoundingBoxAscent, descent: m.actualBoundingBoxDescent };
+    },
+    natural(url, isVideo) {
+      if (isVideo) {
+        const el = video(url);
+        return el.videoWidth > 0 ? { width: el.videoWidth, height: el.videoHeight } : null;
+      }
+      const el = image(url);
+      return el.complete && el.naturalWidth > 0 ? { width: el.naturalWidth, height: el.naturalHeight } : null;
+    },
+    onReady(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    playing(on) {
+      play = on;
+      for (const el of videos.values()) if (!on) el.pause();
+    },
+    paint(canvas, frame, ops) {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      const k = canvas.width / frame.width;
+      ctx.setTransform(k, 0, 0, k, 0, 0);
+      ctx.globalAlpha = 1;
+      ctx.clearRect(0, 0, frame.width, frame.height);
+      let clipped = false;
+      for (const o of ops) {
+        if (o.op === 'fill') {
+          ctx.fillStyle = o.colour;
+          ctx.fillRect(o.x, o.y, o.w, o.h);
+        } else if (o.op === 'alpha') {
+          ctx.globalAlpha = o.value;
+        } else if (o.op === 'clip') {
+          ctx.save();
+          clipped = true;
+          ctx.beginPath();
+          ctx.rect(o.x, o.y, o.w, o.h);
+          ctx.clip();
+        } else if (o.op === 'unclip') {
+          if (clipped) ctx.restore();
+          clipped = false;
+        } else if (o.op === 'outline') {
+          ctx.strokeStyle = o.colour;
+          ctx.lineWidth = o.width;
+          ctx.strokeRect(o.x, o.y, o.w, o.h);
+        } else if (o.op === 'text') {
+          ctx.font = o.font;
+          ctx.textBaseline = 'alphabetic';
+          ctx.textAlign = 'left';
+          if (o.stroke && o.strokeWidth > 0) {
+            ctx.lineJoin = 'round';
+            ctx.lineWidth = 2 * o.strokeWidth;
+            ctx.strokeStyle = o.stroke;
+            ctx.strokeText(o.text, o.x, o.y);
+          }
+          ctx.fillStyle = o.fill;
+          ctx.fillText(o.text, o.x, o.y);
+        } else {
+          const el = o.video ? video(o.url) : image(o.url);
+          if (o.video) {
+            const v = el as HTMLVideoElement;
+            if (play) {
+              if (v.paused) void v.play().catch(() => undefined);
+            } else if (Math.abs(v.currentTime - o.time) > 0.02 && !v.seeking) {
+              v.currentTime = o.time;
+            }
+            if (v.readyState < 2) continue;
+          } else if (!(el as HTMLImageElement).complete) {
+            continue;
+          }
+          if (o.crop) ctx.drawImage(el, o.crop.x, o.crop.y, o.crop.w, o.crop.h, o.x, o.y, o.w, o.h);
+          else ctx.drawImage(el, o.x, o.y, o.w, o.h);
+        }
+      }
+      if (clipped) ctx.restore();
+    },
+  };
+}

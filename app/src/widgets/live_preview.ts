@@ -1,0 +1,192 @@
+// The live frame: the composition drawn at a second, by the render's own rules (models/
+// composition), with the render's fonts. It is redrawn whenever what it shows changes, and plays
+// by advancing its second on the platform's clock.
+import { compose, frame_at, overlayRect, type Composition, type CompositionInput, type FrameLayers, type TextMeasurer } from '../models/composition';
+import type { Size } from '../models/placement';
+import type { DrawnText, Ink, LineToMeasure, TextLook } from '../models/textBlocks';
+import { FPS } from '../models/timeline';
+import { platform } from '../platform';
+import type { PaintOp, WebFace, WebFaces } from '../platform/live_paint';
+import type { TimerHandle } from '../platform/types';
+import { ScreenState } from './ScreenState';
+import { isPictureUrl } from './videoplayer';
+
+/** The colour a box is outlined in while it runs past the frame's edge. */
+export const WARNING_COLOUR = '#ff9800';
+
+const css = (argb: number) => `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
+const rgb = (v: number) => css(0xff000000 | v);
+
+/** How long a frame of playing lasts. */
+const FRAME_MS = 1000 / FPS;
+
+export class LivePreview extends ScreenState {
+  /** The second shown. */
+  t = 0;
+  playing = false;
+  composition: Composition | null = null;
+  private faces: WebFaces | null = null;
+  private stopReady: (() => void) | null = null;
+  private timer: TimerHandle | null = null;
+  private playFrom = { t: 0, at: 0 };
+
+  /** `input` is read at every refresh: what the editor holds at that moment. */
+  constructor(private readonly input: () => CompositionInput) {
+    super();
+  }
+
+  /** Loads the render's fonts, then composes; pictures and videos redraw as they arrive. */
+  async start(): Promise<void> {
+    const live = platform().live;
+    this.stopReady ??= live.onReady(() => this.redraw());
+    this.faces = await live.loadFonts(platform().settings.serviceBaseUrl);
+    this.refresh();
+  }
+
+  get frame(): Size {
+    return this.input().frame;
+  }
+
+  /** Lays the composition out again (its clip, boxes or captions changed). */
+  refresh(): void {
+    if (this.faces) this.composition = compose(this.input(), this.measurer(this.faces));
+    this.t = Math.min(this.t, this.duration);
+    this.redraw();
+  }
+
+  get duration(): number {
+    return this.composition ? Math.max(0, (this.composition.frames - 1) / FPS) : 0;
+  }
+
+  seek(t: number): void {
+    this.t = Math.max(0, Math.min(this.duration, t));
+    if (this.playing) this.playFrom = { t: this.t, at: platform().clock.nowPrecise() };
+    this.redraw();
+  }
+
+  play(): void {
+    if (this.playing || !this.composition) return;
+    if (this.t >= this.duration) this.t = 0;
+    this.playing = true;
+    this.playFrom = { t: this.t, at: platform().clock.nowPrecise() };
+    platform().live.playing(true);
+    this.tick();
+  }
+
+  pause(): void {
+    this.playing = false;
+    platform().live.playing(false);
+    if (this.timer !== null) platform().clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.redraw();
+  }
+
+  private tick(): void {
+    if (!this.playing) return;
+    const clock = platform().clock;
+    this.t = this.playFrom.t + (clock.nowPrecise() - this.playFrom.at) / 1000;
+    if (this.t >= this.duration) {
+      this.t = this.duration;
+      this.pause();
+      return;
+    }
+    this.redraw();
+    this.timer = clock.setTimeout(() => this.tick(), FRAME_MS);
+  }
+
+  close(): void {
+    this.pause();
+    this.stopReady?.();
+    this.stopReady = null;
+  }
+
+  /** What shows at the current second. */
+  layers(): FrameLayers | null {
+    return this.composition ? frame_at(this.composition, this.t) : null;
+  }
+
+  paint(canvas: HTMLCanvasElement): void {
+    const frame = this.frame;
+    platform().live.paint(canvas, frame, this.ops());
+  }
+
+  private face(font: string): WebFace {
+    return this.faces!.faces[font] ?? this.faces!.fallback;
+  }
+
+  private cssFont(look: Pick<TextLook, 'font' | 'emPx'>): string {
+    return `${this.face(look.font).bold ? 'bold ' : ''}${look.emPx}px ${platform().live.familyOf(look.font)}`;
+  }
+
+  /** Text measured as the render's layout wants it: ink around the pen start and the line's top, outline included. */
+  private measurer(faces: WebFaces): TextMeasurer {
+    const live = platform().live;
+    return {
+      metrics: (font) => faces.faces[font] ?? faces.fallback,
+      measure: (lines: readonly LineToMeasure[]) =>
+        lines.map((l): Ink | null => {
+          const m = live.measure(this.cssFont(l), l.text);
+          if (!m) return null;
+          const base = this.face(l.font).winAscent * l.emPx;
+          const b = l.borderPx;
+          return { x1: Math.floor(-m.left - b), x2: Math.ceil(m.right + b) - 1, y1: Math.floor(base - m.ascent - b), y2: Math.ceil(base + m.descent + b) - 1 };
+        }),
+    };
+  }
+
+  private textOps(d: DrawnText, out: PaintOp[], texts?: string[]): void {
+    const { look } = d;
+    if (look.background !== null) out.push({ op: 'fill', colour: css(look.background), ...d.box });
+    const font = this.cssFont(look);
+    const base = this.face(look.font).winAscent * look.emPx;
+    d.lines.forEach((line, i) => {
+      const text = texts?.[i] ?? line.text;
+      if (text === '') return;
+      out.push({ op: 'text', font, text, x: line.x, y: line.y + base, fill: css(look.front), stroke: css(look.border), strokeWidth: look.borderPx });
+    });
+  }
+
+  /** The drawing steps of the current second, later steps over earlier ones, boxes past the frame's edge outlined. */
+  ops(): PaintOp[] {
+    const f = this.layers();
+    const frame = this.frame;
+    const out: PaintOp[] = [{ op: 'fill', colour: '#000', x: 0, y: 0, w: frame.width, h: frame.height }];
+    if (!f) return out;
+    const live = platform().live;
+    const outside = (r: { x: number; y: number; w: number; h: number }) =>
+      r.x < -0.5 || r.y < -0.5 || r.x + r.w > frame.width + 0.5 || r.y + r.h > frame.height + 0.5;
+    const warn = (r: { x: number; y: number; w: number; h: number }) => {
+      if (outside(r)) out.push({ op: 'outline', colour: WARNING_COLOUR, width: Math.max(2, frame.width / 320), ...r });
+    };
+    const picture = (p: FrameLayers['watermarks'][number]) => {
+      const video = !isPictureUrl(p.url);
+      const r = overlayRect(frame, p.room, live.natural(p.url, video), p.pos);
+      const rect = { x: r.left, y: r.top, w: r.width, h: r.height };
+      out.push({ op: 'media', url: p.url, video, time: p.time, crop: null, ...rect });
+      return rect;
+    };
+    f.clips.forEach((c, i) => {
+      // A transition mixes the next clip in over the earlier one.
+      if (i > 0) out.push({ op: 'alpha', value: f.mix?.progress ?? 1 });
+      out.push({ op: 'fill', colour: rgb(c.background), x: 0, y: 0, w: frame.width, h: frame.height });
+      if (c.target && c.crop) {
+        out.push({ op: 'media', url: c.url, video: !isPictureUrl(c.url), time: c.sourceTime, crop: c.crop, x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height });
+      }
+      const boxes: Array<{ x: number; y: number; w: number; h: number }> = [];
+      for (const d of c.texts) {
+        this.textOps(d, out);
+        boxes.push(d.box);
+      }
+      for (const p of c.pictures) boxes.push(picture(p));
+      out.push({ op: 'alpha', value: 1 });
+      for (const b of boxes) warn(b);
+    });
+    out.push({ op: 'alpha', value: 1 });
+    for (const w of f.watermarks) picture(w);
+    if (f.caption) {
+      const shown = f.caption.words.slice(0, f.caption.shown).join(' ');
+      this.textOps(f.caption.drawn, out, [shown]);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,163 @@
+// The clip editor's live frame, against the real service: what it draws before "Apply" is what
+// the render then writes, and "Fill frame" crops a landscape picture to fill an upright frame.
+import { describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/session';
+
+const env = useServiceAndBrowser();
+
+interface Frame {
+  width: number;
+  height: number;
+  rgb: Buffer;
+}
+
+/** A picture made by ffmpeg from a lavfi source description. */
+function png(dir: string, name: string, source: string): Buffer {
+  const file = join(dir, name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-frames:v', '1', file]);
+  return readFileSync(file);
+}
+
+/** Frame `n` of a video or the one picture of an image file, as RGB pixels. */
+function decoded(file: string, n: number, width: number, height: number): Frame {
+  const rgb = execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-i', file, '-vf', `select=eq(n\\,${n})`, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-',
+  ]);
+  return { width, height, rgb };
+}
+
+/** The live frame as its canvas holds it, at the frame's own size. */
+async function liveFrame(page: Page, dir: string): Promise<Frame> {
+  const { url, width, height } = await page.evaluate(() => {
+    const c = document.querySelector('canvas[aria-label="Live preview"]') as HTMLCanvasElement;
+    return { url: c.toDataURL('image/png'), width: c.width, height: c.height };
+  });
+  const file = join(dir, `live-${width}x${height}.png`);
+  writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+  return decoded(file, 0, width, height);
+}
+
+type Match = (r: number, g: number, b: number) => boolean;
+const near = (c: number, tol = 40): Match => (r, g, b) =>
+  Math.abs(r - ((c >> 16) & 255)) <= tol && Math.abs(g - ((c >> 8) & 255)) <= tol && Math.abs(b - (c & 255)) <= tol;
+
+function boxOf(f: Frame, match: Match) {
+  let [x1, y1, x2, y2, count] = [Infinity, Infinity, -1, -1, 0];
+  for (let y = 0; y < f.height; y++) {
+    for (let x = 0; x < f.width; x++) {
+      const o = (y * f.width + x) * 3;
+      if (!match(f.rgb[o]!, f.rgb[o + 1]!, f.rgb[o + 2]!)) continue;
+      count++;
+      x1 = Math.min(x1, x);
+      y1 = Math.min(y1, y);
+      x2 = Math.max(x2, x);
+      y2 = Math.max(y2, y);
+    }
+  }
+  return { x1, y1, x2, y2, count, cx: (x1 + x2) / 2, cy: (y1 + y2) / 2 };
+}
+
+/** Mean absolute difference of each channel over the frame, 0–255. */
+function meanDifference(a: Frame, b: Frame): number[] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < a.rgb.length; i++) sum[i % 3]! += Math.abs(a.rgb[i]! - b.rgb[i]!);
+  return sum.map((s) => s / (a.width * a.height));
+}
+
+async function upload(page: Page, library: Locator, name: string, buffer: Buffer): Promise<void> {
+  await library.getByRole('tab', { name: 'Upload' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await library.getByRole('button', { name: 'Upload', exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+  await library.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
+  await library.getByRole('tab', { name: 'Files' }).click();
+  await library.getByRole('button', { name: 'My Files' }).click();
+  await library.getByRole('option').filter({ hasText: name.replace(/\.png$/, '') }).getByRole('button', { name: 'Insert', exact: true }).click();
+  await library.waitFor({ state: 'detached' });
+}
+
+async function applied(page: Page, editor: Locator, dir: string, name: string): Promise<string> {
+  const rendered = page.waitForResponse((r) => r.url().endsWith('/api/make_one_clip_video1/'), { timeout: 120_000 });
+  await editor.getByRole('button', { name: 'Apply' }).click();
+  const { file_url } = (await (await rendered).json()) as { file_url: string };
+  const file = join(dir, name);
+  writeFileSync(file, Buffer.from(await (await fetch(file_url)).arrayBuffer()));
+  return file;
+}
+
+const BLUE = 0x2040c0;
+const YELLOW = 0xffeb3b;
+const PICTURE = `color=c=0x${BLUE.toString(16)}:s=640x360,drawbox=x=40:y=40:w=160:h=90:color=white:t=fill,drawbox=x=440:y=230:w=160:h=90:color=0x20c040:t=fill`;
+
+describe('the live frame', () => {
+  test('draws the clip with its text box as the render then writes it; "Fill frame" fills an upright frame', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-live-'));
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(env.service.url);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.getByTestId('project-name').waitFor();
+      await page.getByRole('tab', { name: 'Video' }).click();
+      await page.getByRole('button', { name: 'Add a picture or video' }).click();
+      await upload(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
+      await page.getByRole('button', { name: /^Edit / }).first().click();
+      let editor = page.getByRole('dialog', { name: /^Clip:/ });
+      await editor.getByTestId('clip-duration').fill('4');
+
+      await editor.getByRole('button', { name: 'Add Text', exact: true }).first().click();
+      await editor.getByRole('button', { name: 'Add Text', exact: true }).last().click();
+      const box = page.getByRole('dialog', { name: 'Text Box' });
+      await box.getByRole('textbox', { name: 'Text', exact: true }).fill('Live frame');
+      await box.getByRole('textbox', { name: 'X:', exact: true }).fill('25');
+      await box.getByRole('textbox', { name: 'Y:', exact: true }).fill('60');
+      await box.getByRole('textbox', { name: 'End time:', exact: true }).fill('4');
+      await box.getByRole('textbox', { name: 'Font Size:', exact: true }).fill('40');
+      await box.getByRole('combobox', { name: 'Bg Color:', exact: true }).click();
+      await page.getByRole('option', { name: 'yellow', exact: true }).click();
+      await box.getByRole('button', { name: 'Close' }).click();
+      await box.waitFor({ state: 'detached' });
+
+      // The live frame has the picture and the box once the fonts and the picture are in.
+      const canvas = editor.getByRole('img', { name: 'Live preview' });
+      await canvas.waitFor();
+      await expect.poll(async () => boxOf(await liveFrame(page, dir), near(YELLOW, 30)).count, { timeout: 20_000 }).toBeGreaterThan(500);
+      const live = await liveFrame(page, dir);
+      await page.screenshot({ path: join(tmpdir(), 'narravo-live-wide.png') });
+
+      const clip = await applied(page, editor, dir, 'clip.mp4');
+      const made = decoded(clip, 0, 640, 360);
+      const diff = meanDifference(live, made);
+      for (const d of diff) expect(d).toBeLessThanOrEqual(8);
+      const a = boxOf(live, near(YELLOW, 30));
+      const b = boxOf(made, near(YELLOW, 30));
+      expect(Math.abs(a.cx - b.cx)).toBeLessThanOrEqual(0.01 * 640);
+      expect(Math.abs(a.cy - b.cy)).toBeLessThanOrEqual(0.01 * 640);
+
+      // An upright frame: the landscape picture fills it after "Fill frame", no background at its edges.
+      await editor.getByRole('button', { name: 'OK' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Video resolution' }).click();
+      await page.getByRole('checkbox', { name: '9:16' }).check();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: /^Edit / }).first().click();
+      editor = page.getByRole('dialog', { name: /^Clip:/ });
+      await editor.getByRole('button', { name: 'Source video' }).locator('.MuiAccordionSummary-expandIconWrapper').click();
+      await editor.getByRole('button', { name: 'Fill frame' }).click();
+      await expect.poll(() => editor.getByRole('checkbox', { name: 'Source video' }).isChecked()).toBe(true);
+      const upright = decoded(await applied(page, editor, dir, 'upright.mp4'), 0, 360, 640);
+      const black = near(0x000000, 24);
+      const edge = (x: number, y: number) => black(...(Array.from(upright.rgb.subarray((y * 360 + x) * 3, (y * 360 + x) * 3 + 3)) as [number, number, number]));
+      const edges = [...Array.from({ length: 360 }, (_, x) => [x, 0]), ...Array.from({ length: 360 }, (_, x) => [x, 639]), ...Array.from({ length: 640 }, (_, y) => [0, y]), ...Array.from({ length: 640 }, (_, y) => [359, y])];
+      expect(edges.filter(([x, y]) => edge(x!, y!))).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
