@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import type { DataStore, User } from './storage/store';
 import type { MediaStore } from './media/store';
 import type { MediaTools } from './media/tools';
+import { leadingText } from './rawJson';
 
 // What every route plugin finds on the app: the store, the media store, the settings and the token check.
 declare module 'fastify' {
@@ -29,6 +30,9 @@ declare module 'fastify' {
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** A JSON body longer than this is read only for a signed-in user (no route without a token needs more). */
+export const TOKEN_FIRST_CHARS = 64 * 1024;
 
 /** Answers a value through the wire writer, so reals keep their decimal point (9.0, not 9). */
 export function sendJson(reply: FastifyReply, status: number, value: WireValue): FastifyReply {
@@ -70,6 +74,8 @@ export function installContext(app: FastifyInstance, settings: Settings, store: 
       await reply.status(400).send({ message: 'The request body must be a JSON object.' });
       return;
     }
+    // A large body's token was looked up before it was parsed.
+    if (req.user) return;
     const user = await userOf(app, req.body);
     if (!user) {
       await reply.status(401).send({ message: SIGN_IN_AGAIN });
@@ -78,16 +84,24 @@ export function installContext(app: FastifyInstance, settings: Settings, store: 
     req.user = user;
   });
 
-  // JSON bodies: parsed once, the raw text kept; malformed JSON is a 400 {"message"}.
+  // JSON bodies: parsed once, the raw text kept; malformed JSON is a 400 {"message"}. Only a
+  // signed-in user's body may be large: its token is looked up first, and a large body of nobody
+  // is refused unparsed.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, async (req: FastifyRequest, body: string | Buffer) => {
     const text = body as string;
-    try {
-      const value = JSON.parse(text);
-      req.rawJson = text;
-      done(null, value);
-    } catch {
-      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+    if (text.length > TOKEN_FIRST_CHARS) {
+      const user = await app.signedIn(leadingText(text, 'token'));
+      if (!user) throw Object.assign(new Error(SIGN_IN_AGAIN), { statusCode: 401 });
+      req.user = user;
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 });
+    }
+    req.rawJson = text;
+    return value;
   });
 }

@@ -4,8 +4,33 @@
 
 export function topLevelSlices(text: string): Map<string, string> {
   const out = new Map<string, string>();
+  eachTopLevel(text, (key, value) => void out.set(key, value));
+  return out;
+}
+
+/**
+ * The first top-level string value of `key` in a text not yet parsed (e.g. a body's "token",
+ * read before the whole body is); undefined when there is none or the text is not JSON there.
+ * Scans only as far as the key.
+ */
+export function leadingText(text: string, key: string): string | undefined {
+  let found: unknown;
+  try {
+    eachTopLevel(text, (k, value) => {
+      if (k !== key) return false;
+      found = JSON.parse(value);
+      return true;
+    });
+  } catch {
+    return undefined;
+  }
+  return typeof found === 'string' ? found : undefined;
+}
+
+/** Calls `visit` with each top-level key and its value's text, in order, until it answers true. */
+function eachTopLevel(text: string, visit: (key: string, value: string) => boolean | void): void {
   let i = skipWs(text, 0);
-  if (text[i] !== '{') return out;
+  if (text[i] !== '{') return;
   i = skipWs(text, i + 1);
   while (i < text.length && text[i] !== '}') {
     const keyEnd = skipString(text, i);
@@ -13,11 +38,10 @@ export function topLevelSlices(text: string): Map<string, string> {
     i = skipWs(text, keyEnd);
     i = skipWs(text, i + 1); // ':'
     const valueEnd = skipValue(text, i);
-    out.set(key, text.slice(i, valueEnd));
+    if (visit(key, text.slice(i, valueEnd)) === true) return;
     i = skipWs(text, valueEnd);
     if (text[i] === ',') i = skipWs(text, i + 1);
   }
-  return out;
 }
 
 function skipWs(text: string, i: number): number {

@@ -1,33 +1,95 @@
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import type { Settings } from './settings';
 
-/** Slowest upload accepted: its time limit grows by a second for every this many bytes. */
-export const UPLOAD_MIN_BYTES_PER_SECOND = 64 * 1024;
+/** Any route not named below: accounts, lists, checks and the like carry a few small fields. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** What a body carries besides the texts and lists a limit is sized for (token, names, flags). */
+const BODY_ROOM = 64 * 1024;
+/** JSON writes a character of text in at most this many bytes (non-ASCII is sent as UTF-8, not escaped). */
+const BYTES_PER_CHAR = 3;
+
+/** Routes that carry a project's texts and lists: its saves, its track, its renders and mixes. */
+const PROJECT_ROUTES = [
+  '/api/new_user_conv/', '/api/update_user_conv/', '/api/change_p_name/', '/api/update_vtrack/',
+  '/api/make_para_video1/', '/api/make_one_clip_video1/', '/api/merge_fr_bg/',
+];
+/** Routes that carry one paragraph's text and its document. */
+const PARAGRAPH_ROUTES = ['/api/conv_t_sv2/', '/api/diacritic_api/'];
+
+/** The largest JSON body a route accepts: what it can carry, sized by the settings. */
+export function bodyLimitFor(path: string, settings: Pick<Settings, 'projectMaxBytes' | 'speech'>): number {
+  if (PROJECT_ROUTES.includes(path)) return settings.projectMaxBytes + BODY_ROOM;
+  // The plain text and the document, which the speech request bounds at 200 characters a character of text.
+  if (PARAGRAPH_ROUTES.includes(path)) return settings.speech.maxChars * 201 * BYTES_PER_CHAR + BODY_ROOM;
+  return DEFAULT_BODY_LIMIT;
+}
 
 /**
- * Time limits on receiving a request: its head, and its body (an upload's limit follows its size,
- * up to the upload limit). Only the receiving is limited: once a body is in, a job's start
- * request may stay open for as long as the work takes.
+ * What a request may take to arrive, and how many connections a client may hold: the head and a
+ * JSON body within the receive time; an upload's body, after that time, at an average of at least
+ * the minimum rate (so a connection that declares a large body and sends nothing is cut as soon as
+ * one that sends nothing small); every route's body within its own limit. Only the receiving is
+ * limited: once a body is in, a job's start request may stay open for as long as the work takes.
  */
 export function limitReceiving(app: FastifyInstance): void {
-  const { receiveTimeoutMs, uploadLimit } = app.settings;
+  const { settings } = app;
+  const { receiveTimeoutMs, receiveMinRate } = settings;
   app.server.headersTimeout = receiveTimeoutMs;
   // Node's own limit on the whole request would also cut long uploads; the hook below replaces it.
   app.server.requestTimeout = 0;
+  limitConnections(app);
+
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= bodyLimitFor(route.url, settings);
+  });
+
   app.addHook('onRequest', async (req) => {
     const raw = req.raw;
     if (raw.complete) return;
-    let ms = receiveTimeoutMs;
-    if (req.url.startsWith('/api/upload/')) {
-      const declared = Number(req.headers['content-length']);
-      const bytes = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, uploadLimit) : uploadLimit;
-      ms += (bytes / UPLOAD_MIN_BYTES_PER_SECOND) * 1000;
-    }
-    const timer = setTimeout(() => {
-      if (!raw.complete) raw.socket.destroy();
-    }, ms);
-    timer.unref();
+    const socket = raw.socket;
+    const upload = req.url.startsWith('/api/upload/');
+    const started = Date.now();
+    const base = socket.bytesRead;
+    let timer: NodeJS.Timeout;
+    const watch = (ms: number) => {
+      timer = setTimeout(() => {
+        if (raw.complete) return;
+        const late = Date.now() - started - receiveTimeoutMs;
+        if (!upload || socket.bytesRead - base < (receiveMinRate * late) / 1000) return void socket.destroy();
+        watch(RATE_CHECK_MS);
+      }, ms);
+      timer.unref();
+    };
+    watch(receiveTimeoutMs);
     const done = () => clearTimeout(timer);
     raw.once('end', done);
     raw.once('close', done);
+  });
+}
+
+/** How often an upload's rate is looked at once its first receive time has passed. */
+const RATE_CHECK_MS = 1000;
+
+/**
+ * At most `connectionsPerAddress` open connections per client address; a connection beyond them
+ * is closed at once. The trusted proxies speak for many clients and are not counted.
+ */
+function limitConnections(app: FastifyInstance): void {
+  const { connectionsPerAddress, trustedProxy } = app.settings;
+  const trusted = trustedProxy ? proxyAddr.compile(trustedProxy.split(',').map((s) => s.trim()).filter(Boolean)) : () => false;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress;
+    if (!addr || trusted(addr, 0)) return;
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > connectionsPerAddress) return void socket.destroy();
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
   });
 }

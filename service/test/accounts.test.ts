@@ -126,6 +126,62 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-ups and tokens', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_SIGNUP_LIMIT_ADDRESS: '3' });
+  });
+  afterAll(() => svc.close());
+
+  const signedIn = async (token: string) => (await svc.post('/api/get_user_info/', { token })).json.state !== 0;
+
+  it('counts the e-mail accounts an address makes, and lets the ones made sign in still', async () => {
+    const made = [];
+    for (let i = 0; i < 3; i++) made.push((await svc.post('/api/get_user/', register(`n${i}@example.org`, 'long enough'))).json);
+    for (const r of made) expectSuccess(r);
+    expectRefusal((await svc.post('/api/get_user/', register('n3@example.org', 'long enough'))).json, /too many new accounts/i);
+    // refused before anything was made: the address is free to register once the window has passed
+    expectRefusal((await svc.post('/api/login_app/', login('n3@example.org', 'long enough'))).json, /wrong/i);
+    expectSuccess((await svc.post('/api/login_app/', login('n0@example.org', 'long enough'))).json);
+    // a registration refused for another reason takes nothing from the count
+    const other = await startTestService({ NARRAVO_SIGNUP_LIMIT_ADDRESS: '1' });
+    try {
+      expectRefusal((await other.post('/api/get_user/', register('short@example.org', '1234567'))).json, /at least 8/);
+      expectSuccess((await other.post('/api/get_user/', register('short@example.org', '12345678'))).json);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('ends a token at logout, leaving the account\'s other tokens signed in', async () => {
+    const first = await svc.signIn('logout-device-0123456789');
+    const second = await svc.signIn('logout-device-0123456789');
+    expect(await svc.post('/api/logout/', { token: first })).toMatchObject({ status: 200, json: { ok: 1 } });
+    expect(await signedIn(first)).toBe(false);
+    const save = await svc.post('/api/new_user_conv/', {
+      token: first, spans: [], sf: [], sbg: [], imgf: [], name: '', url: '', mp4url: '', res_id: 2, pname: 'P', cid: '', ms: true, txt: true, vt: true,
+    });
+    expect(save.status).toBe(401);
+    expect(await signedIn(second)).toBe(true);
+    // a token already ended, or none, is answered the same
+    for (const body of [{ token: first }, { token: 'Z'.repeat(43) }, {}]) expect((await svc.post('/api/logout/', body)).json).toEqual({ ok: 1 });
+  });
+
+  it('stops a token unused for the idle setting, and keeps one in use going', async () => {
+    const idle = await svc.signIn();
+    const used = await svc.signIn();
+    const days = svc.settings.tokenIdleMs / 86_400_000;
+    const at = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+    await svc.sql('UPDATE tokens SET last_used = ? WHERE hash = ?', at(days + 1), sha256(idle));
+    await svc.sql('UPDATE tokens SET last_used = ? WHERE hash = ?', at(days - 1), sha256(used));
+    expect(await signedIn(idle)).toBe(false);
+    expect(await signedIn(used)).toBe(true);
+    // that use moved its last use to now: ageing only the tokens used within the last day finds it
+    await svc.sql('UPDATE tokens SET last_used = ? WHERE hash = ? AND last_used > ?', at(days + 1), sha256(used), at(1));
+    expect(await signedIn(used)).toBe(false);
+  });
+});
+
 describe('login rate limits', () => {
   let svc: TestService;
   beforeAll(async () => {

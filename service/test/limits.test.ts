@@ -9,6 +9,9 @@ import type { Readable } from 'node:stream';
 import { startTestService, type TestService } from './support/service';
 import { upload } from './support/upload';
 import { addJobFamily } from '../src/jobs/plugin';
+import { until } from './support/poll';
+import { Clip, helper } from '@narravo/app/models/helper';
+import { toJson } from '@narravo/app/models/wire';
 
 let dir: string;
 let WAV: Buffer;
@@ -88,6 +91,121 @@ describe('receiving a request is time-limited, a job\'s answer is not', () => {
   });
 });
 
+/** A client on a raw socket: sends the head and then the chunks, `paceMs` apart, until the service closes the connection. */
+function rawClient(svc: TestService, head: string, chunks: Buffer[] = [], paceMs = 0): Promise<{ answer: string; sent: number }> {
+  const { port } = new URL(svc.url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      socket.write(head);
+      const next = () => {
+        const chunk = chunks[sent];
+        if (!chunk || socket.destroyed) return;
+        socket.write(chunk);
+        sent++;
+        timer = setTimeout(next, paceMs);
+      };
+      next();
+    });
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answer, sent });
+    });
+  });
+}
+
+const BOUNDARY = 'narravo-test-boundary';
+const uploadHead = (length: number) =>
+  `POST /api/upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+const tokenField = (token: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`);
+const fileHead = (name: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+const formEnd = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+
+/** `bytes` cut into pieces of `size`. */
+const pieces = (bytes: Buffer, size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+
+describe('what a client without a token, or a slow one, can hold', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_RECEIVE_TIMEOUT_S: '0.5', NARRAVO_RECEIVE_MIN_RATE: '20000' });
+  });
+  afterAll(() => svc.close());
+
+  test('an upload of 200 MB with an unknown token is answered 401 at its file part, and nothing of it is written', async () => {
+    const declared = 200 * 1024 ** 2;
+    const r = await rawClient(svc, uploadHead(declared), [tokenField('W'.repeat(43)), fileHead('big.wav'), ...pieces(Buffer.alloc(1024 ** 2), 64 * 1024)], 5);
+    expect(r.answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(r.answer).toContain('"message":"Please sign in again."');
+    expect(storedFiles(svc)).toEqual([]);
+  });
+
+  test('a connection that declares 512 MB and sends nothing is cut once the receive time has passed', async () => {
+    const r = await rawClient(svc, uploadHead(512 * 1024 ** 2));
+    expect(r.answer).toBe('');
+  });
+
+  test('an upload keeping the minimum rate goes on past the receive time; one falling below it is cut', async () => {
+    const token = await svc.signIn();
+    const body = Buffer.concat([tokenField(token), fileHead('paced.wav'), WAV, formEnd]);
+    // 4 KiB every 50 ms is about 80 KB a second, four times the minimum, for longer than the receive time
+    const steady = await rawClient(svc, uploadHead(body.length), pieces(body, 4096), 50);
+    expect(steady.answer).toMatch(/^HTTP\/1\.1 200 /);
+    // 256 bytes every 50 ms is about 5 KB a second
+    const slow = await rawClient(svc, uploadHead(body.length), pieces(body, 256), 50);
+    expect(slow.answer).toBe('');
+    expect(slow.sent).toBeLessThan(Math.ceil(body.length / 256));
+    // the cut upload's scratch file goes with it
+    await until(() => (storedFiles(svc).filter((f) => !f.startsWith('paced')).length === 0 ? true : undefined));
+  });
+
+  test('a large JSON body is read only for a signed-in user, within the limit of its route', async () => {
+    const token = await svc.signIn();
+    const para = (text: string) => [[text, '', 0, 0, 0, 1.0, 'en-US-Neural2-D', 'en-US', '[]', []]];
+    const save = (as: string, text: string) => ({ token: as, spans: para(text), sf: [], sbg: [], imgf: [], name: '', url: '', mp4url: '', res_id: 2, pname: 'P', cid: '', ms: true, txt: true, vt: true });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const stranger = await svc.post('/api/new_user_conv/', save('W'.repeat(43), 'x'.repeat(200_000)));
+      expect(stranger).toMatchObject({ status: 401, json: { message: 'Please sign in again.' } });
+      expect(parse.mock.calls.some(([text]) => typeof text === 'string' && text.length > 200_000)).toBe(false);
+    } finally {
+      parse.mockRestore();
+    }
+    // two MB: a project save carries that much, a profile read does not
+    expect((await svc.post('/api/new_user_conv/', save(token, 'x'.repeat(2 * 1024 ** 2)))).status).toBe(200);
+    const info = await svc.post('/api/get_user_info/', { token, padding: 'x'.repeat(2 * 1024 ** 2) });
+    expect(info.status).toBe(413);
+    expect(Object.keys(info.json)).toEqual(['message']);
+  });
+
+  test('connections beyond the cap of one address are closed at once; those within it are served', async () => {
+    const capped = await startTestService({ NARRAVO_CONNECTIONS_PER_ADDRESS: '3' });
+    const { port } = new URL(capped.url);
+    const open = async () => {
+      const s = connect(Number(port), '127.0.0.1');
+      s.on('error', () => {});
+      await new Promise((r) => s.once('connect', r));
+      return s;
+    };
+    try {
+      const held = [await open(), await open(), await open()];
+      const fourth = await open();
+      await new Promise((r) => (fourth.destroyed ? r(null) : fourth.once('close', r)));
+      const answer = new Promise<string>((r) => held[0]!.once('data', (d) => r(d.toString())));
+      held[0]!.write('GET /api/health/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      for (const s of held) s.destroy();
+      await until(async () => ((await fetch(`${capped.url}/api/health/`).then((r) => r.status).catch(() => 0)) === 200 || undefined), 20);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('storage', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -137,6 +255,48 @@ describe('storage', () => {
     const big = await svc.post('/api/new_user_conv/', save(para('x'.repeat(5000)), other));
     expect(big.status).toBe(413);
     expect(big.json.message).toMatch(/at most/);
+  });
+});
+
+describe('every write of a project', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ NARRAVO_PROJECT_MAX_BYTES: '4000', NARRAVO_USER_MAX_PROJECTS: '2' });
+  });
+  afterAll(() => svc.close());
+
+  const create = (token: string, pname: string) =>
+    svc.post('/api/new_user_conv/', { token, spans: [], sf: [], sbg: [], imgf: [], name: '', url: '', mp4url: '', res_id: 2, pname, cid: '', ms: true, txt: true, vt: true });
+  const vtrack = (token: string, cid: string, name: string) => ({
+    token, pname: 'tmp', cid, para_index: 0, frclips: JSON.parse(toJson(helper.clip2list([new Clip({ url: 'http://127.0.0.1/media/x/p.png', name, end: 5 })], true))),
+    w_t: [], w_t_settings: [70.0, 50.0, 80.0, 'white', 'black', 'Roboto', 30.0, 2.0, 'red', true], ms: true, txt: true, vt: true,
+  });
+
+  test('the video track counts towards the project size: one over it is refused and the stored track stays', async () => {
+    const token = await svc.signIn();
+    const { cid } = (await create(token, 'Track')).json;
+    expect((await svc.post('/api/update_vtrack/', vtrack(token, cid, 'small'))).json).toEqual({ ok: 1 });
+    const big = await svc.post('/api/update_vtrack/', vtrack(token, cid, 'x'.repeat(5000)));
+    expect(big.status).toBe(413);
+    expect(big.json.message).toMatch(/at most/);
+    const imgf = (await svc.post('/api/get_one_conv/', { token, cid })).json.res.imgf;
+    expect(imgf[0][1]).toBe('small');
+  });
+
+  test('a user keeps at most the project setting\'s number of projects, whichever route makes one', async () => {
+    const token = await svc.signIn();
+    const first = (await create(token, 'One')).json.cid;
+    expect((await create(token, 'Two')).status).toBe(200);
+    const third = await create(token, 'Three');
+    expect(third.status).toBe(409);
+    expect(third.json.message).toMatch(/at most 2 projects/);
+    const rename = await svc.post('/api/change_p_name/', { cid: '', token, pname: 'Three', spans: [], sf: [], sbg: [], imgf: [], ms: true, txt: true, vt: true });
+    expect(rename.status).toBe(409);
+    expect((await svc.post('/api/get_user_conv_list/', { token })).json.convs).toHaveLength(2);
+    // another user is not held by this one's projects; a deleted project makes room
+    expect((await create(await svc.signIn(), 'Theirs')).status).toBe(200);
+    expect((await svc.post('/api/del_one_conv/', { token, cid: first })).status).toBe(200);
+    expect((await create(token, 'Three')).status).toBe(200);
   });
 });
 

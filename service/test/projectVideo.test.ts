@@ -203,6 +203,24 @@ describe('the project video', () => {
     expect(c.json).toMatchObject({ st: 2, file_url: '' });
   });
 
+  test('a video whose track would take its project over the size limit is refused, and neither it nor the track is kept', async () => {
+    const me = await user();
+    const red = await picture(null, 'red');
+    // a project just under the limit; the request's word timings would take it over
+    const near = 'x'.repeat(svc.settings.projectMaxBytes - 4000);
+    const { cid } = (await svc.post('/api/new_user_conv/', {
+      token: me.token, spans: [[near, '', 0, 0, 0, 1.0, 'en-US-Neural2-D', 'en-US', '[]', []]], sf: [], sbg: [], imgf: [], name: '', url: '', mp4url: '',
+      res_id: 2, pname: 'Full', cid: '', ms: true, txt: true, vt: true,
+    })).json;
+    const w_t = [Array.from({ length: 400 }, (_, i) => [i * 0.5, 'word', i * 0.5 + 0.4])];
+    const r = await svc.post('/api/make_para_video1/', body(me.token, { cid, clips: [clip(red, 1)], sound: '', w_t }));
+    expect(r.status).toBe(413);
+    expect(r.json.message).toMatch(/at most 8 MB/);
+    const kept = (await svc.post('/api/get_one_conv/', { token: me.token, cid })).json.res;
+    expect([kept.imgf, kept.w_t, kept.mp4url]).toEqual([[], [], ['', '', '', '', '', '']]);
+    expect((await svc.post('/api/get_user_file_list/', { token: me.token, type: '1', file_type: 'video' })).json.res).toEqual([]);
+  });
+
   test('an unknown tag is not finished and has no file', async () => {
     const me = await user();
     expect((await check(me.token, '', 'never sent')).json).toEqual({ st: 2, file_url: '' });

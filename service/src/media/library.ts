@@ -26,6 +26,11 @@ export interface SeedOptions {
  * whatever a first start cut short did not get to. An item that fails is left for the next start.
  */
 export async function seedLibrary(store: Store, media: MediaStore, tools: MediaTools, items: readonly LibraryItem[], opts: SeedOptions = {}): Promise<void> {
+  // Nodes started together take turns: the first makes the library, the others find it made.
+  await store.exclusive(() => makeMissing(store, media, tools, items, opts), opts.signal);
+}
+
+async function makeMissing(store: Store, media: MediaStore, tools: MediaTools, items: readonly LibraryItem[], opts: SeedOptions): Promise<void> {
   const have = new Set([...await store.files.listFiles(2, 0), ...await store.files.listFiles(4, 0)].map((f) => f.fname));
   const queue = items.filter((item) => !have.has(fileNameOf(item)));
   const ctx: MakeContext = { tools, soundfont: opts.sources?.soundfont ?? SOUNDFONT, photoDir: opts.sources?.photoDir ?? PHOTO_DIR };

@@ -73,7 +73,8 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   // Made with the rest of the first-start content (tests that skip the library skip it too).
   if (settings.startSample && app.settings.seedLibrary) {
     app.addHook('onReady', async () => {
-      await samples.get(START_SAMPLE);
+      // Under the start work's lock: nodes started together make it once, not one each under one name.
+      await app.store.exclusive(() => samples.get(START_SAMPLE));
     });
   }
 }

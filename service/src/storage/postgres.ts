@@ -7,6 +7,7 @@ import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { nowText, repositoriesOn, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
 import type { Param, Sql } from './sql';
+import { LOCK_RETRY_MS } from './sqlite';
 import type { JobStore } from '../jobs/registry';
 import { asOutage, StoreUnavailable } from './outage';
 import { NO_LIMITS, type StoreLimits } from './limits';
@@ -15,6 +16,8 @@ import { NO_LIMITS, type StoreLimits } from './limits';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 const MIGRATION_LOCK = 7_424_711;
+/** Apart from the migrations' lock: a node starting while another makes the library still starts at once. */
+const START_WORK_LOCK = 7_424_712;
 const CONNECT_TIMEOUT_MS = 5000;
 
 /** "?" placeholders as PostgreSQL's numbered ones (no statement here has "?" inside a text). */
@@ -127,6 +130,34 @@ export class PostgresStore implements DataStore {
 
   async ping(): Promise<void> {
     await this.sql.get('SELECT 1 AS one');
+  }
+
+  /** Held by a connection of its own: a node that dies lets go with it. */
+  async exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    for (;;) {
+      if (signal?.aborted) return undefined;
+      const client = await this.pool.connect().catch((err: unknown) => {
+        throw asOutage(err);
+      });
+      let broken = false;
+      try {
+        // Tried, not waited for inside the database, so a node that stops meanwhile is not held.
+        const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [START_WORK_LOCK]);
+        if (got.rows[0]!.got) {
+          try {
+            return await fn();
+          } finally {
+            await client.query('SELECT pg_advisory_unlock($1)', [START_WORK_LOCK]).catch(() => (broken = true));
+          }
+        }
+      } catch (err) {
+        broken = asOutage(err) instanceof StoreUnavailable;
+        throw asOutage(err);
+      } finally {
+        client.release(broken);
+      }
+      await new Promise((r) => setTimeout(r, LOCK_RETRY_MS));
+    }
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { CORE_MIGRATIONS } from './migrations';
 import { nowText } from './store';
 
+/** How often a process waiting for the start work's lock tries again. */
+export const LOCK_RETRY_MS = 200;
+
 /** What a repository runs on: the database, and a wait for any transaction it is not part of. */
 export interface Conn {
   db: SqliteDb;
@@ -20,9 +23,9 @@ export class SqliteDb {
   private readonly stmts = new Map<string, Database.Statement>();
   private open: Promise<void> | null = null;
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'narravo.sqlite'));
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+    this.db = new Database(join(dir, 'narravo.sqlite'));
     this.db.pragma('journal_mode = WAL');
     // FULL: a save that was answered survives a power cut too.
     this.db.pragma('synchronous = FULL');
@@ -88,6 +91,35 @@ export class SqliteDb {
     } finally {
       this.open = null;
       release();
+    }
+  }
+
+  /**
+   * Runs `fn` holding a lock that every process on this data directory shares: an exclusive
+   * transaction on a file of its own, which the system lets go of when its process dies.
+   */
+  async exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    const lock = new Database(join(this.dir, 'start.lock'));
+    try {
+      // Waited for here, between tries, not inside SQLite, which would hold up the whole process.
+      lock.pragma('busy_timeout = 0');
+      for (;;) {
+        if (signal?.aborted) return undefined;
+        try {
+          lock.exec('BEGIN EXCLUSIVE');
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+          await new Promise((r) => setTimeout(r, LOCK_RETRY_MS));
+        }
+      }
+      try {
+        return await fn();
+      } finally {
+        lock.exec('ROLLBACK');
+      }
+    } finally {
+      lock.close();
     }
   }
 

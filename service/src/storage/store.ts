@@ -323,6 +323,12 @@ export interface DataStore extends Repositories {
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
   /** Answers when the database does (for the health route). */
   ping(): Promise<void>;
+  /**
+   * Runs `fn` while no other process on this store runs its own: the work every node would do at
+   * start (the shared library), done by the first, seen done by the rest. Gives up waiting, and
+   * answers undefined, once `signal` aborts.
+   */
+  exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined>;
   close(): Promise<void> | void;
 }
 
@@ -362,6 +368,10 @@ export class Store implements DataStore {
 
   async ping(): Promise<void> {
     await this.sql.get('SELECT 1 AS one');
+  }
+
+  exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    return this.sqlite.exclusive(fn, signal);
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -196,6 +196,53 @@ describe('converting a paragraph', () => {
     await svc.sql('UPDATE users SET char_nb = 11 WHERE id = ?', user.id);
     expect((await svc.post('/api/conv_t_sv2/', body(token, ops))).status).toBe(200);
     expect(await credits(token)).toBe(0);
+  });
+});
+
+describe('credits of parallel jobs', () => {
+  test('are taken before the work: of 30 jobs at once on the credits of one, one is made and 29 are refused unmade', async () => {
+    // long enough for a paragraph of 2,476 characters
+    const svc = await startTestService({ NARRAVO_SPEECH_MAX_SECONDS: '900' });
+    onTestFinished(() => svc.close());
+    const credits = async (token: string) => (await svc.post('/api/get_user_info/', { token })).json.char_nb as number;
+    const token = await svc.signIn();
+    const user = (await svc.app.store.users.userByToken(token))!;
+    const words = 'Every word of this paragraph costs one credit a character. ';
+    const text = `${words.repeat(Math.ceil(2475 / words.length)).slice(0, 2475)}\n`;
+    await svc.sql('UPDATE users SET char_nb = 3000 WHERE id = ?', user.id);
+    const encodes = vi.spyOn(svc.app.tools, 'ffmpeg');
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => svc.post('/api/conv_t_sv2/', body(token, [{ insert: text }]))));
+      expect(answers.map((r) => r.status).sort()).toEqual([200, ...Array(29).fill(402)]);
+      // the refused ones never reached the engine's encoder
+      expect(encodes.mock.calls.length).toBeGreaterThan(0);
+      const perJob = encodes.mock.calls.length;
+      encodes.mockClear();
+      await svc.sql('UPDATE users SET char_nb = 2476 WHERE id = ?', user.id);
+      expect((await svc.post('/api/conv_t_sv2/', body(token, [{ insert: text }]))).status).toBe(200);
+      expect(encodes.mock.calls.length).toBe(perJob);
+    } finally {
+      encodes.mockRestore();
+    }
+    expect(await credits(token)).toBe(0);
+  });
+
+  test('are given back when the work fails after they were taken', async () => {
+    const token = await svc.signIn();
+    const before = await credits(token);
+    const failing = vi.spyOn(svc.app.tools, 'ffmpeg').mockRejectedValue(new Error('the encoder died'));
+    try {
+      const r = await svc.post('/api/conv_t_sv2/', body(token, [{ insert: 'Nothing comes of this.\n' }]));
+      expect(r.status).toBe(500);
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await credits(token)).toBe(before);
+    // and the same tag run again is charged once
+    const req = body(token, [{ insert: 'This one works.\n' }]);
+    expect((await svc.post('/api/conv_t_sv2/', req)).status).toBe(200);
+    expect((await svc.post('/api/conv_t_sv2/', req)).status).toBe(200);
+    expect(await credits(token)).toBe(before - 'This one works.\n'.length);
   });
 });
 

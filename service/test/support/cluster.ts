@@ -20,6 +20,7 @@ function launch(c: ClusterEnv, entry: string, env: Record<string, string>, ready
       NARRAVO_REDIS_URL: c.redisUrl,
       NARRAVO_SEED_LIBRARY: '0',
       NARRAVO_DEVICE_LIMIT_ADDRESS: '100000',
+      NARRAVO_SIGNUP_LIMIT_ADDRESS: '100000',
       NARRAVO_APP_DIR: join(c.dataDir, 'no-client'),
       HOST: '127.0.0.1',
       ...c.env,

@@ -13,6 +13,9 @@ import { until } from './poll';
 export interface Servers {
   databaseUrl: string;
   redisUrl: string;
+  /** Stops one of them, for a test of its outage. */
+  stopRedis(): Promise<void>;
+  stopPostgres(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -128,6 +131,9 @@ export async function startServers(): Promise<Servers> {
   return {
     databaseUrl: `postgres://narravo@127.0.0.1:${pgPort}/postgres`,
     redisUrl: `redis://127.0.0.1:${redisPort}`,
+    stopRedis: () => stopChild(redis, 'SIGTERM'),
+    // Fast shutdown: open sessions are cut, as when the server goes away.
+    stopPostgres: () => stopChild(pg, 'SIGINT'),
     stop,
   };
 }

@@ -65,7 +65,7 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
   async function start() {
     // A test file's own NARRAVO_ settings (set in process.env before it starts) apply too.
     const own = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('NARRAVO_')));
-    const base = settingsFromEnv({ NARRAVO_SEED_LIBRARY: '0', NARRAVO_LIBRARY: 'small', NARRAVO_DEVICE_LIMIT_ADDRESS: '100000', ...own, ...env, NARRAVO_DATA: dataDir, PORT: String(port) });
+    const base = settingsFromEnv({ NARRAVO_SEED_LIBRARY: '0', NARRAVO_LIBRARY: 'small', NARRAVO_DEVICE_LIMIT_ADDRESS: '100000', NARRAVO_SIGNUP_LIMIT_ADDRESS: '100000', ...own, ...env, NARRAVO_DATA: dataDir, PORT: String(port) });
     // Fixed unless a test asks for the origin of each request (NARRAVO_PUBLIC_URL set to "").
     const publicUrl = 'NARRAVO_PUBLIC_URL' in env ? base.publicUrl : `http://127.0.0.1:${port}`;
     settings = { ...base, host: '127.0.0.1', appDir: null, publicUrl };
