@@ -27,7 +27,7 @@ export interface SeedOptions {
  */
 export async function seedLibrary(store: Store, media: MediaStore, tools: MediaTools, items: readonly LibraryItem[], opts: SeedOptions = {}): Promise<void> {
   // Nodes started together take turns: the first makes the library, the others find it made.
-  await store.exclusive(() => makeMissing(store, media, tools, items, opts), opts.signal);
+  await store.exclusive('library', () => makeMissing(store, media, tools, items, opts), opts.signal);
 }
 
 async function makeMissing(store: Store, media: MediaStore, tools: MediaTools, items: readonly LibraryItem[], opts: SeedOptions): Promise<void> {

@@ -73,8 +73,8 @@ export async function speechRoutes(app: FastifyInstance, opts: SpeechRoutesOptio
   // Made with the rest of the first-start content (tests that skip the library skip it too).
   if (settings.startSample && app.settings.seedLibrary) {
     app.addHook('onReady', async () => {
-      // Under the start work's lock: nodes started together make it once, not one each under one name.
-      await app.store.exclusive(() => samples.get(START_SAMPLE));
+      // Nodes started together make it once, not one each under the same name.
+      await app.store.exclusive('start-sample', () => samples.get(START_SAMPLE));
     });
   }
 }

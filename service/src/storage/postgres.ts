@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import { nowText, repositoriesOn, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
+import { nowText, repositoriesOn, type StartLock, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './store';
 import type { Param, Sql } from './sql';
 import { LOCK_RETRY_MS } from './sqlite';
 import type { JobStore } from '../jobs/registry';
@@ -16,8 +16,18 @@ import { NO_LIMITS, type StoreLimits } from './limits';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 const MIGRATION_LOCK = 7_424_711;
-/** Apart from the migrations' lock: a node starting while another makes the library still starts at once. */
-const START_WORK_LOCK = 7_424_712;
+/**
+ * The start work's locks, in the two-number key space (apart from the migrations' lock): a node
+ * starting while another makes the library still starts at once.
+ */
+const START_WORK_LOCKS = 7_424_712;
+
+/** A lock's name as the second number of its key. */
+function lockKey(name: string): number {
+  let h = 0;
+  for (const c of name) h = (Math.imul(h, 31) + c.codePointAt(0)!) | 0;
+  return h;
+}
 const CONNECT_TIMEOUT_MS = 5000;
 
 /** "?" placeholders as PostgreSQL's numbered ones (no statement here has "?" inside a text). */
@@ -133,7 +143,8 @@ export class PostgresStore implements DataStore {
   }
 
   /** Held by a connection of its own: a node that dies lets go with it. */
-  async exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+  async exclusive<T>(lock: StartLock, fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    const key = lockKey(lock);
     for (;;) {
       if (signal?.aborted) return undefined;
       const client = await this.pool.connect().catch((err: unknown) => {
@@ -142,12 +153,12 @@ export class PostgresStore implements DataStore {
       let broken = false;
       try {
         // Tried, not waited for inside the database, so a node that stops meanwhile is not held.
-        const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [START_WORK_LOCK]);
+        const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [START_WORK_LOCKS, key]);
         if (got.rows[0]!.got) {
           try {
             return await fn();
           } finally {
-            await client.query('SELECT pg_advisory_unlock($1)', [START_WORK_LOCK]).catch(() => (broken = true));
+            await client.query('SELECT pg_advisory_unlock($1, $2)', [START_WORK_LOCKS, key]).catch(() => (broken = true));
           }
         }
       } catch (err) {

@@ -98,8 +98,8 @@ export class SqliteDb {
    * Runs `fn` holding a lock that every process on this data directory shares: an exclusive
    * transaction on a file of its own, which the system lets go of when its process dies.
    */
-  async exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
-    const lock = new Database(join(this.dir, 'start.lock'));
+  async exclusive<T>(name: string, fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    const lock = new Database(join(this.dir, `${name}.lock`));
     try {
       // Waited for here, between tries, not inside SQLite, which would hold up the whole process.
       lock.pragma('busy_timeout = 0');

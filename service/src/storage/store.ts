@@ -304,6 +304,9 @@ export interface DeviceRepository {
   mergeDevice(deviceHash: string, targetId: number): Promise<DeviceMerge>;
 }
 
+/** The locks of work done once at start, by whichever node comes first. */
+export type StartLock = 'library' | 'start-sample';
+
 /** Everything the store holds, each aggregate behind its repository. */
 export interface Repositories {
   users: UserRepository;
@@ -324,11 +327,11 @@ export interface DataStore extends Repositories {
   /** Answers when the database does (for the health route). */
   ping(): Promise<void>;
   /**
-   * Runs `fn` while no other process on this store runs its own: the work every node would do at
-   * start (the shared library), done by the first, seen done by the rest. Gives up waiting, and
-   * answers undefined, once `signal` aborts.
+   * Runs `fn` while no other process on this store holds the lock of that name: the work every
+   * node would do at start (the shared library, the start page's sample), done by the first, seen
+   * done by the rest. Gives up waiting, and answers undefined, once `signal` aborts.
    */
-  exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined>;
+  exclusive<T>(lock: StartLock, fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined>;
   close(): Promise<void> | void;
 }
 
@@ -370,8 +373,8 @@ export class Store implements DataStore {
     await this.sql.get('SELECT 1 AS one');
   }
 
-  exclusive<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
-    return this.sqlite.exclusive(fn, signal);
+  exclusive<T>(lock: StartLock, fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    return this.sqlite.exclusive(lock, fn, signal);
   }
 
   close(): void {
