@@ -352,6 +352,11 @@ async function change_p_name_api(
   return readNames(json);
 }
 
+/** Ends the token on the service (logout); the answer is not read. */
+async function logout(token: string): Promise<void> {
+  await postRaw('logout', { token });
+}
+
 /** True on status 200; the body is not read. */
 async function del_project_api(cid: string): Promise<boolean> {
   const res = await postRaw('del_one_conv', { token: AppState.token, cid });
@@ -804,6 +809,7 @@ async function make_vclip_check_again(
 }
 
 export const myApi = {
+  logout,
   login,
   sign_in_up_new,
   create_account,

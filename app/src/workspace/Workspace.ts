@@ -163,8 +163,11 @@ export class Workspace extends ScreenState implements WorkspaceHost {
 
   /** The open project's last changes go first, under the session they were made in. */
   async logout(): Promise<void> {
-    this.leave_project();
+    const token = AppState.token;
+    const saved = this.leave_project();
     await end_session();
+    // The token ends on the service too, once the last save it signs has gone.
+    if (token) void saved.catch(() => {}).then(() => myApi.logout(token)).catch(() => {});
   }
 
   /** The voice must belong to the language: otherwise the language's first voice. */
@@ -220,13 +223,13 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   };
 
   /** Saves the open project now when it has changes no save carried (leaving it, logout). */
-  leave_project(): void {
+  leave_project(): Promise<void> {
     const record = this.project;
     // Its word timings go with it (its screens may have replaced the process-wide list).
     record.w_t = ThisUser.w_t;
     if (this.autosave !== null) platform().clock.clearTimeout(this.autosave);
     this.autosave = null;
-    if (record.dirty) void this.save(record);
+    return record.dirty ? this.save(record) : Promise.resolve();
   }
 
   /** The page is hidden or closing: a last save that outlives the page when it is small enough. */
