@@ -4,7 +4,7 @@
 // it by reference; the home screen holds it and switches views for it.
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
-import { exampleSoundUrl } from '../api/request';
+import { exampleSoundUrl, JobRefused } from '../api/request';
 import { PageManager } from '../PageManager';
 import { SIZE_TABLE, type WordEntry } from '../models/user_model';
 import { AppState, ThisUser, openProject } from '../state/app_state';
@@ -15,6 +15,7 @@ import { ScreenState } from './ScreenState';
 import { ProjectRecord, type SaveState } from './ProjectRecord';
 import { applySpeech, type AppliedSpeech, type SpeechResult } from './apply_speech';
 import { registration_check, end_session } from './session';
+import { forget_job, paragraph_removed, pending_speech, type PendingSpeech } from './pending_jobs';
 import type { FileType, JobTicket, MainViewName, WorkspaceHost } from './WorkspaceHost';
 
 /** Quiet time after the last change before the open project is saved. */
@@ -45,6 +46,8 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   account_email: string | null = null;
   open_media_library?: (kind: FileType) => Promise<void>;
   private autosave: unknown = null;
+  /** Projects whose creation went out as work on them began. */
+  private readonly creations_asked = new WeakSet<ProjectRecord>();
   private stopHidden: (() => void) | null = null;
   /** Counts project openings, so that a slow one cannot replace a later choice. */
   private openings = 0;
@@ -130,7 +133,11 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       },
       began: () => {
         // The open project was begun before the session was known; it belongs to this one.
-        if (this.project.cid === '' && this.project.token === '') this.project = this.rebind(this.project);
+        if (this.project.cid === '' && this.project.token === '') {
+          this.project = this.rebind(this.project);
+          // Work begun meanwhile creates it now.
+          if (this.project.dirty) this.project_changed();
+        }
       },
       closed: () => this.closed,
       signed_in_as: (email) => {
@@ -138,6 +145,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       },
     }).then((registered) => {
       if (registered) this.redraw();
+      void this.collect_jobs();
     });
     fillChoiceLists();
     // The service's natural voices join the lists when it has said them (none when it cannot).
@@ -208,13 +216,25 @@ export class Workspace extends ScreenState implements WorkspaceHost {
 
   // ---- saving ----
 
-  /** Something in the open project changed: it is saved once the user pauses. */
+  /**
+   * Something in the open project changed: it is saved once the user pauses. A project the
+   * service does not know yet is created as work on it begins, so that no job has to create it
+   * and no save ever waits for a job's answer.
+   */
   project_changed = (): void => {
     const record = this.project;
     record.dirty = true;
     record.save_state = 'Saving…';
     const clock = platform().clock;
     if (this.autosave !== null) clock.clearTimeout(this.autosave);
+    this.autosave = null;
+    if (record.cid === '' && !record.creating && !this.creations_asked.has(record) && record.token !== '') {
+      // Once: a creation that failed is tried again on the pauses, not on every keystroke.
+      this.creations_asked.add(record);
+      void this.save(record);
+      this.redraw();
+      return;
+    }
     this.autosave = clock.setTimeout(() => {
       this.autosave = null;
       if (this.project === record) void this.save(record);
@@ -305,11 +325,19 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   // ---- jobs ----
 
   /**
-   * Starts a job for the open project. When the project has no id and nothing is creating it,
+   * Starts a job for the open project, once the project has an id. When its creation failed,
    * the job is its creation: other requests that would create it wait until `finish`.
    */
-  begin_job = (): Promise<JobTicket> => {
+  begin_job = async (): Promise<JobTicket> => {
     const record = this.project;
+    // The project is created before its job goes, so the job carries its id; only a creation
+    // that failed leaves the job to create it. Changes not saved yet go out ahead of the job.
+    if (record.cid === '' || record.dirty) {
+      if (this.autosave !== null && record === this.project) platform().clock.clearTimeout(this.autosave);
+      if (record === this.project) this.autosave = null;
+      const saving = this.save(record);
+      if (record.cid === '') await saving;
+    }
     return new Promise<JobTicket>((resolve) => {
       void record.gate(
         (creating) =>
@@ -380,6 +408,69 @@ export class Workspace extends ScreenState implements WorkspaceHost {
     void this.save(record);
     return true;
   };
+
+  // ---- jobs a reload cut off ----
+
+  /** Collects the conversions of this session whose answers an earlier page did not live to apply. */
+  private async collect_jobs(): Promise<void> {
+    const session = AppState.token;
+    if (session === '' || this.closed) return;
+    for (const entry of await pending_speech()) {
+      if (entry.token === session) void this.collect_speech(entry);
+    }
+  }
+
+  /**
+   * The check of the job convention with the job's own tag and paragraph; its result goes to the
+   * paragraph it was made for, in its own project, which is then saved. A job still running or
+   * out of reach stays listed for the next load; a refused one is dropped.
+   */
+  private async collect_speech(e: PendingSpeech): Promise<void> {
+    let result;
+    try {
+      result = await myApi.check_t2s_done(e.name, e.para_index, e.req_tag, e.token);
+    } catch (err) {
+      if (err instanceof JobRefused) await forget_job(e.req_tag);
+      return;
+    }
+    if (this.closed || AppState.token !== e.token) return;
+    const record = await this.record_of(e.cid);
+    if (!record || this.closed) return;
+    const span = record.conv.spans[e.at];
+    const [url, clips, w_t] = result;
+    if (span) {
+      const ticket: JobTicket = { cid: record.cid, pname: record.pname, name: record.name, token: e.token, record, finish: () => undefined };
+      const current = { json: span.json1, text: span.text };
+      const r: SpeechResult = { url, clips, w_t, start_w_t: e.start_w_t, text: e.text, json: e.json, lang: e.lang, iname: e.iname, rate: e.rate, pitch: e.pitch, current };
+      if (this.apply_speech_result(ticket, span, r)) await record.settled();
+    }
+    if (!record.dirty || !span) await forget_job(e.req_tag);
+    // The charge was made while no page was there to count it.
+    try {
+      await myApi.get_user_info();
+      this.redraw();
+    } catch {
+      // The credits shown stay as they were.
+    }
+  }
+
+  /** The project `cid` as the workspace holds it: the open one, else read from the service. */
+  private async record_of(cid: string): Promise<ProjectRecord | null> {
+    if (this.project.cid === cid) return this.project;
+    let read: ProjectRead;
+    try {
+      read = await myApi.get_one_conv(cid);
+    } catch {
+      return null;
+    }
+    // Opened meanwhile: the open record is the one to change.
+    if (this.project.cid === cid) return this.project;
+    const p = read.project;
+    p.conv.pname = p.name;
+    const record = this.newRecord(p.conv, p.cid, p.name, p.uname, p.url, p.mp4_url, read.w_t);
+    record.res_id = p.res_id;
+    return record;
+  }
 
   // ---- opening and creating projects ----
 
@@ -472,6 +563,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       if (index < 0 || index >= spans.length) return;
       const [gone] = spans.splice(index, 1);
       if (gone) this.drop_words(this.project, index, gone);
+      if (this.cid !== '') void paragraph_removed(this.cid, index);
       this.update_conv(this.url, this.mp4_url);
     } else if (spans[0]) {
       this.url = spans[0].mp3_url;

@@ -99,17 +99,17 @@ describe('a mix', () => {
     expect([home.workspace.current_conv.url, view.sound.sound_url, service.sent('update_user_conv').length]).toEqual(['', '', saves]);
   });
 
-  test('of a project not stored yet waits for nothing and creates nothing: the next save does', async () => {
+  test('of a project not stored yet creates the project first and goes with its id; the sound is saved as an update', async () => {
     const home = new MyHomePageState();
     home.creat_new_project();
     home.workspace.current_conv.soundFiles = helper.clip2list([new Clip({ url: 'http://svc/media/p0.mp3', start: 0, end: 2 })]);
     const view = new ParagraphView(home.workspace);
     service.on('merge_fr_bg', () => ({ file_url: 'http://svc/media/mix.mp3' }));
     await view.sound.make_audio();
-    expect(bodies('merge_fr_bg')[0]).toMatchObject({ cid: '', pname: 'tmp' });
+    expect(bodies('merge_fr_bg')[0]).toMatchObject({ cid: 'new-1', pname: 'u_new-1' });
     await home.workspace.saves_settled();
     expect(bodies('new_user_conv')).toHaveLength(1);
-    expect(bodies('new_user_conv')[0]).toMatchObject({ url: 'http://svc/media/mix.mp3' });
+    expect(bodies('update_user_conv').at(-1)).toMatchObject({ cid: 'new-1', url: 'http://svc/media/mix.mp3' });
   });
 
   test('shows its progress from the check after 1.5 s, and asks no more once another project is open', async () => {

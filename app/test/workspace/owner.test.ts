@@ -79,12 +79,13 @@ describe('a conversion that ends after the user moved on', () => {
     const saveOfA = bodies('update_user_conv').find((x) => x.url !== '')!;
     expect(saveOfA).toMatchObject({ token: 'tok', cid: 'A', pname: 'Story A', url: 'http://svc/media/a.wav', w_t: [[0, 'Words', 0.5]] });
     expect((saveOfA.spans as unknown[][])[0]!.slice(0, 2)).toEqual(['Words of A\n', 'http://svc/media/a.wav']);
-    // B, open now, has neither A's sound, nor its id, nor its word timings.
-    expect([home.workspace.cid, AppState.cid, home.workspace.current_conv.spans[0]!.mp3_url, ThisUser.w_t]).toEqual(['', '', '', []]);
+    // B, open now (and created as it was typed in), has neither A's sound, nor its id, nor its word timings.
+    expect([home.workspace.cid, AppState.cid, home.workspace.current_conv.spans[0]!.mp3_url, ThisUser.w_t]).toEqual(['new-1', 'new-1', '', []]);
     expect(home.workspace.current_conv.spans[0]!.text).toBe('Words of B\n');
   });
 
-  test('a project the job created keeps that id; the new project opened meanwhile does not adopt it', async () => {
+  test('a project whose creation failed is created by its job and keeps that id; the new project opened meanwhile does not adopt it', async () => {
+    service.on('new_user_conv', () => new WithStatus(500, 'down'));
     const { home, view } = workspace();
     const speech = hold('conv_t_sv2');
     type(view, 0, 'First words');
@@ -93,11 +94,12 @@ describe('a conversion that ends after the user moved on', () => {
     expect(service.sent('conv_t_sv2')[0]!.body.cid).toBe('');
 
     await home._change_main_view('New Project');
+    const creations = bodies('new_user_conv').length;
     speech.release({ ...speechAnswer('a.wav', 1), cid: 'job-made' });
     await expect.poll(() => bodies('update_user_conv').map((x) => x.cid)).toContain('job-made');
     expect([home.workspace.cid, AppState.cid]).toEqual(['', '']);
     // The first project was left before its id came: it is not created a second time.
-    expect(bodies('new_user_conv')).toHaveLength(0);
+    expect(bodies('new_user_conv')).toHaveLength(creations);
   });
 
   test('a paragraph deleted meanwhile drops the result; the paragraph now at its place is untouched', async () => {
@@ -152,25 +154,51 @@ describe('a conversion that ends after the user moved on', () => {
   });
 });
 
+describe('saves never wait for a job', () => {
+  test('a new project is created as work begins; its job goes with that id and typing meanwhile is saved on the pause', async () => {
+    const create = hold('new_user_conv');
+    const { home, view } = workspace();
+    type(view, 0, 'Hi');
+    await expect.poll(() => create.waiting()).toBe(1);
+    const speech = hold('conv_t_sv2');
+    view.text.editors[0]!.play();
+    create.release({ cid: 'c-1', pname: 'Untitled', name: 'u_1' });
+    await expect.poll(() => speech.waiting()).toBe(1);
+    expect(bodies('conv_t_sv2')[0]).toMatchObject({ cid: 'c-1', name: 'u_1' });
+    type(view, 0, 'Hi there');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await expect.poll(() => bodies('update_user_conv').map((b) => (b.spans as unknown[][])[0]![0])).toContain('Hi there\n');
+    expect(bodies('new_user_conv')).toHaveLength(1);
+    speech.release(speechAnswer('hi.wav', 1));
+    await expect.poll(() => view.text.editors[0]!.converting).toBe(0);
+    await home.workspace.saves_settled();
+    expect(bodies('update_user_conv').every((x) => x.cid === 'c-1')).toBe(true);
+    expect(home.workspace.save_state).toBe('Saved');
+  });
+});
+
 describe('one creation at a time', () => {
-  test('a save while a conversion creates the project waits, then updates under the id the job gave', async () => {
+  test('after a failed creation, a save while the conversion creates the project waits, then updates under the id the job gave', async () => {
+    service.on('new_user_conv', () => new WithStatus(500, 'down'));
     const { home, view } = workspace();
     const speech = hold('conv_t_sv2');
     type(view, 0, 'Hi');
     view.text.editors[0]!.play();
     await expect.poll(() => speech.waiting()).toBe(1);
+    const creations = bodies('new_user_conv').length;
     p.clock.advance(AUTOSAVE_DELAY_MS);
-    expect(bodies('new_user_conv')).toHaveLength(0);
+    expect(bodies('new_user_conv')).toHaveLength(creations);
     speech.release({ ...speechAnswer('hi.wav', 1), cid: 'c-9' });
     await expect.poll(() => bodies('update_user_conv').length).toBeGreaterThan(0);
     await home.workspace.saves_settled();
-    expect(bodies('new_user_conv')).toHaveLength(0);
+    expect(bodies('new_user_conv')).toHaveLength(creations);
     expect(bodies('update_user_conv').every((x) => x.cid === 'c-9')).toBe(true);
     expect((bodies('update_user_conv').at(-1)!.spans as unknown[][])[0]![1]).toBe('http://svc/media/hi.wav');
     expect([home.workspace.cid, AppState.cid]).toEqual(['c-9', 'c-9']);
   });
 
-  test('a result collected by the check takes the id its answer names', async () => {
+  test('a result collected by the check takes the id its answer names (the creation failed)', async () => {
+    service.on('new_user_conv', () => new WithStatus(500, 'down'));
     const { home, view } = workspace();
     service.on('conv_t_sv2', () => new WithStatus(502, 'gateway'));
     service.on('check_conv_t_s_file', () => ({ ...speechAnswer('late.wav', 1), st: 1, cid: 'from-check' }));
@@ -178,7 +206,8 @@ describe('one creation at a time', () => {
     view.text.editors[0]!.play();
     await expect.poll(() => bodies('update_user_conv').map((x) => x.cid)).toContain('from-check');
     await home.workspace.saves_settled();
-    expect([home.workspace.cid, bodies('new_user_conv').length]).toEqual(['from-check', 0]);
+    expect(home.workspace.cid).toBe('from-check');
+    expect(service.sent('update_user_conv').every((r) => r.body.cid === 'from-check')).toBe(true);
   });
 
   test('saves queue: a change made while the creation is answered goes out after it, as an update', async () => {
@@ -199,22 +228,25 @@ describe('one creation at a time', () => {
 });
 
 describe('typed text is saved', () => {
-  test('2 s after the last change, at once on leaving, and a failed creation is tried again', async () => {
+  test('a new project at once, then 2 s after the last change, at once on leaving, and a failed creation is tried again', async () => {
     service.on('new_user_conv', () => new WithStatus(500, 'down'));
     const { home, view } = workspace();
+    type(view, 0, 'Dra');
+    await home.workspace.saves_settled();
+    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([1, '', 'Not saved']);
     type(view, 0, 'Draft');
     expect(home.workspace.save_state).toBe('Saving…');
     p.clock.advance(AUTOSAVE_DELAY_MS - 1);
-    expect(service.requests).toHaveLength(0);
+    expect(service.requests).toHaveLength(1);
     p.clock.advance(1);
     await home.workspace.saves_settled();
-    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([1, '', 'Not saved']);
+    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([2, '', 'Not saved']);
 
     service.on('new_user_conv', () => ({ cid: 'c-2', pname: 'Untitled', name: 'u_2' }));
     await home._change_main_view('My Projects', false);
     await home.workspace.saves_settled();
-    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([2, 'c-2', 'Saved']);
-    expect((bodies('new_user_conv')[1]!.spans as unknown[][])[0]![0]).toBe('Draft\n');
+    expect([bodies('new_user_conv').length, home.workspace.cid, home.workspace.save_state]).toEqual([3, 'c-2', 'Saved']);
+    expect((bodies('new_user_conv')[2]!.spans as unknown[][])[0]![0]).toBe('Draft\n');
   });
 
   test('a paragraph saved without conversion has no sound URL, so after a reload its "Play" converts', async () => {
@@ -301,5 +333,49 @@ describe('word timings follow the paragraphs', () => {
     // The list the caption editor holds is the one that changed.
     expect([ThisUser.w_t === held, held.map((e) => e[1])]).toEqual([true, kept.flat()]);
     expect((saved.spans as unknown[][]).map((s) => (s[10] as unknown[][][]).flat().map((e) => e[1]))).toEqual(kept);
+  });
+});
+
+describe('a conversion a reload cut off', () => {
+  const stored = () => JSON.parse(p.prefs.values.get('jobs') ?? '[]') as Record<string, unknown>[];
+
+  test('is listed from its start until its project is stored with the result', async () => {
+    const { home, view } = workspace({ cid: 'A', name: 'u_A' });
+    const speech = hold('conv_t_sv2');
+    type(view, 0, 'Keep me');
+    view.text.editors[0]!.play();
+    await expect.poll(() => speech.waiting()).toBe(1);
+    const { req_tag } = bodies('conv_t_sv2')[0]!;
+    await expect.poll(stored).toMatchObject([{ req_tag, token: 'tok', cid: 'A', name: 'u_A', para_index: 0, at: 0, text: 'Keep me\n' }]);
+    speech.release(speechAnswer('keep.wav', 1));
+    await expect.poll(() => p.prefs.values.has('jobs')).toBe(false);
+    await home.workspace.saves_settled();
+    expect((bodies('update_user_conv').at(-1)!.spans as unknown[][])[0]![1]).toBe('http://svc/media/keep.wav');
+  });
+
+  test('the next load collects it by its check and saves it into its own project: no second conversion', async () => {
+    const req_tag = '2026-01-04 10:00:00.0001234';
+    const entry = { req_tag, token: 'tok', cid: 'A', name: 'u_A', para_index: 1, at: 0, text: 'Second\n', json: '[{"insert":"Second\\n"}]' };
+    // The first paragraph was deleted after the job started: the result goes where its paragraph is now.
+    p.prefs.values.set('jobs', JSON.stringify([{ ...entry, lang: 'en-US', iname: 'en-US-Neural2-A', rate: 1, pitch: 0, start_w_t: 2, started: p.clock.now() }]));
+    p.prefs.values.set('token', 'tok');
+    AppState.token = '';
+    service.on('get_user_info', () => ({ char_nb: 900, pkg: 'Free', conv_nb: 1, email: '' }));
+    service.on('check_conv_t_s_file', () => ({ ...speechAnswer('second.wav', 1, [[2.1, 'Second', 2.6]]), st: 1 }));
+    const res = {
+      cid: 'A', name: 'Story', uname: 'u_A', date: '2026-01-04', lupdate: '2026-01-04 10:00:00', url: '', res_id: 2,
+      mp4url: ['', '', '', '', '', ''], sf: [], sbg: [], imgf: [], wm: [], w_t: [], w_t_settings: [80, 50, 85, 'white', 'transparent', 'Roboto', 24, 1, 'black', false], ms: true, txt: true, vt: true,
+      spans: [['Second\n', '', 1, 1, 0, 1, 'en-US-Neural2-A', 'en-US', '[{"insert":"Second\\n"}]', [], []]],
+    };
+    service.on('get_one_conv', () => ({ res }));
+    const home = new MyHomePageState();
+    home.open();
+    await expect.poll(() => p.prefs.values.has('jobs')).toBe(false);
+    expect(bodies('check_conv_t_s_file')).toEqual([{ token: 'tok', pname: 'u_A', para_index: 1, req_tag }]);
+    const save = bodies('update_user_conv').find((b) => b.cid === 'A')!;
+    expect((save.spans as unknown[][])[0]!.slice(0, 2)).toEqual(['Second\n', 'http://svc/media/second.wav']);
+    expect(save.w_t).toEqual([[2.1, 'Second', 2.6]]);
+    expect(bodies('conv_t_sv2')).toHaveLength(0);
+    home.close();
   });
 });
