@@ -90,6 +90,35 @@ async function applied(page: Page, editor: Locator, dir: string, name: string): 
   return file;
 }
 
+/** A new project's clip editor on an uploaded 640 × 360 picture, with a 4-second yellow text box. */
+async function editorWithBox(page: Page, dir: string, at: { x: string; y: string }): Promise<Locator> {
+  await page.goto(env.service.url);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByTestId('project-name').waitFor();
+  await page.getByRole('tab', { name: 'Video' }).click();
+  await page.getByRole('button', { name: 'Add a picture or video' }).click();
+  await upload(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
+  await page.getByRole('button', { name: /^Edit / }).first().click();
+  const editor = page.getByRole('dialog', { name: /^Clip:/ });
+  await editor.getByTestId('clip-duration').fill('4');
+  await editor.getByRole('button', { name: 'Add Text', exact: true }).first().click();
+  await editor.getByRole('button', { name: 'Add Text', exact: true }).last().click();
+  const box = page.getByRole('dialog', { name: 'Text Box' });
+  await box.getByRole('textbox', { name: 'Text', exact: true }).fill('Live frame');
+  await box.getByRole('textbox', { name: 'X:', exact: true }).fill(at.x);
+  await box.getByRole('textbox', { name: 'Y:', exact: true }).fill(at.y);
+  await box.getByRole('textbox', { name: 'End time:', exact: true }).fill('4');
+  await box.getByRole('textbox', { name: 'Font Size:', exact: true }).fill('40');
+  await box.getByRole('combobox', { name: 'Bg Color:', exact: true }).click();
+  await page.getByRole('option', { name: 'yellow', exact: true }).click();
+  await box.getByRole('button', { name: 'Close' }).click();
+  await box.waitFor({ state: 'detached' });
+  // The live frame has the picture and the box once the fonts and the picture are in.
+  await editor.getByRole('img', { name: 'Live preview' }).waitFor();
+  await expect.poll(async () => boxOf(await liveFrame(page, dir), near(YELLOW, 30)).count, { timeout: 20_000 }).toBeGreaterThan(500);
+  return editor;
+}
+
 const BLUE = 0x2040c0;
 const YELLOW = 0xffeb3b;
 const PICTURE = `color=c=0x${BLUE.toString(16)}:s=640x360,drawbox=x=40:y=40:w=160:h=90:color=white:t=fill,drawbox=x=440:y=230:w=160:h=90:color=0x20c040:t=fill`;
@@ -100,35 +129,8 @@ describe('the live frame', () => {
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
     try {
       const page = await context.newPage();
-      await page.goto(env.service.url);
-      await page.getByRole('button', { name: 'Start', exact: true }).click();
-      await page.getByTestId('project-name').waitFor();
-      await page.getByRole('tab', { name: 'Video' }).click();
-      await page.getByRole('button', { name: 'Add a picture or video' }).click();
-      await upload(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
-      await page.getByRole('button', { name: /^Edit / }).first().click();
-      let editor = page.getByRole('dialog', { name: /^Clip:/ });
-      await editor.getByTestId('clip-duration').fill('4');
-
-      await editor.getByRole('button', { name: 'Add Text', exact: true }).first().click();
-      await editor.getByRole('button', { name: 'Add Text', exact: true }).last().click();
-      const box = page.getByRole('dialog', { name: 'Text Box' });
-      await box.getByRole('textbox', { name: 'Text', exact: true }).fill('Live frame');
-      await box.getByRole('textbox', { name: 'X:', exact: true }).fill('25');
-      await box.getByRole('textbox', { name: 'Y:', exact: true }).fill('60');
-      await box.getByRole('textbox', { name: 'End time:', exact: true }).fill('4');
-      await box.getByRole('textbox', { name: 'Font Size:', exact: true }).fill('40');
-      await box.getByRole('combobox', { name: 'Bg Color:', exact: true }).click();
-      await page.getByRole('option', { name: 'yellow', exact: true }).click();
-      await box.getByRole('button', { name: 'Close' }).click();
-      await box.waitFor({ state: 'detached' });
-
-      // The live frame has the picture and the box once the fonts and the picture are in.
-      const canvas = editor.getByRole('img', { name: 'Live preview' });
-      await canvas.waitFor();
-      await expect.poll(async () => boxOf(await liveFrame(page, dir), near(YELLOW, 30)).count, { timeout: 20_000 }).toBeGreaterThan(500);
+      let editor = await editorWithBox(page, dir, { x: '25', y: '60' });
       const live = await liveFrame(page, dir);
-      await page.screenshot({ path: join(tmpdir(), 'narravo-live-wide.png') });
 
       const clip = await applied(page, editor, dir, 'clip.mp4');
       const made = decoded(clip, 0, 640, 360);
@@ -155,6 +157,44 @@ describe('the live frame', () => {
       const edge = (x: number, y: number) => black(...(Array.from(upright.rgb.subarray((y * 360 + x) * 3, (y * 360 + x) * 3 + 3)) as [number, number, number]));
       const edges = [...Array.from({ length: 360 }, (_, x) => [x, 0]), ...Array.from({ length: 360 }, (_, x) => [x, 639]), ...Array.from({ length: 640 }, (_, y) => [0, y]), ...Array.from({ length: 640 }, (_, y) => [359, y])];
       expect(edges.filter(([x, y]) => edge(x!, y!))).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('on a phone, a text box dragged with a finger reads its new place in its fields, and the render puts it there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-drag-'));
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      const editor = await editorWithBox(page, dir, { x: '10', y: '10' });
+      const canvas = editor.getByRole('img', { name: 'Live preview' });
+      await canvas.scrollIntoViewIfNeeded();
+      const shown = (await canvas.boundingBox())!;
+      const k = shown.width / 640;
+      const b = boxOf(await liveFrame(page, dir), near(YELLOW, 30));
+      const [w, h] = [b.x2 - b.x1 + 1, b.y2 - b.y1 + 1];
+      // From the box's middle to where X 60 % and Y 70 % put it, in a few moves of the finger.
+      const from = { x: shown.x + b.cx * k, y: shown.y + b.cy * k };
+      const by = { x: (0.6 * (640 - w) - b.x1) * k, y: (0.7 * (360 - h) - b.y1) * k };
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
+      await touch('touchStart', from);
+      for (const f of [0.25, 0.5, 0.75, 1]) await touch('touchMove', { x: from.x + by.x * f, y: from.y + by.y * f });
+      await touch('touchEnd');
+
+      await editor.getByRole('button', { name: 'Edit text box 1' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Text Box' });
+      const field = async (name: string) => Number(await dialog.getByRole('textbox', { name, exact: true }).inputValue());
+      expect(Math.abs((await field('X:')) - 60)).toBeLessThanOrEqual(1);
+      expect(Math.abs((await field('Y:')) - 70)).toBeLessThanOrEqual(1);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      const made = boxOf(decoded(await applied(page, editor, dir, 'dragged.mp4'), 0, 640, 360), near(YELLOW, 30));
+      expect(Math.abs(made.cx - (0.6 * (640 - w) + w / 2))).toBeLessThanOrEqual(0.02 * 640);
+      expect(Math.abs(made.cy - (0.7 * (360 - h) + h / 2))).toBeLessThanOrEqual(0.02 * 640);
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

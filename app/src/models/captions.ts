@@ -186,7 +186,7 @@ export function captionAt(lines: readonly CaptionLine[], look: TextLook, t: numb
     const dy = line.at.y - line.block.box.y;
     const a = line.block.anchors[0]!;
     return {
-      drawn: { look, box: { x: line.at.x, y: line.at.y, w: line.block.box.w, h: line.block.box.h }, lines: [{ text, x: a.x + dx, y: a.y + dy }] },
+      drawn: { source: -1, look, box: { x: line.at.x, y: line.at.y, w: line.block.box.w, h: line.block.box.h }, lines: [{ text, x: a.x + dx, y: a.y + dy }] },
       words: line.words.map((w) => w.text),
       shown: i + 1,
     };

@@ -217,6 +217,8 @@ export function mixAt(j: Join, m: number): number {
 
 /** A picture or video laid over a stream: image boxes of a clip, watermarks of a project. */
 export interface OverlayPlan {
+  /** The image box's place in its clip's list, or the watermark's row. */
+  item: number;
   url: string;
   window: FrameWindow;
   from: Point;
@@ -234,20 +236,20 @@ function keyColour(name: unknown): number | null {
   return argb === undefined ? null : argb & 0xffffff;
 }
 
-function overlayOf(url: string, start: unknown, end: unknown, x: unknown, y: unknown, w: unknown, h: unknown, seconds: number): OverlayPlan | null {
+function overlayOf(item: number, url: string, start: unknown, end: unknown, x: unknown, y: unknown, w: unknown, h: unknown, seconds: number): OverlayPlan | null {
   const window = boxWindow(start, end, seconds);
   const wPct = clamp(finiteOr(w, 0), 0, 400);
   const hPct = clamp(finiteOr(h, 0), 0, 400);
   if (!window || wPct <= 0 || hPct <= 0) return null;
-  return { url, window, from: { x: clamp(finiteOr(x, 0), -1000, 1000), y: clamp(finiteOr(y, 0), -1000, 1000) }, to: null, wPct, hPct, key: null };
+  return { item, url, window, from: { x: clamp(finiteOr(x, 0), -1000, 1000), y: clamp(finiteOr(y, 0), -1000, 1000) }, to: null, wPct, hPct, key: null };
 }
 
 /** The image boxes that show within a clip of `clipSeconds`. */
 export function planImageBoxes(boxes: readonly vImage[], clipSeconds: number): OverlayPlan[] {
   const out: OverlayPlan[] = [];
-  for (const b of boxes) {
+  for (const [i, b] of boxes.entries()) {
     if (typeof b.url !== 'string' || b.url === '') continue;
-    const o = overlayOf(b.url, b.start, b.end, b.x, b.y, b.width, b.height, clipSeconds);
+    const o = overlayOf(i, b.url, b.start, b.end, b.x, b.y, b.width, b.height, clipSeconds);
     if (!o) continue;
     o.key = keyColour(b.green_color);
     if (b.move_to === true) {
@@ -262,9 +264,9 @@ export function planImageBoxes(boxes: readonly vImage[], clipSeconds: number): O
 /** Watermark rows [url, start s, end s, x %, y %, w %, h %, ...] over a video of `seconds`. */
 export function planWatermarks(rows: readonly unknown[], seconds: number): OverlayPlan[] {
   const out: OverlayPlan[] = [];
-  for (const row of rows) {
+  for (const [i, row] of rows.entries()) {
     if (!Array.isArray(row) || typeof row[0] !== 'string' || row[0] === '') continue;
-    const o = overlayOf(row[0], row[1], row[2], row[3], row[4], row[5], row[6], seconds);
+    const o = overlayOf(i, row[0], row[1], row[2], row[3], row[4], row[5], row[6], seconds);
     if (o) out.push(o);
   }
   return out;
@@ -394,6 +396,8 @@ export function compose(input: CompositionInput, m: TextMeasurer): Composition {
 
 /** A picture or video to draw: its file, its room (pixels) and where it is (percent); see `overlayRect`. */
 export interface PictureLayer {
+  /** The image box's place in its clip's list, or the watermark's row. */
+  item: number;
   url: string;
   room: Size;
   pos: Point;
@@ -431,7 +435,7 @@ export interface FrameLayers {
 
 function pictureAt(frame: Size, o: OverlayPlan, f: number): PictureLayer | null {
   if (!inWindow(o.window, f)) return null;
-  return { url: o.url, room: overlayRoom(frame, o), pos: motionAt(o.from, o.to, o.window, f / FPS), key: o.key, time: (f - o.window.first) / FPS };
+  return { item: o.item, url: o.url, room: overlayRoom(frame, o), pos: motionAt(o.from, o.to, o.window, f / FPS), key: o.key, time: (f - o.window.first) / FPS };
 }
 
 function clipAt(c: Composition, i: number, f: number): ClipLayer {

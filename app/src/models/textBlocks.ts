@@ -125,6 +125,8 @@ export function placeBox(frame: Size, w: number, h: number, xPct: number, yPct: 
 
 /** A text box ready to lay out once its lines are measured. */
 export interface TextBoxPlan {
+  /** The box's place in the clip's list. */
+  box: number;
   look: TextLook;
   lines: string[];
   window: FrameWindow;
@@ -135,17 +137,18 @@ export interface TextBoxPlan {
 /** The text boxes of a clip of `clipSeconds` that show at all, in the clip's order. */
 export function planTextBoxes(frame: Size, boxes: readonly vText[], clipSeconds: number): TextBoxPlan[] {
   const out: TextBoxPlan[] = [];
-  for (const b of boxes) {
+  boxes.forEach((b, box) => {
     const window = boxWindow(b.start, b.end, clipSeconds);
-    if (!window || typeof b.text !== 'string' || b.text.trim() === '') continue;
+    if (!window || typeof b.text !== 'string' || b.text.trim() === '') return;
     out.push({
+      box,
       look: textLook(frame, b.font, b.font_size, b.border_width, b.front_color, b.bg_color, b.border_color),
       lines: splitLines(b.text),
       window,
       from: { x: finiteOr(b.x, 0), y: finiteOr(b.y, 0) },
       to: b.move_to === true ? { x: finiteOr(b.target_x, 0), y: finiteOr(b.target_y, 0) } : null,
     });
-  }
+  });
   return out;
 }
 
@@ -189,16 +192,19 @@ export function placeTextBoxes(
 
 /** A block drawn on a frame: its box and each line's anchor, in frame pixels. */
 export interface DrawnText {
+  /** The text box's place in its clip's list (-1 for a caption). */
+  source: number;
   look: TextLook;
   box: { x: number; y: number; w: number; h: number };
   lines: Array<{ text: string; x: number; y: number }>;
 }
 
 /** A block with its box's top-left corner at `at`: the lines that have ink, where they are drawn. */
-export function drawnBlock(block: Block, look: TextLook, texts: readonly string[], at: Point): DrawnText {
+export function drawnBlock(block: Block, look: TextLook, texts: readonly string[], at: Point, source = -1): DrawnText {
   const dx = at.x - block.box.x;
   const dy = at.y - block.box.y;
   return {
+    source,
     look,
     box: { x: at.x, y: at.y, w: block.box.w, h: block.box.h },
     lines: block.anchors.map((a, i) => ({ text: texts[i] ?? '', x: a.x + dx, y: a.y + dy })),
@@ -209,5 +215,5 @@ export function drawnBlock(block: Block, look: TextLook, texts: readonly string[
 export function textBoxAt(p: PlacedText, t: number): DrawnText {
   const at = motionAt(p.at, p.to, p.plan.window, t);
   const texts = p.plan.lines.map((line, i) => (p.inked[i] ? line : ''));
-  return drawnBlock(p.block, p.plan.look, texts, at);
+  return drawnBlock(p.block, p.plan.look, texts, at, p.plan.box);
 }

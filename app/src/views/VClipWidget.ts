@@ -12,7 +12,7 @@ import { helper, type Clip, type vImage, type vText } from '../models/helper';
 import { clipSettings, clipTiming, fillFrame, joins, type CompositionInput } from '../models/composition';
 import { paragraphStarts } from '../models/captions';
 import { FPS } from '../models/timeline';
-import { LivePreview } from '../widgets/live_preview';
+import { LivePreview, type LiveItem } from '../widgets/live_preview';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
@@ -206,6 +206,35 @@ export class VClipWidget extends ScreenState {
     this.show_source = clip.comosed_url === clip.url;
     this.preview = new VideoPlayerScreen(this.preview_params());
     this.live = new LivePreview(() => this.live_input());
+    this.live.edit({ place: (item, at, size) => this.place_on_frame(item, at, size) });
+  }
+
+  /**
+   * A box or the placed source moved on the live frame: its position written by the rule that
+   * places it (0 at the left or top edge, 100 at the right or bottom), to a tenth of a percent,
+   * into the fields the dialogs show. A moving box moves with its whole path.
+   */
+  place_on_frame(item: LiveItem, at: { x: number; y: number }, size: { width: number; height: number }): void {
+    const [fw, fh] = this.frame_size;
+    const pct = (v: number, room: number, old: number) => (room > 0.5 ? Math.round((1000 * v) / room) / 10 : old);
+    if (item.kind === 'target') {
+      const g = this.geometry;
+      this.geometry_typed('bg_nx', formatReal(pct(at.x, fw - size.width, g.bg_nx)));
+      this.geometry_typed('bg_ny', formatReal(pct(at.y, fh - size.height, g.bg_ny)));
+      return;
+    }
+    const box = item.kind === 'text' ? this.mytexts[item.index] : this.myimages[item.index];
+    if (!box) return;
+    const x = pct(at.x, fw - size.width, box.x);
+    const y = pct(at.y, fh - size.height, box.y);
+    if (box.move_to) {
+      box.target_x = Math.round(10 * (box.target_x + x - box.x)) / 10;
+      box.target_y = Math.round(10 * (box.target_y + y - box.y)) / 10;
+    }
+    box.x = x;
+    box.y = y;
+    this.inputs.on_changed?.();
+    this.redraw();
   }
 
   get mytexts(): vText[] {

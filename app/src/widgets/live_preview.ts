@@ -17,6 +17,23 @@ export const WARNING_COLOUR = '#ff9800';
 const css = (argb: number) => `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},${((argb >>> 24) & 255) / 255})`;
 const rgb = (v: number) => css(0xff000000 | v);
 
+/** The colour of the box being moved. */
+export const SELECTED_COLOUR = '#00b0ff';
+
+/** What can be moved on the frame: a text or picture box of the clip (by its place in its list), or the placed source. */
+export type LiveItem = { kind: 'text' | 'image'; index: number } | { kind: 'target' };
+
+type Rect4 = { x: number; y: number; w: number; h: number };
+
+/** Where a moved item goes: the host writes it into the fields the dialogs show. */
+export interface LiveEditing {
+  /** Puts the item with its top-left corner at `at` (frame pixels); `size` is its size as drawn. */
+  place(item: LiveItem, at: { x: number; y: number }, size: { width: number; height: number }): void;
+}
+
+const same = (a: LiveItem | null, b: LiveItem | null) =>
+  a !== null && b !== null && a.kind === b.kind && (a.kind === 'target' || a.index === (b as { index: number }).index);
+
 /** How long a frame of playing lasts. */
 const FRAME_MS = 1000 / FPS;
 
@@ -29,6 +46,10 @@ export class LivePreview extends ScreenState {
   private stopReady: (() => void) | null = null;
   private timer: TimerHandle | null = null;
   private playFrom = { t: 0, at: 0 };
+  /** The item last touched, outlined and moved by the arrow keys. */
+  selected: LiveItem | null = null;
+  private drag: { item: LiveItem; from: { x: number; y: number }; rect: Rect4 } | null = null;
+  private editing: LiveEditing | null = null;
 
   /** `input` is read at every refresh: what the editor holds at that moment. */
   constructor(private readonly input: () => CompositionInput) {
@@ -98,6 +119,57 @@ export class LivePreview extends ScreenState {
     this.pause();
     this.stopReady?.();
     this.stopReady = null;
+  }
+
+  /** Makes the clip's boxes and its placed source movable on the frame. */
+  edit(editing: LiveEditing): void {
+    this.editing = editing;
+  }
+
+  /** The movable items as drawn now, topmost last. */
+  items(): Array<{ item: LiveItem; rect: Rect4 }> {
+    const c = this.layers()?.clips[0];
+    if (!c) return [];
+    const frame = this.frame;
+    const live = platform().live;
+    const out: Array<{ item: LiveItem; rect: Rect4 }> = [];
+    if (c.target) out.push({ item: { kind: 'target' }, rect: { x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height } });
+    for (const d of c.texts) out.push({ item: { kind: 'text', index: d.source }, rect: d.box });
+    for (const p of c.pictures) {
+      const r = overlayRect(frame, p.room, live.natural(p.url, !isPictureUrl(p.url)), p.pos);
+      out.push({ item: { kind: 'image', index: p.item }, rect: { x: r.left, y: r.top, w: r.width, h: r.height } });
+    }
+    return out;
+  }
+
+  /** A finger or the mouse goes down at `p` (frame pixels): the topmost item there is taken. */
+  pointer_down(p: { x: number; y: number }): boolean {
+    if (!this.editing) return false;
+    const hit = [...this.items()].reverse().find(({ rect: r }) => p.x >= r.x && p.x <= r.x + r.w && p.y >= r.y && p.y <= r.y + r.h);
+    this.selected = hit?.item ?? null;
+    this.drag = hit ? { item: hit.item, from: p, rect: hit.rect } : null;
+    this.redraw();
+    return hit !== undefined;
+  }
+
+  pointer_move(p: { x: number; y: number }): void {
+    const d = this.drag;
+    if (!d || !this.editing) return;
+    this.editing.place(d.item, { x: d.rect.x + p.x - d.from.x, y: d.rect.y + p.y - d.from.y }, { width: d.rect.w, height: d.rect.h });
+  }
+
+  pointer_up(): void {
+    this.drag = null;
+  }
+
+  /** Moves the selected item by (dx, dy) percent of the frame. */
+  nudge(dx: number, dy: number): boolean {
+    const found = this.items().find((i) => same(i.item, this.selected));
+    if (!found || !this.editing) return false;
+    const { width, height } = this.frame;
+    const r = found.rect;
+    this.editing.place(found.item, { x: r.x + (dx * width) / 100, y: r.y + (dy * height) / 100 }, { width: r.w, height: r.h });
+    return true;
   }
 
   /** What shows at the current second. */
@@ -182,6 +254,8 @@ export class LivePreview extends ScreenState {
       for (const b of boxes) warn(b);
     });
     out.push({ op: 'alpha', value: 1 });
+    const chosen = this.items().find((i) => same(i.item, this.selected));
+    if (chosen) out.push({ op: 'outline', colour: SELECTED_COLOUR, width: Math.max(2, frame.width / 320), ...chosen.rect });
     for (const w of f.watermarks) picture(w);
     if (f.caption) {
       const shown = f.caption.words.slice(0, f.caption.shown).join(' ');

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -24,6 +24,12 @@ export function LivePreviewView({ live, width }: { live: LivePreview; width: num
   });
   const frame = live.frame;
   const height = (width * frame.height) / frame.width;
+  // Pointer positions in frame pixels.
+  const at = (ev: PointerEvent<HTMLCanvasElement>) => {
+    const r = ev.currentTarget.getBoundingClientRect();
+    return { x: ((ev.clientX - r.left) * frame.width) / r.width, y: ((ev.clientY - r.top) * frame.height) / r.height };
+  };
+  const keys: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
   return (
     <Box data-testid="live-preview" sx={{ width }}>
       <canvas
@@ -32,7 +38,20 @@ export function LivePreviewView({ live, width }: { live: LivePreview; width: num
         role="img"
         width={frame.width}
         height={frame.height}
-        style={{ width, height, display: 'block', background: '#000' }}
+        tabIndex={0}
+        style={{ width, height, display: 'block', background: '#000', touchAction: 'none' }}
+        onPointerDown={(ev) => {
+          if (live.pointer_down(at(ev))) ev.currentTarget.setPointerCapture(ev.pointerId);
+        }}
+        onPointerMove={(ev) => live.pointer_move(at(ev))}
+        onPointerUp={() => live.pointer_up()}
+        onPointerCancel={() => live.pointer_up()}
+        onKeyDown={(ev) => {
+          const k = keys[ev.key];
+          if (!k) return;
+          const step = ev.shiftKey ? 10 : 1;
+          if (live.nudge(k[0] * step, k[1] * step)) ev.preventDefault();
+        }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton aria-label={live.playing ? 'Pause' : 'Play'} size="small" onClick={() => (live.playing ? live.pause() : live.play())}>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { VClipWidget, START_NOT_BEFORE_END, TRANSITIONS, type VClipInputs } from '../../src/views/VClipWidget';
-import { Clip } from '../../src/models/helper';
+import { Clip, vText } from '../../src/models/helper';
 import { AppState, CaptionSettings, resetProcessState } from '../../src/state/app_state';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeVideoPlayers } from '../support/fakeVideo';
@@ -195,6 +195,33 @@ describe('geometry', () => {
     expect(u.can_fill_frame).toBe(false);
     u.fill_frame();
     expect(unknown.bg_w).toBe(100);
+  });
+
+  test('dragging on the live frame writes the box\'s position and the placed source\'s into their fields; arrow keys nudge', async () => {
+    const clip = video({ bg_use: true, bg_nw: 50, bg_nh: 50, bg_nx: 0, bg_ny: 0, texts: [new vText({ text: 'Hi', x: 10, y: 10, end: 5, move_to: true, target_x: 20, target_y: 10 })] });
+    const e = editor(clip, { ratio: '16/9' });
+    await e.live.start();
+    const [target, text] = e.live.items();
+    expect(target!.item).toEqual({ kind: 'target' });
+    // The text box: drag its middle by half the room it has across and down.
+    const t = text!.rect;
+    const from = { x: t.x + t.w / 2, y: t.y + t.h / 2 };
+    expect(e.live.pointer_down(from)).toBe(true);
+    e.live.pointer_move({ x: from.x + 0.5 * (1280 - t.w), y: from.y + 0.6 * (720 - t.h) });
+    e.live.pointer_up();
+    const box = clip.texts[0]!;
+    expect([box.x, box.y]).toEqual([expect.closeTo(60, 0), expect.closeTo(70, 0)]);
+    // Its path moves with it.
+    expect(box.target_x - box.x).toBeCloseTo(10, 0);
+    e.live.nudge(-1, 0);
+    expect(box.x).toBeCloseTo(59, 0);
+    // The placed source (a quarter of the frame at the top left) dragged to the middle.
+    const s = e.live.items()[0]!.rect;
+    e.live.pointer_down({ x: s.x + 10, y: s.y + 10 });
+    e.live.pointer_move({ x: s.x + 10 + 320, y: s.y + 10 + 180 });
+    expect([clip.bg_nx, clip.bg_ny, e.geom_fields.bg_nx, e.geom_fields.bg_ny]).toEqual([50, 50, '50.0', '50.0']);
+    // Nothing under the pointer: nothing is taken.
+    expect(e.live.pointer_down({ x: 1279, y: 719 })).toBe(false);
   });
 
   test('text that is no number leaves the stored value; a width below 1 % becomes 1 on leaving', () => {
