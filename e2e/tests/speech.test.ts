@@ -261,7 +261,7 @@ describe('speech editing', () => {
     });
   });
 
-  test('Arabic: right to left, and a diacritics error leaves the text as it was', async () => {
+  test('Arabic: right to left, and a diacritics refusal says why and leaves the text as it was', async () => {
     await withPage(PHONE, async (page) => {
       await enterWorkspace(page, env);
       const p = panel(page, 0);
@@ -276,7 +276,11 @@ describe('speech editing', () => {
       await page.keyboard.type('مرحبا بالعالم');
       const answered = page.waitForResponse('**/api/diacritic_api/');
       await button.click();
-      expect((await answered).ok()).toBe(false);
+      const refusal = await answered;
+      expect(refusal.status()).toBe(501);
+      const { message } = (await refusal.json()) as { message: string };
+      await p.getByText(message, { exact: true }).waitFor();
+      expect(await editor.innerText()).toBe('مرحبا بالعالم');
       // A second ask sends the document as the refused answer left it.
       const diacritized = 'مَرْحَبًا بِالْعَالَمِ';
       let sentAfter: unknown;
@@ -287,6 +291,26 @@ describe('speech editing', () => {
       await button.click();
       await expect.poll(() => editor.innerText()).toBe(diacritized);
       expect(sentAfter).toMatchObject({ text: 'مرحبا بالعالم\n' });
+      await expect(p.getByText(message, { exact: true }).count()).resolves.toBe(0);
+
+      // The pause button's label keeps its own order in the right-to-left toolbar: "1 Second".
+      await p.getByRole('toolbar', { name: 'Speech marks' }).getByRole('button', { name: 'Break' }).click();
+      await page.getByRole('menuitem', { name: '1 Second', exact: true }).click();
+      const label = p.getByRole('toolbar', { name: 'Speech marks' }).getByRole('button', { name: '1 Second', exact: true });
+      const [one, second] = await label.evaluate((b) => {
+        const walk = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+        let text: Node | null = walk.nextNode();
+        while (text && text.textContent !== '1 Second') text = walk.nextNode();
+        if (!text) throw new Error('no label text');
+        const at = (i: number) => {
+          const r = document.createRange();
+          r.setStart(text!, i);
+          r.setEnd(text!, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return [at(0), at(2)];
+      });
+      expect(one).toBeLessThan(second);
     });
   });
 });

@@ -1,6 +1,7 @@
 // One video clip from the library to a rendered file: added to the video track, cropped and placed
 // in the clip editor, rendered at the size chosen in the preview, played and downloaded.
 import { describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
 import { near, pixelAt, streams } from '../../service/test/support/media';
@@ -14,6 +15,13 @@ async function enterVideoTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByTestId('project-name').waitFor();
   await page.getByRole('tab', { name: 'Video' }).click();
+}
+
+/** The public library's picture "Dune grass" goes onto the video track. */
+async function insertDuneGrass(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a picture or video' }).click();
+  await page.getByRole('button', { name: 'Public' }).click();
+  await page.getByTestId('media-entry').filter({ hasText: 'Dune grass' }).getByRole('button', { name: 'Insert' }).click();
 }
 
 interface StoredProject {
@@ -45,9 +53,7 @@ describe('a clip of the video track', () => {
       const page = await context.newPage();
       await enterVideoTab(page);
 
-      await page.getByRole('button', { name: 'Add a picture or video' }).click();
-      await page.getByRole('button', { name: 'Public' }).click();
-      await page.getByTestId('media-entry').filter({ hasText: 'Dune grass' }).getByRole('button', { name: 'Insert' }).click();
+      await insertDuneGrass(page);
       const tile = page.getByTestId('clip-tile');
       await expect.poll(() => tile.count()).toBe(1);
 
@@ -93,6 +99,37 @@ describe('a clip of the video track', () => {
       // The picture (a photograph of grass and sky, nowhere red) fills the top-left quarter; the rest is the background colour.
       expect(near(pixelAt(file, 1, 320, 180), RED)).toBe(false);
       expect(near(pixelAt(file, 1, 960, 540), RED)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the editor of a picture: its Download saves the picture as what it is, help opens on a tap, and a refused render says why', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US', hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await enterVideoTab(page);
+      await insertDuneGrass(page);
+      await page.getByRole('button', { name: /^Edit Dune_grass/ }).click();
+      const editor = page.getByRole('dialog', { name: 'Clip: Dune_grass.jpg' });
+
+      // Nothing is rendered yet: the preview shows the source picture, saved under its own type.
+      const [download] = await Promise.all([page.waitForEvent('download'), editor.getByRole('button', { name: 'Download video' }).click()]);
+      expect(download.suggestedFilename()).toBe('Narravo_640_360.jpg');
+      const head = readFileSync((await download.path())!).subarray(0, 3);
+      expect([...head]).toEqual([0xff, 0xd8, 0xff]);
+
+      await editor.getByRole('button', { name: 'Transition' }).click();
+      await editor.getByRole('button', { name: 'Help' }).tap();
+      await page.getByRole('tooltip').getByText('choose the transition between this clip and the next one.').waitFor();
+
+      await editor.getByTestId('clip-duration').fill('700');
+      const answered = page.waitForResponse('**/api/make_one_clip_video1/');
+      await editor.getByRole('button', { name: 'Apply' }).click();
+      const refusedAnswer = await answered;
+      expect(refusedAnswer.status()).toBe(400);
+      await editor.getByText('A clip may last at most 600 seconds.', { exact: true }).waitFor();
+      await expect(editor.getByRole('button', { name: 'Apply' }).isEnabled()).resolves.toBe(true);
     } finally {
       await context.close();
     }

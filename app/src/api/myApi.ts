@@ -37,6 +37,24 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * A job the service refused or failed and explained (an error status, a message and no result)
+ * is final: the check would only find nothing, after its wait.
+ */
+function endIfRefused(status: number, json: JsonObject, resultKey: string): void {
+  if (status < 400) return;
+  // Some refusals carry the result key empty beside their message.
+  const result = json[resultKey];
+  const message = result === undefined || result === null || result === '' ? refusalMessage({ ...json, [resultKey]: undefined }, resultKey) : null;
+  if (message !== null) throw new JobRefused(message);
+}
+
+/** A check answer of a job the service reports as failed or refused ("st" 2) fails with its message. */
+function endIfFailed(json: JsonObject, resultKey = 'file_url'): void {
+  const message = json.st === 2 ? refusalMessage(json, resultKey) : null;
+  if (message !== null) throw new JobRefused(message);
+}
+
 // ---- accounts ----
 
 /**
@@ -428,8 +446,9 @@ async function conv_t_sv1(
   project: JobProject = openJobProject(),
 ): Promise<T2sResult> {
   let answer: JsonObject;
+  let status = 200;
   try {
-    answer = await post('conv_t_sv2', {
+    ({ status, json: answer } = await postJson('conv_t_sv2', {
       token: project.token,
       text,
       json,
@@ -450,13 +469,14 @@ async function conv_t_sv1(
       vt: conv.show_vt,
       pitch_ch,
       speed_ch,
-    });
+    }));
   } catch (err) {
     // A lost answer is not the end of the job: the missing "host_url" below sends the caller
     // to the check.
     platform().log.debug(String(err));
     answer = {};
   }
+  endIfRefused(status, answer, 'file_url');
   const host_url = textAt(answer, 'host_url');
   const result = readT2sResult(answer, host_url, para_index);
   // The id only matters for a project sent without one.
@@ -473,14 +493,14 @@ async function conv_t_sv1(
 async function check_t2s_done(uname: string, para_index: number, req_tag: string, token = AppState.token): Promise<T2sResult> {
   const json = await checkTwice(JOBS.speech, { token, pname: uname, para_index, req_tag });
   if (json.st === 0) throw new JobNotReady();
-  const message = json.st === 2 ? refusalMessage(json, 'file_url') : null;
-  if (message !== null) throw new JobRefused(message);
+  endIfFailed(json);
   return readT2sResult(json, textAt(json, 'host_url'), para_index);
 }
 
 /** The document JSON of the text with diacritics added. */
 async function diacritic_api(text: string, json: string): Promise<string> {
-  const answer = await post('diacritic_api', { token: AppState.token, text, json });
+  const { status, json: answer } = await postJson('diacritic_api', { token: AppState.token, text, json });
+  endIfRefused(status, answer, 'json');
   return textAt(answer, 'json');
 }
 
@@ -534,10 +554,8 @@ async function merge_bg_api(
     txt: conv.show_txt,
     vt: conv.show_vt,
   });
-  // A refusal or failure the service explains is final; an answer without a URL otherwise is
-  // a lost one, which the caller collects with the check.
-  const message = status >= 400 ? refusalMessage(json, 'file_url') : null;
-  if (message !== null) throw new JobRefused(message);
+  // An answer without a URL otherwise is a lost one, which the caller collects with the check.
+  endIfRefused(status, json, 'file_url');
   return textAt(json, 'file_url');
 }
 
@@ -547,8 +565,7 @@ async function merge_bg_api(
  */
 async function merge_bg_api_check_again(uname: string, req_tag: string, token = AppState.token): Promise<string | null> {
   const json = await checkTwice(JOBS.mix, { token, pname: uname, para_index: 0, req_tag });
-  const message = json.st === 2 ? refusalMessage(json, 'file_url') : null;
-  if (message !== null) throw new JobRefused(message);
+  endIfFailed(json);
   return textOrNull(json.file_url);
 }
 
@@ -570,7 +587,7 @@ async function make_video_api(
     log.debug(`sending duration ${c.duration}`);
     return videoEntry(c);
   });
-  const json = await post('make_para_video1', {
+  const { status, json } = await postJson('make_para_video1', {
     token: AppState.token,
     pname: uname,
     cid: cid === '' ? AppState.cid : cid,
@@ -592,12 +609,14 @@ async function make_video_api(
     vt: conv.show_vt,
     w_t_settings: wtSettingsToWire(CaptionSettings),
   });
+  endIfRefused(status, json, 'file_url');
   return [textAt(json, 'file_url'), textOr(json.cid, '')];
 }
 
 /** The project video's URL, or null when the job has still not finished. */
 async function make_clip_check_again(cid: string, req_tag: string): Promise<string | null> {
   const json = await checkTwice(JOBS.paraVideo, { token: AppState.token, cid, para_index: 0, req_tag });
+  endIfFailed(json);
   return textOrNull(json.file_url);
 }
 
@@ -764,7 +783,7 @@ async function make_vclip_api(
     real(ow), real(oh), real(dur), nbg_color,
   ];
   entry.splice(16, editorValues.length, ...editorValues);
-  const json = await post('make_one_clip_video1', {
+  const { status, json } = await postJson('make_one_clip_video1', {
     token: AppState.token,
     cid: cid === '' ? AppState.cid : cid,
     res_id,
@@ -794,6 +813,7 @@ async function make_vclip_api(
     nbg_color,
     w_t_settings: wtSettingsToWire(CaptionSettings),
   });
+  endIfRefused(status, json, 'file_url');
   return [textOrNull(json.file_url), textOrNull(json.cid)];
 }
 
@@ -804,6 +824,7 @@ async function make_vclip_check_again(
   req_tag: string,
 ): Promise<[file_url: string | null, cid: string]> {
   const json = await checkTwice(JOBS.clip, { token: AppState.token, cid, para_index, req_tag });
+  endIfFailed(json);
   // A render that made the project names it in its check answers too.
   return [textOrNull(json.file_url), textOr(json.cid, '')];
 }

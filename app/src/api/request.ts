@@ -207,12 +207,14 @@ export async function runJob<T>(
   try {
     return await check();
   } catch (err) {
-    if (spec.whenCheckFails === 'fail') throw err;
+    // The service's own verdict is final whatever the job's rule for a lost check.
+    if (spec.whenCheckFails === 'fail' || err instanceof JobRefused) throw err;
     if (spec.whenCheckFails === 'retry') {
       await clock.sleep(CLIP_RETRY_DELAY_MS);
       try {
         return await check();
-      } catch {
+      } catch (again) {
+        if (again instanceof JobRefused) throw again;
         // gives the empty result below
       }
     }

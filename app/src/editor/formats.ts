@@ -96,6 +96,8 @@ function icon(doc: Document, path: string, size: number): SVGSVGElement {
 function textSpan(doc: Document, text: string, className: string): HTMLSpanElement {
   const span = doc.createElement('span');
   span.className = className;
+  // A mark's label ("500ms", a sound's name) reads in its own direction inside right-to-left text.
+  span.dir = 'auto';
   span.textContent = text;
   return span;
 }

@@ -4,7 +4,7 @@
 import { ScreenState } from '../widgets/ScreenState';
 import { VideoPlayerScreen, isPictureUrl, type VideoPlayerParams } from '../widgets/videoplayer';
 import { myApi } from '../api/myApi';
-import { JOBS, TAG_BOUND_CLIP } from '../api/request';
+import { JOBS, failureMessage, TAG_BOUND_CLIP } from '../api/request';
 import type { JobProgressInfo } from '../api/progress';
 import { process_ticket, run_job } from '../workspace/jobs';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
@@ -625,38 +625,44 @@ export class VClipWidget extends ScreenState {
     };
     // A project being created meanwhile gives its id first; a render of a project without one
     // is its creation, and the other requests that would create it wait for its answer.
-    const { result: url } = await run_job(this.inputs.begin_job ?? (() => process_ticket()), {
-      spec: JOBS.clip,
-      tag_bound: TAG_BOUND_CLIP,
-      started: (t) => {
-        if (this.cid === '') this.cid = t.cid;
-      },
-      start: async (_t, req_tag) => {
-        const [file_url, cid] = await myApi.make_vclip_api(
-          clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
-          g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
-          this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
-        );
-        adopt(cid);
-        if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
-        return file_url;
-      },
-      check: async (_t, req_tag) => {
-        const [file_url, cid] = await myApi.make_vclip_check_again(this.cid, this.clip_index, req_tag);
-        adopt(cid);
-        if (typeof file_url !== 'string') throw new Error('The check answer has no file URL');
-        return file_url;
-      },
-      check_body: (_t, req_tag) => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
-      created: () => created,
-      // Shown while the editor is open.
-      show: (p) => {
-        this.render_progress = p;
-        this.redraw();
-      },
-      keep: () => this.busy && !this.closed,
-      empty: '',
-    });
+    let url: string;
+    try {
+      ({ result: url } = await run_job(this.inputs.begin_job ?? (() => process_ticket()), {
+        spec: JOBS.clip,
+        tag_bound: TAG_BOUND_CLIP,
+        started: (t) => {
+          if (this.cid === '') this.cid = t.cid;
+        },
+        start: async (_t, req_tag) => {
+          const [file_url, cid] = await myApi.make_vclip_api(
+            clip, this.cid, res_id, this.clip_index, vw, vh, ratio, this.use_bg,
+            g.bg_x, g.bg_y, g.bg_w, g.bg_h, g.bg_nx, g.bg_ny, g.bg_nw, g.bg_nh,
+            this.speed_field, req_tag, clip.ow, clip.oh, clip.duration, clip.nbg_color,
+          );
+          adopt(cid);
+          if (typeof file_url !== 'string') throw new Error('The render answer has no file URL');
+          return file_url;
+        },
+        check: async (_t, req_tag) => {
+          const [file_url, cid] = await myApi.make_vclip_check_again(this.cid, this.clip_index, req_tag);
+          adopt(cid);
+          if (typeof file_url !== 'string') throw new Error('The check answer has no file URL');
+          return file_url;
+        },
+        check_body: (_t, req_tag) => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
+        created: () => created,
+        // Shown while the editor is open.
+        show: (p) => {
+          this.render_progress = p;
+          this.redraw();
+        },
+        keep: () => this.busy && !this.closed,
+        empty: '',
+      }));
+    } catch (err) {
+      // Refused with the service's reason (a clip too long, say): said under the editor.
+      return this.finish(failureMessage(err));
+    }
     if (url !== '') {
       clip.comosed_url = url;
       this.show_source = false;

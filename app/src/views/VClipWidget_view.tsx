@@ -20,7 +20,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
+import { HelpTip } from '../widgets/HelpTip';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { DialogSpec } from '../widgets/dialogs';
 import { useScreenState } from '../widgets/ScreenState';
@@ -257,9 +257,7 @@ function SettingsPanel({ e }: { e: VClipWidget }) {
               </MenuItem>
             ))}
           </TextField>
-          <Tooltip title="choose the transition between this clip and the next one.">
-            <HelpOutlineIcon sx={{ color: colors.grey }} />
-          </Tooltip>
+          <HelpTip text="choose the transition between this clip and the next one." />
         </Box>
         <Typography sx={{ mt: 1, whiteSpace: 'pre' }}>{'Duration:   1 Second'}</Typography>
       </SettingsSection>

@@ -1,6 +1,6 @@
 // The Video tab's watermark list and its "Make video" job, over the fields the tab holds.
 import { myApi } from '../api/myApi';
-import { JOBS, TAG_BOUND_JOB } from '../api/request';
+import { JOBS, TAG_BOUND_JOB, failureMessage } from '../api/request';
 import type { JobProgressInfo } from '../api/progress';
 import { run_job, standalone_ticket } from '../workspace/jobs';
 import type { JobTicket } from '../workspace/WorkspaceHost';
@@ -134,6 +134,9 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
       list[job.res_id] = url;
       job.rendered(url);
     }
+  } catch (err) {
+    // Refused or failed with the service's reason: said under the button.
+    tab.error_text = failureMessage(err);
   } finally {
     tab.preview_toggle = !tab.preview_toggle;
     tab.rendering = false;

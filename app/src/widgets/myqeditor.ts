@@ -504,13 +504,22 @@ export class MyQEditor extends ScreenState {
 
   // ---- diacritics ----
 
-  /** Asks the service to add Arabic diacritics; an error or a malformed answer changes nothing. */
+  /** Asks the service to add Arabic diacritics; an error or a malformed answer changes nothing, a refusal says why. */
   async add_diacritics(): Promise<void> {
     let answer: string;
+    if (this.message !== '') {
+      this.message = '';
+      this.redraw();
+    }
     try {
       answer = await myApi.diacritic_api(this.controller.plainText(), this.controller.documentJson());
     } catch (err) {
       platform().log.debug(String(err));
+      // A refusal (a server without a diacritizer) is said under the editor.
+      if (err instanceof JobRefused && !this.closed) {
+        this.message = err.message;
+        this.redraw();
+      }
       return;
     }
     let ops: unknown;

@@ -52,6 +52,15 @@ export interface VideoPlayerParams {
   zoom_dim?: number;
 }
 
+export const NOTHING_TO_DOWNLOAD = 'There is no video to save yet.';
+
+/** The file type a media URL names ("png", "mp4"), or null when its path names none. */
+export function fileTypeOf(url: string): string | null {
+  const path = url.split(/[?#]/)[0] ?? '';
+  const m = /\.([a-z0-9]{1,5})$/i.exec(path.slice(path.lastIndexOf('/') + 1));
+  return m ? m[1]!.toLowerCase() : null;
+}
+
 export function isPictureUrl(url: string): boolean {
   return /\.(jpe?g|png)$/.test(url.toLowerCase());
 }
@@ -265,11 +274,17 @@ export class VideoPlayerScreen extends ScreenState {
 
   // ---- download ----
 
+  /** The made video's name by its size; a source shown before any render keeps its own type. */
   download_name(): string {
-    return `Narravo_${this.width}_${this.height}.mp4`;
+    return `Narravo_${this.width}_${this.height}.${fileTypeOf(this.params.url) ?? 'mp4'}`;
   }
 
   async download(): Promise<void> {
+    if (this.params.url === '') {
+      this.notice = NOTHING_TO_DOWNLOAD;
+      this.redraw();
+      return;
+    }
     const [ok, text] = await myApi.downloadFile(this.params.url, this.download_name());
     this.notice = ok ? DOWNLOAD_SAVED : DOWNLOAD_FAILED + text;
     this.redraw();

@@ -185,3 +185,29 @@ describe('media job checks', () => {
     await expect(call()).rejects.toThrow(/not JSON/);
   });
 });
+
+describe('every job start the service refuses with its reason', () => {
+  const starts: Array<[string, string, string, () => Promise<unknown>]> = [
+    ['a clip render', '/api/make_one_clip_video1/', 'file_url', () =>
+      myApi.make_vclip_api(new Clip({ url: 'https://s.test/u/a.png', end: 700 }), 'c', 2, 0, 640, 360, '16/9', false, 0, 0, 100, 100, 0, 0, 100, 100, '1', 't', 640, 360, 700, 'black')],
+    ['the project video', '/api/make_para_video1/', 'file_url', () => myApi.make_video_api([], 'c', 'u', 's', 640, 360, '16/9', [], 't', conv())],
+    ['speech', '/api/conv_t_sv2/', 'file_url', () => myApi.conv_t_sv1('Hi\n', '[{"insert":"Hi\\n"}]', 'en-US', 'en-US-Neural2-D', 1, 0, 0, 't', 0, conv(), false, false)],
+    ['diacritics', '/api/diacritic_api/', 'json', () => myApi.diacritic_api('مرحبا\n', '[{"insert":"مرحبا\\n"}]')],
+  ];
+  it.each(starts)('%s: final, with the message, also beside an empty result', async (_n, path, key, start) => {
+    for (const body of [{ message: 'A clip may last at most 600 seconds.' }, { [key]: '', cid: '', message: 'A clip may last at most 600 seconds.' }]) {
+      fx.server.reset();
+      fx.server.answer(path, { status: 400, body });
+      await expect(start()).rejects.toThrow(new JobRefused('A clip may last at most 600 seconds.'));
+      expect(fx.server.requests).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['a clip render', '/api/make_vclip_check_again/', () => myApi.make_vclip_check_again('c', 0, 't')],
+    ['the project video', '/api/make_clip_check_again/', () => myApi.make_clip_check_again('c', 't')],
+  ])('%s: a check that reports the job failed carries its message', async (_n, path, check) => {
+    fx.server.answer(path, { body: { st: 2, message: 'The render failed.' } });
+    await expect(check()).rejects.toThrow(new JobRefused('The render failed.'));
+  });
+});

@@ -6,6 +6,7 @@ import {
   makeReqTag,
   post,
   postJson,
+  JobRefused,
   runJob,
   TAG_BOUND_CLIP,
   TAG_BOUND_JOB,
@@ -180,6 +181,17 @@ describe('job convention', () => {
     expect(result).toBe('');
     expect(p.clock.sleeps).toEqual(sleeps);
     expect(checks).toBe(sleeps.length);
+  });
+
+  test.each([
+    ['paragraph video', JOBS.paraVideo],
+    ['clip render', JOBS.clip],
+  ])('a %s whose check says the service refused it fails with that, whatever its rule for lost checks', async (_name, spec) => {
+    const refused = async (): Promise<string> => {
+      throw new JobRefused('The render failed.');
+    };
+    await expect(runJob(spec, failing, refused, '')).rejects.toThrow(new JobRefused('The render failed.'));
+    expect(p.clock.sleeps).toEqual([spec.firstDelayMs]);
   });
 
   test('a clip render whose first check fails takes the result of its second round', async () => {

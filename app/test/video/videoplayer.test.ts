@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import {
   DOWNLOAD_FAILED,
+  NOTHING_TO_DOWNLOAD,
   DOWNLOAD_SAVED,
   VideoPlayerScreen,
   resIdOf,
@@ -245,6 +246,22 @@ describe('download', () => {
     expect(fetched).toEqual([URL_MP4]);
     expect(downloads.saves.map((s) => s.name)).toEqual([name]);
     expect(v.notice).toBe(DOWNLOAD_SAVED);
+  });
+
+  test.each([
+    ['a source picture', 'http://svc/media/u/Dune_grass.PNG', 'Narravo_640_360.png'],
+    ['a source picture with a query', 'http://svc/media/u/a.jpeg?v=2', 'Narravo_640_360.jpeg'],
+    ['a made video', URL_MP4, 'Narravo_640_360.mp4'],
+  ])('%s is saved under its own type', async (_n, url, name) => {
+    const v = new VideoPlayerScreen(params({ url, width: 640, height: 360 }));
+    await v.download();
+    expect(downloads.saves.map((s) => s.name)).toEqual([name]);
+  });
+
+  test('with nothing shown there is nothing to save', async () => {
+    const v = new VideoPlayerScreen(params({ url: '' }));
+    await v.download();
+    expect([fetched, downloads.saves, v.notice]).toEqual([[], [], NOTHING_TO_DOWNLOAD]);
   });
 
   test('a failed download says why, right after the notice', async () => {

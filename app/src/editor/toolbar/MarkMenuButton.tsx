@@ -47,7 +47,8 @@ export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepL
         }}
         sx={{ textTransform: 'none', minWidth: 0, px: 1, fontSize: 14 }}
       >
-        {label}
+        {/* Kept in its own direction beside right-to-left text: "1 Second", not "Second 1". */}
+        <bdi>{label}</bdi>
       </Button>
       {menuMade && (
         <Menu
@@ -76,7 +77,7 @@ export function MarkMenuButton<V>({ initialLabel, entries, onChoose, icon, keepL
                 onChoose(entry.value);
               }}
             >
-              {entry.label}
+              <bdi>{entry.label}</bdi>
             </MenuItem>
           ))}
         </Menu>
