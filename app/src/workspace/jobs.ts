@@ -37,9 +37,9 @@ export interface JobDone<T> {
 }
 
 /**
- * Runs a job for the project `begin` hands out. Fails as the job convention says (a refusal at
- * once, a failed check for the jobs whose rule is "fail"); the ticket ends in every case, with
- * the id an answer gave to the project.
+ * Runs a job for the project `begin` hands out. Fails as the job convention says (a refusal, by
+ * the start or a check, at once; a failed check for the jobs whose rule is "fail"); the ticket
+ * ends in every case, with the id an answer gave to the project.
  */
 export async function run_job<T>(begin: () => Promise<JobTicket>, run: JobRun<T>): Promise<JobDone<T>> {
   const ticket = await begin();
