@@ -198,7 +198,11 @@ export class MediaTools {
    */
   async runArgs(r: ArgsRun): Promise<RunResult> {
     const p = this.prepare(r);
-    return p.pool.run(r.user, p.cores, () => start(p.tool, p.args, { ...p.options, input: r.input }).done);
+    return p.pool.run(r.user, p.cores, (turn) => {
+      const s = start(p.tool, p.args, { ...p.options, input: r.input });
+      turn.pausable(s);
+      return s.done;
+    });
   }
 
   /**
@@ -211,7 +215,7 @@ export class MediaTools {
     const first = runs[0]!;
     const prepared = runs.map((r) => this.prepare({ ...r, background: first.background }));
     const cores = prepared.reduce((n, p) => n + p.cores, 0);
-    return prepared[0]!.pool.run(first.user, cores, async () => {
+    return prepared[0]!.pool.run(first.user, cores, async (turn) => {
       // Started from the last, so each run's standard output can be the next one's standard input.
       const started: Started[] = [];
       let into: Writable | undefined;
@@ -224,6 +228,8 @@ export class MediaTools {
         started.unshift(s);
         into = s.child.stdin;
       }
+      // Paused and resumed together: a run stopped alone would only stall the others on their pipes.
+      turn.pausable({ pause: () => started.forEach((s) => s.pause()), resume: () => started.forEach((s) => s.resume()) });
       const stopAll = (err: unknown): never => {
         for (const s of started) s.kill('another run of the pipeline failed');
         throw err;
@@ -447,6 +453,9 @@ interface Started {
   child: ChildProcessByStdio<Writable, Readable, Readable>;
   /** Stops the run; it then fails with `reason`. */
   kill(reason: string): void;
+  /** Stops the process for a while (its time limit waits too), and lets it go on. */
+  pause(): void;
+  resume(): void;
   done: Promise<RunResult>;
 }
 
@@ -476,12 +485,29 @@ function start(
     why ||= reason;
     child.kill('SIGKILL');
   };
+  // The time limit counts running time: a pause moves the deadline on by its length.
+  let left = timeoutMs;
+  let since = Date.now();
+  let timer: NodeJS.Timeout | null = setTimeout(() => kill(TIME_LIMIT), left);
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const pause = () => {
+    if (!timer || ended()) return;
+    clearTimeout(timer);
+    timer = null;
+    left -= Date.now() - since;
+    child.kill('SIGSTOP');
+  };
+  const resume = () => {
+    if (timer || ended()) return;
+    since = Date.now();
+    timer = setTimeout(() => kill(TIME_LIMIT), Math.max(0, left));
+    child.kill('SIGCONT');
+  };
   const done = new Promise<RunResult>((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
     let errBytes = 0;
-    const timer = setTimeout(() => kill(TIME_LIMIT), timeoutMs);
     if (!stdoutTo) {
       child.stdout.on('data', (d: Buffer) => {
         outBytes += d.length;
@@ -502,11 +528,11 @@ function start(
       }
     });
     child.on('error', (e) => {
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       reject(e);
     });
     child.on('close', (code, signal) => {
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       const stderr = Buffer.concat(err).toString();
       if (code === 0 && !why) resolve({ stdout: Buffer.concat(out), stderr });
       else if (why === TIME_LIMIT) reject(new TimeLimit(timeoutMs));
@@ -516,5 +542,5 @@ function start(
   // A tool may stop reading early on bad input; that shows up as its exit code, not as EPIPE here.
   child.stdin.on('error', () => {});
   if (input !== 'stream') child.stdin.end(input ?? Buffer.alloc(0));
-  return { child, kill, done };
+  return { child, kill, pause, resume, done };
 }

@@ -57,4 +57,24 @@ describe('tool processes', () => {
     tools.close();
     rmSync(data, { recursive: true, force: true });
   });
+
+  test('of a long run are stopped while another user\'s work takes their cores, and go on after it', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'narravo-guarded-'));
+    const tools = new MediaTools({ dataDir: data, cores: 2 });
+    // read at its own pace, so it runs until its time limit ends it
+    const long = tools.runArgs({ user: 'a', cores: 2, args: ['-re', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=25', '-f', 'null', '-'], baseLimitMs: 4000 });
+    long.catch(() => {});
+    const [pid] = await until(() => {
+      const r = spawnSync('pgrep', ['-P', String(process.pid), '-x', 'ffmpeg']);
+      return r.status === 0 ? r.stdout.toString().trim().split('\n').map(Number) : undefined;
+    });
+    const state = () => /^State:\s+(\w)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1];
+    expect(state()).not.toBe('T');
+    // another user's work, once the long run has had its slice, finds it stopped
+    expect(await tools.pool.run('b', 2, async () => state())).toBe('T');
+    expect(await until(() => (state() !== 'T' ? 'going on' : undefined))).toBe('going on');
+    await expect(long).rejects.toBeInstanceOf(TimeLimit);
+    tools.close();
+    rmSync(data, { recursive: true, force: true });
+  });
 });
