@@ -8,7 +8,7 @@ import { startTestService, type Answer, type TestService } from './support/servi
 import { makeMedia } from './support/media';
 import { until } from './support/poll';
 
-// One core: a second render waits for the first, so its place in line shows.
+// One core: a second render waits for the first (for its slice of the core), so its place in line shows.
 let svc: TestService;
 let scratch: string;
 let made = 0;
@@ -96,12 +96,11 @@ describe('progress of a running job', () => {
 
     const after = await nextSeen;
     expect((await next.started()).status).toBe(200);
-    // Queued while the first runs, then never again once it has started.
+    // Queued while the first runs; it may wait again between its pieces while the first has its
+    // slice of the core, and is then next in line again.
     const queued = after.map((a) => a.queued !== undefined);
-    const from = queued.indexOf(true);
-    const to = queued.indexOf(false, from);
-    expect(from).toBeGreaterThanOrEqual(0);
-    expect(to === -1 ? [] : queued.slice(to).filter(Boolean)).toEqual([]);
-    for (const a of after.filter((x) => x.queued !== undefined)) expect(a).toEqual({ st: 0, progress: 0, queued: 1 });
+    expect(queued.indexOf(true)).toBeGreaterThanOrEqual(0);
+    expect(after.find((a) => a.queued !== undefined)).toEqual({ st: 0, progress: 0, queued: 1 });
+    for (const a of after.filter((x) => x.queued !== undefined)) expect(a).toMatchObject({ st: 0, queued: 1 });
   });
 });

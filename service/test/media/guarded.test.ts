@@ -62,10 +62,11 @@ describe('tool processes', () => {
     const data = mkdtempSync(join(tmpdir(), 'narravo-guarded-'));
     const tools = new MediaTools({ dataDir: data, cores: 2 });
     // read at its own pace, so it runs until its time limit ends it
-    const long = tools.runArgs({ user: 'a', cores: 2, args: ['-re', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=25', '-f', 'null', '-'], baseLimitMs: 4000 });
+    const long = tools.runArgs({ user: 'a', cores: 2, args: ['-re', '-f', 'lavfi', '-i', 'testsrc2=s=162x90:r=25', '-f', 'null', '-'], baseLimitMs: 4000 });
     long.catch(() => {});
     const [pid] = await until(() => {
-      const r = spawnSync('pgrep', ['-P', String(process.pid), '-x', 'ffmpeg']);
+      // (other test files may run ffmpeg in this very process)
+      const r = spawnSync('pgrep', ['-P', String(process.pid), '-f', 'testsrc2=s=162x90']);
       return r.status === 0 ? r.stdout.toString().trim().split('\n').map(Number) : undefined;
     });
     const state = () => /^State:\s+(\w)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1];
