@@ -510,10 +510,16 @@ describe('anonymous work joining the account signed in to', () => {
     const ownCredits = 3000;
     const deviceId = `merge-device-${Math.random().toString(36).slice(2)}-0123456789`;
     const anon = await deviceWithWork(deviceId);
+    // A job of the device still runs, holding 500 of its credits.
+    const store = svc.app.store;
+    const job = `speech-${deviceId}`;
+    expect(await store.users.holdCredits(job, (await store.users.userByToken(anon.token))!.id, 500)).toBe(true);
     const r = await signIn(deviceId);
     expectSuccess(r.json);
-    expect(r.json).toMatchObject({ msg: 'Your 2 projects are now in this account', conv_nb: 2, moved_nb: 2, char_nb: ownCredits + 2500 });
+    expect(r.json).toMatchObject({ msg: 'Your 2 projects are now in this account', conv_nb: 2, moved_nb: 2, char_nb: ownCredits + 2000 });
     const token = r.json.token as string;
+    // The job gives its hold back to where the work went.
+    await store.users.releaseHold(job);
     expect(await projectNames(token)).toEqual(['First', 'Second']);
     expect(await ownFiles(token)).toEqual(anon.files);
     expect((await svc.get(anon.files[0]!)).status).toBe(200);

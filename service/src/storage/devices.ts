@@ -61,5 +61,8 @@ export class SqlDevices implements DeviceRepository {
   }
 }
 
-/** What else of an account is its own; the names are fixed here, never from input. */
-const MOVED_WITH_THE_ACCOUNT = ['purchases', 'payments', 'invoices'] as const;
+/**
+ * What else of an account is its own (credits a running job holds come back to where its work
+ * went); the names are fixed here, never from input.
+ */
+const MOVED_WITH_THE_ACCOUNT = ['purchases', 'payments', 'invoices', 'credit_holds'] as const;
