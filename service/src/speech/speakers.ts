@@ -14,6 +14,8 @@ export interface Speaker {
   voice: string;
   /** Fair turns at this engine's threads, taken before a core of the media pool. */
   turns: CorePool;
+  /** File name of the voice's sample, without ".mp3". */
+  sample: string;
 }
 
 export interface EngineWithTurns {
@@ -36,10 +38,11 @@ export class Speakers {
   /** The speaker of any voice id, or null. */
   byId(iname: string): Speaker | null {
     const n = this.natural.get(iname);
-    if (n && this.naturalEngine) return { iname, lang: n.lang, name: n.name, voice: iname, ...this.naturalEngine };
+    // A voice replaced under the same file name gets a sample of its own.
+    if (n && this.naturalEngine) return { iname, lang: n.lang, name: n.name, voice: iname, sample: `${iname}-${n.digest}`, ...this.naturalEngine };
     const v = voiceById(iname);
     if (!v) return null;
-    return { iname, lang: v.lang, name: v.voice.name, voice: v.engine, ...this.builtin };
+    return { iname, lang: v.lang, name: v.voice.name, voice: v.engine, sample: iname, ...this.builtin };
   }
 
   /** The speaker of a voice of the given language, or null when the voice is not one of its voices. */

@@ -19,15 +19,15 @@ export class VoiceSamples {
   /** The sample of a voice, made now when it is missing. */
   get(iname: string): Promise<StoredFile> {
     const { app } = this;
-    const name = `${iname}.mp3`;
-    let p = this.making.get(iname);
+    const speaker = this.speakers.byId(iname)!;
+    const name = `${speaker.sample}.mp3`;
+    let p = this.making.get(name);
     if (!p) {
       p = (async () => {
         const have = await app.store.files.fileAt(EXAMPLES_DIR, name);
         if (have && await app.media.exists(have)) return have;
         // A record whose file was lost would block the new one under the same name.
         if (have) await app.media.remove(have);
-        const speaker = this.speakers.byId(iname)!;
         const doc = parseDocument(JSON.stringify([{ insert: `${sampleText(speaker.lang, speaker.name)}\n` }]));
         const speech = await synthesize(speaker.engine, app.tools, {
           pieces: doc.pieces, lang: speaker.lang, voice: speaker.voice, rate: 1, pitch: 0, startWt: 0,
@@ -39,8 +39,8 @@ export class VoiceSamples {
         });
         if (!f) throw new Error('the voice sample could not be stored');
         return f;
-      })().finally(() => this.making.delete(iname));
-      this.making.set(iname, p);
+      })().finally(() => this.making.delete(name));
+      this.making.set(name, p);
     }
     return p;
   }

@@ -180,12 +180,19 @@ describe('the installed voices', () => {
     expect((await svc.post('/api/natural_voices/', {})).json).toEqual(want);
   });
 
-  test('have a voice sample, which plays', async () => {
+  test('have a voice sample, which plays; a voice replaced under its name gets a new one', async () => {
     const r = await svc.post('/api/get_test_mp3/', { iname: VOICE });
     expect(r.status).toBe(200);
     const pcm = await decode(r.json.file_url);
     expect(pcm.length / RATE).toBeGreaterThan(1);
     expect(onsets(pcm).length).toBeGreaterThan(5);
+    expect((await svc.post('/api/get_test_mp3/', { iname: VOICE })).json.file_url).toBe(r.json.file_url);
+
+    makeTestVoice(join(folder, 'voices'), { name: VOICE, gaps: true, gender: 'female', seed: 2 });
+    await svc.restart();
+    const again = await svc.post('/api/get_test_mp3/', { iname: VOICE });
+    expect(again.status).toBe(200);
+    expect(again.json.file_url).not.toBe(r.json.file_url);
   });
 
   test('a voice of one language is refused for another', async () => {

@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import ort from 'onnxruntime-node';
 import { lang_voice_list, type Gender } from '@narravo/app/models/catalogues';
 import { readVoiceConfig, VoiceError, type VoiceConfig } from './config';
@@ -13,6 +14,8 @@ export interface NaturalVoice extends VoiceConfig {
   model: Uint8Array;
   durations: string;
   speakers: boolean;
+  /** Changes whenever the model or its config does. */
+  digest: string;
 }
 
 /** What the voice lists say of a natural voice. */
@@ -22,6 +25,8 @@ export interface NaturalVoiceInfo {
   name: string;
   gender: Gender | null;
   sampleRate: number;
+  /** Changes whenever the model or its config does (a voice sample made before is not this voice's). */
+  digest: string;
 }
 
 // Voice ids travel as "iname", name the voice's sample file and must never be a catalogue voice's.
@@ -39,7 +44,8 @@ async function loadOne(dir: string, file: string): Promise<NaturalVoice> {
     throw new VoiceError(`it has no config ${file}.json beside it`);
   }
   const config = readVoiceConfig(configText, iname);
-  const prepared = prepareModel(await readFile(join(dir, file)));
+  const bytes = await readFile(join(dir, file));
+  const prepared = prepareModel(bytes);
   // Loaded once here, so a model the runtime cannot run is found at start, not at a user's request.
   let session: ort.InferenceSession;
   try {
@@ -50,7 +56,8 @@ async function loadOne(dir: string, file: string): Promise<NaturalVoice> {
   await session.release();
   const shared = new Uint8Array(new SharedArrayBuffer(prepared.bytes.byteLength));
   shared.set(prepared.bytes);
-  return { ...config, iname, model: shared, durations: prepared.durations, speakers: prepared.speakers };
+  const digest = createHash('sha256').update(bytes).update(configText).digest('hex').slice(0, 12);
+  return { ...config, iname, model: shared, durations: prepared.durations, speakers: prepared.speakers, digest };
 }
 
 /**
@@ -82,6 +89,6 @@ export function voiceInfos(voices: readonly NaturalVoice[]): NaturalVoiceInfo[] 
   return voices.map((v) => {
     const same = voices.filter((o) => o.lang === v.lang && o.name === v.name);
     const name = same.length < 2 ? v.name : `${v.name} (${v.quality && same.filter((o) => o.quality === v.quality).length === 1 ? v.quality : v.iname})`;
-    return { iname: v.iname, lang: v.lang, name, gender: v.gender, sampleRate: v.sampleRate };
+    return { iname: v.iname, lang: v.lang, name, gender: v.gender, sampleRate: v.sampleRate, digest: v.digest };
   });
 }
