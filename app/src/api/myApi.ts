@@ -660,6 +660,10 @@ async function update_vtrack_api(
 export class MyFile {
   start = 0;
   end = 0;
+  /** Of the shared library only: its heading ("Music", "Sound Effects", ...), whom it is credited to and its licence. */
+  group = '';
+  credit = '';
+  licence = '';
   constructor(
     public fname: string,
     public furl: string,
@@ -687,7 +691,12 @@ async function get_user_file_list(file_type: 'audio' | 'video' | string, type = 
     const fname = textAt(o, 'fname');
     textAt(o, 'ext');
     const furl = textAt(o, 'furl');
-    return new MyFile(fname, furl, thumb, parsedNumber(o.dur), parsedNumber(o.h), parsedNumber(o.w));
+    const f = new MyFile(fname, furl, thumb, parsedNumber(o.dur), parsedNumber(o.h), parsedNumber(o.w));
+    // The library's own keys; a service without them lists its files under no heading.
+    if (typeof o.group === 'string') f.group = o.group;
+    if (typeof o.credit === 'string') f.credit = o.credit;
+    if (typeof o.licence === 'string') f.licence = o.licence;
+    return f;
   });
 }
 

@@ -1,6 +1,6 @@
 // The main sound track as the paragraphs and the user share it: each clip knows whether it is a
 // paragraph's speech (its rank is that paragraph's index) or a sound the user added (rank -1).
-import { helper, type Clip } from './helper';
+import { Clip, helper } from './helper';
 import type { MySpan } from './paragraph';
 
 /** The rank of a clip that belongs to no paragraph: a sound added from the media library. */
@@ -101,4 +101,43 @@ export function paragraph_starts(track: readonly ClipTiming[], spans: readonly M
     }
   }
   return k > 0 && k === track.length ? starts : null;
+}
+
+/** Seconds a track lasts in a mix: its clips one after the other, each (end − start) / speed. */
+export function track_seconds(track: readonly ClipTiming[]): number {
+  let s = 0;
+  for (const c of track) if (c.speed > 0) s += Math.max(0, c.end - c.start) / c.speed;
+  return s;
+}
+
+/** Most copies one "Repeat to fill" adds: a short sound under a long speech stays a track a mix takes. */
+export const REPEAT_MAX_COPIES = 200;
+
+/**
+ * "Repeat to fill": copies of the clip at `index` laid right after it, as ordinary clips with its
+ * range, speed, volume and fades, until the track lasts `seconds` (the main track's length); the
+ * last copy is trimmed to end there. A track that already lasts that long is given back as it is.
+ */
+export function repeat_to_fill(track: readonly Clip[], index: number, seconds: number): Clip[] {
+  const clip = track[index];
+  if (!clip) return [...track];
+  const length = clip.speed > 0 ? Math.max(0, clip.end - clip.start) / clip.speed : 0;
+  let missing = seconds - track_seconds(track);
+  const copies: Clip[] = [];
+  // Under a hundredth of a second more is no sound anyone hears, and no clip worth a tile.
+  while (length > 0 && missing > 0.01 && copies.length < REPEAT_MAX_COPIES) {
+    const part = Math.min(length, missing);
+    copies.push(
+      new Clip({
+        ...clip,
+        end: clip.start + part * clip.speed,
+        rendered_urls: [...clip.rendered_urls],
+        composed_urls: [...clip.composed_urls],
+        texts: [],
+        images: [],
+      }),
+    );
+    missing -= part;
+  }
+  return [...track.slice(0, index + 1), ...copies, ...track.slice(index + 1)];
 }

@@ -1,4 +1,6 @@
-// The sound clip editor's look: four rows of label, plus, field and minus, then the volume slider.
+// The sound clip editor's look: four rows of label, plus, field and minus; the volume row also
+// holds its slider, in decibels.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -17,12 +19,14 @@ interface RowProps {
   onPlus: () => void;
   onMinus: () => void;
   onText: (text: string) => void;
+  /** Drawn after the minus button. */
+  children?: ReactNode;
 }
 
-function Row({ label, name, value, onPlus, onMinus, onText }: RowProps) {
+function Row({ label, name, value, onPlus, onMinus, onText, children }: RowProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <Typography component="span" sx={{ whiteSpace: 'pre', minWidth: 72 }}>
+      <Typography component="span" sx={{ whiteSpace: 'pre', width: { xs: 56, sm: 72 }, flexShrink: 0, overflow: 'hidden' }}>
         {label}
       </Typography>
       <IconButton size="small" aria-label={`${name} plus`} onClick={onPlus}>
@@ -32,13 +36,20 @@ function Row({ label, name, value, onPlus, onMinus, onText }: RowProps) {
         value={value}
         onChange={(e) => onText(e.target.value)}
         inputProps={{ 'aria-label': name, inputMode: 'decimal', style: { textAlign: 'center', padding: 2 } }}
-        sx={{ width: 50, border: '1px solid #bdbdbd', borderRadius: 1, fontSize: 14 }}
+        sx={{ width: 50, flexShrink: 0, border: '1px solid #bdbdbd', borderRadius: 1, fontSize: 14 }}
       />
       <IconButton size="small" aria-label={`${name} minus`} onClick={onMinus}>
         <RemoveIcon fontSize="small" />
       </IconButton>
+      {children}
     </Box>
   );
+}
+
+/** A gain in decibels as the slider says it: "+3 dB", "0 dB", "−12.5 dB". */
+export function decibels(gain: number): string {
+  const v = Math.round(gain * 10) / 10;
+  return `${v > 0 ? '+' : v < 0 ? '\u2212' : ''}${Math.abs(v)} dB`;
 }
 
 export function ClipWidgetView({ widget }: { widget: ClipWidget }) {
@@ -49,9 +60,8 @@ export function ClipWidgetView({ widget }: { widget: ClipWidget }) {
       <Row label="Start      " name="Start" value={w.start_text} onPlus={() => w.start_plus()} onMinus={() => w.start_minus()} onText={(t) => w.start_typed(t)} />
       <Row label="End        " name="End" value={w.end_text} onPlus={() => w.end_plus()} onMinus={() => w.end_minus()} onText={(t) => w.end_typed(t)} />
       <Row label="Speed     " name="Speed" value={w.speed_text} onPlus={() => w.speed_plus()} onMinus={() => w.speed_minus()} onText={(t) => w.speed_typed(t)} />
-      <Row label="volume  " name="Volume" value={w.volume_text} onPlus={() => w.volume_plus()} onMinus={() => w.volume_minus()} onText={(t) => w.volume_typed(t)} />
-      <Box sx={{ px: 1, pt: 1 }}>
-        <Typography variant="body2">Set volume value</Typography>
+      {/* The volume is a gain in decibels: the slider stands beside its buttons and says so. */}
+      <Row label="volume  " name="Volume" value={w.volume_text} onPlus={() => w.volume_plus()} onMinus={() => w.volume_minus()} onText={(t) => w.volume_typed(t)}>
         <Slider
           aria-label="Set volume value"
           min={SLIDER_MIN}
@@ -60,10 +70,19 @@ export function ClipWidgetView({ widget }: { widget: ClipWidget }) {
           // Below the slider's range the thumb rests at its left end; the field shows the value.
           value={Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, w.volume))}
           valueLabelDisplay="auto"
+          valueLabelFormat={decibels}
+          getAriaValueText={decibels}
+          marks={[{ value: 0 }]}
           onChange={(_, v) => w.volume_slid(v as number)}
-          sx={{ color: 'green', '& .MuiSlider-rail': { bgcolor: 'orange', opacity: 1 } }}
+          sx={{ flex: 1, minWidth: 56, mx: 1, color: 'green', '& .MuiSlider-rail': { bgcolor: 'orange', opacity: 1 } }}
         />
-      </Box>
+        <Typography variant="body2" data-testid="volume-db" sx={{ minWidth: 52, textAlign: 'right', whiteSpace: 'nowrap' }}>
+          {decibels(w.volume)}
+        </Typography>
+      </Row>
+      <Typography variant="caption" sx={{ px: 1, color: 'text.secondary' }}>
+        Set volume value
+      </Typography>
     </Box>
   );
 }

@@ -83,6 +83,22 @@ export function kind_chips(is_audio: boolean): Chip<MediaKind>[] {
   return chips;
 }
 
+/** The heading the library's music lists under, before the rest of the shared sounds. */
+export const MUSIC_GROUP = 'Music';
+
+/** The library's music ahead of the other entries, each part in the order the service gave. */
+export function music_first(files: MyFile[]): MyFile[] {
+  const music = files.filter((f) => f.group === MUSIC_GROUP);
+  return music.length === 0 ? files : [...music, ...files.filter((f) => f.group !== MUSIC_GROUP)];
+}
+
+/** The heading to show before entry `i` of a visible list: its group where the group changes, else null. */
+export function heading_before(files: readonly MyFile[], i: number): string | null {
+  const g = files[i]?.group ?? '';
+  if (g === '' || (i > 0 && files[i - 1]!.group === g)) return null;
+  return g;
+}
+
 export function source_chips(is_audio: boolean, kind: MediaKind): Chip<MediaSource>[] {
   const chips: Chip<MediaSource>[] = [{ value: MediaSource.MyFiles, label: 'My Files' }];
   if (is_audio && kind !== MediaKind.Video) chips.push({ value: MediaSource.SoundEffects, label: 'Sound Effects' });
@@ -185,9 +201,9 @@ export class FileDialog extends ScreenState {
     }
   }
 
-  /** The entries of the chosen source that are of the chosen kind. */
+  /** The entries of the chosen source that are of the chosen kind, the library's music first. */
   visible(): MyFile[] {
-    return this.listOf(this.source).filter((f) => file_kind(f.furl) === this.kind);
+    return music_first(this.listOf(this.source).filter((f) => file_kind(f.furl) === this.kind));
   }
 
   /** Index of the selected entry in the visible list, -1 when none. */

@@ -1,6 +1,6 @@
 // The media library's look: the dialog frame, the Files grid with its chips and previews, and
 // the upload panel.
-import { useEffect, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { Fragment, useEffect, useSyncExternalStore, type SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -36,6 +36,7 @@ import {
   FileDialog,
   type FileType,
   grid_columns,
+  heading_before,
   MediaKind,
   MediaSource,
   NO_FILES_TEXT,
@@ -175,6 +176,11 @@ function Entry({ dialog, f, index, selected }: { dialog: FileDialog; f: MyFile; 
         {entry_name(f.fname)}
       </Typography>
       <Preview dialog={dialog} f={f} selected={selected} />
+      {selected && f.credit !== '' && (
+        <Typography variant="caption" data-testid="media-credit" sx={{ textAlign: 'center', color: 'text.secondary', maxWidth: '100%' }}>
+          {f.credit} · {f.licence}
+        </Typography>
+      )}
       <Button
         variant="contained"
         onClick={(e) => {
@@ -240,9 +246,19 @@ function FilesTab({ dialog }: { dialog: FileDialog }) {
             aria-label="Files"
             sx={{ display: 'grid', gridTemplateColumns: `repeat(${grid_columns(width)}, minmax(0, 1fr))`, gap: '4px' }}
           >
-            {visible.map((f, i) => (
-              <Entry key={entryKey(f)} dialog={dialog} f={f} index={i} selected={i === selected} />
-            ))}
+            {visible.map((f, i) => {
+              const heading = heading_before(visible, i);
+              return (
+                <Fragment key={entryKey(f)}>
+                  {heading !== null && (
+                    <Typography component="h3" variant="subtitle1" sx={{ gridColumn: '1 / -1', fontWeight: 600, mt: i > 0 ? 1 : 0 }}>
+                      {heading}
+                    </Typography>
+                  )}
+                  <Entry dialog={dialog} f={f} index={i} selected={i === selected} />
+                </Fragment>
+              );
+            })}
           </Box>
         )}
       </Box>

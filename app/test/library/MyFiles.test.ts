@@ -9,6 +9,7 @@ import {
   MediaKind,
   MediaSource,
   quick_description,
+  heading_before,
   source_chips,
   UPLOAD_DONE,
   UPLOAD_FAILED,
@@ -20,9 +21,9 @@ import { FakeAudioFactory } from '../workspace/fakeAudio';
 import { FakeFiles, pickedFile } from '../support/fakeFiles';
 import { ScriptedService, settle } from '../speech/scriptedService';
 
-type Entry = { fname: string; furl: string; thumb?: string; dur?: number | string; w?: number; h?: number };
+type Entry = { fname: string; furl: string; thumb?: string; dur?: number | string; w?: number; h?: number; library?: { group: string; credit: string; licence: string } };
 
-const wire = (e: Entry) => ({ thumb: e.thumb ?? '', fname: e.fname, ext: e.furl.split('.').pop(), furl: e.furl, dur: e.dur ?? 12, w: e.w ?? 0, h: e.h ?? 0 });
+const wire = (e: Entry) => ({ thumb: e.thumb ?? '', fname: e.fname, ext: e.furl.split('.').pop(), furl: e.furl, dur: e.dur ?? 12, w: e.w ?? 0, h: e.h ?? 0, ...e.library });
 
 /** File lists by request type ("0" My Files, "1" My projects, "2" sound effects, "4" public). */
 function lists(by: Record<string, Entry[]>) {
@@ -56,6 +57,30 @@ async function opened(file_type: 'audio' | 'video', by: Record<string, Entry[]>)
   await d.open();
   return d;
 }
+
+describe('the shared library\'s music', () => {
+  const shared = (fname: string, group: string): Entry => ({
+    fname, furl: `http://svc/media/library/${fname}`, library: { group, credit: `${group} credit`, licence: 'CC0-1.0' },
+  });
+
+  it('lists under its own heading ahead of the effects, each entry with its credit and licence', async () => {
+    const d = await opened('audio', { '2': [shared('Chime.mp3', 'Sound Effects'), shared('Hearth.mp3', 'Music'), shared('Wave.mp3', 'Sound Effects'), shared('Open Road.mp3', 'Music')] });
+    expect(d.source).toBe(MediaSource.SoundEffects);
+    const visible = d.visible();
+    expect(visible.map((f) => f.fname)).toEqual(['Hearth.mp3', 'Open Road.mp3', 'Chime.mp3', 'Wave.mp3']);
+    expect(visible.map((_, i) => heading_before(visible, i))).toEqual(['Music', null, 'Sound Effects', null]);
+    expect(visible[0]).toMatchObject({ group: 'Music', credit: 'Music credit', licence: 'CC0-1.0' });
+  });
+
+  it('leaves files without the library\'s keys as they came, under no heading', async () => {
+    const d = await opened('audio', { '0': [rain, bell] });
+    const visible = d.visible();
+    expect(visible.map((f) => [f.fname, f.group, f.credit, heading_before(visible, visible.indexOf(f))])).toEqual([
+      ['rain.mp3', '', '', null],
+      ['bell.wav', '', '', null],
+    ]);
+  });
+});
 
 describe('what the library lists', () => {
   it.each([

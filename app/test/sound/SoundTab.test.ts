@@ -169,6 +169,32 @@ describe('editing the tracks', () => {
     expect(changes()).toBe(0);
   });
 
+  it('"Repeat to fill" on a 6 s piece under 16.5 s of speech adds copies after it, the last trimmed, and stores them', async () => {
+    open(new MyConv('c-1', '', [], [], [], {
+      soundFiles: helper.clip2list([speech('http://svc/a.mp3', 10), speech('http://svc/b.mp3', 6.5)]),
+      bgFiles: helper.clip2list([new Clip({ url: 'http://svc/media/library/piece.mp3', start: 0, end: 6, fade_in: 0.1, fade_out: 0.1, gain: -12 })]),
+    }));
+    const piece = tab.bg_track[0]!;
+    const editing = tab.open_clip('bg', piece);
+    clipDialogs.close('repeat');
+    await editing;
+    expect(stored(host.current_conv.bgFiles)).toEqual([
+      ['http://svc/media/library/piece.mp3', 0, 6, 1, -12],
+      ['http://svc/media/library/piece.mp3', 0, 6, 1, -12],
+      ['http://svc/media/library/piece.mp3', 0, 4.5, 1, -12],
+    ]);
+    // Ordinary clips of their own, with the piece's fades.
+    expect(tab.bg_track[2]).not.toBe(piece);
+    expect(tab.bg_track.map((c) => [c.fade_in, c.fade_out])).toEqual([[0.1, 0.1], [0.1, 0.1], [0.1, 0.1]]);
+    expect(changes()).toBe(1);
+
+    // Already long enough: nothing changes, nothing is stored.
+    const again = tab.open_clip('bg', piece);
+    clipDialogs.close('repeat');
+    await again;
+    expect([tab.bg_track.length, changes()]).toEqual([3, 1]);
+  });
+
   it('zooms by ten, never below 1', () => {
     tab.zoom_in();
     expect(view.zoom).toBe(15);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Clip, helper } from '../../src/models/helper';
 import { MySpan } from '../../src/models/paragraph';
-import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, replace_paragraph_clips, timing_of } from '../../src/models/tracks';
+import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, repeat_to_fill, REPEAT_MAX_COPIES, replace_paragraph_clips, timing_of, track_seconds } from '../../src/models/tracks';
 import { tile_length_label, tile_name, tile_width, zoom_in, zoom_out } from '../../src/views/sound_tiles';
 
 const clip = (start: number, end: number) => new Clip({ start, end });
@@ -146,5 +146,31 @@ describe('where each paragraph starts in the project sound', () => {
     t[0]!.start = 0.5;
     expect(paragraph_starts(made_of, spans)).toEqual([0, null, 3.5]);
     expect(paragraph_starts(t, spans)).toBeNull();
+  });
+});
+
+describe('repeat to fill', () => {
+  const piece = (start: number, end: number, speed = 1) => new Clip({ url: 'p.mp3', start, end, speed });
+  const ranges = (track: Clip[]) => track.map((c) => [c.url, c.start, c.end]);
+
+  it.each([
+    ['a 6 s piece under 16.5 s', [piece(0, 6)], 0, 16.5, [[0, 6], [0, 4.5]]],
+    ['a piece cut from 2 s to 5 s, at double speed (1.5 s) under 4 s', [piece(2, 5, 2)], 0, 4, [[2, 5], [2, 4]]],
+    ['a track already as long', [piece(0, 20)], 0, 16.5, []],
+  ] as const)('%s', (_what, track, index, seconds, added) => {
+    const filled = repeat_to_fill(track as unknown as Clip[], index, seconds);
+    expect(ranges(filled).slice(1)).toEqual(added.map(([a, b]) => ['p.mp3', a, b]));
+    if (added.length > 0) expect(track_seconds(filled)).toBeCloseTo(seconds, 9);
+  });
+
+  it('lays the copies right after the clip, before the clips behind it, counting those in', () => {
+    const other = new Clip({ url: 'o.mp3', start: 0, end: 2 });
+    const filled = repeat_to_fill([piece(0, 3), other], 0, 10);
+    expect(ranges(filled)).toEqual([['p.mp3', 0, 3], ['p.mp3', 0, 3], ['p.mp3', 0, 2], ['o.mp3', 0, 2]]);
+  });
+
+  it('adds nothing for an empty clip, and no more than its cap for a tiny one', () => {
+    expect(repeat_to_fill([piece(1, 1)], 0, 60)).toHaveLength(1);
+    expect(repeat_to_fill([piece(0, 0.05)], 0, 3600)).toHaveLength(1 + REPEAT_MAX_COPIES);
   });
 });

@@ -9,7 +9,7 @@ import type { JobProgressInfo } from '../../api/progress';
 import { run_job } from '../../workspace/jobs';
 import type { JobTicket } from '../../workspace/WorkspaceHost';
 import { helper, type Clip } from '../../models/helper';
-import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, timing_of, type ClipTiming } from '../../models/tracks';
+import { LIBRARY_RANK, paragraph_starts, rank_by_paragraph, remove_paragraph_clips, repeat_to_fill, timing_of, track_seconds, type ClipTiming } from '../../models/tracks';
 import { AppState } from '../../state/app_state';
 import { platform } from '../../platform';
 import { ClipWidget } from '../ClipWidget';
@@ -25,7 +25,7 @@ export const EMPTY_MAIN_TRACK = "Main track shouldn't be empty";
 export const MIX_FAILED = 'The audio could not be made. Please try again.';
 
 /** What the clip dialog ended with. */
-export type ClipDialogResult = 'ok' | 'delete';
+export type ClipDialogResult = 'ok' | 'delete' | 'repeat';
 
 export interface ClipDialogRequest {
   track: TrackName;
@@ -200,6 +200,18 @@ export class SoundTabState extends ScreenState {
     });
     const result = await open({ track: name, clip, widget });
     if (result === 'delete') this.delete_clip(name, clip);
+    if (result === 'repeat' && name === 'bg') this.repeat_to_fill(clip);
+  }
+
+  /** "Repeat to fill": copies of a background clip after it, so the background lasts as long as the main track. */
+  repeat_to_fill(clip: Clip): void {
+    const i = this.bg_track.indexOf(clip);
+    if (i < 0) return;
+    const filled = repeat_to_fill(this.bg_track, i, track_seconds(this.main_track));
+    if (filled.length === this.bg_track.length) return;
+    this.bg_track = filled;
+    this.redraw();
+    this.store('bg');
   }
 
   /**

@@ -2,6 +2,7 @@
 // dialog, "Make Audio", and the player bar of the project's sound.
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { JobProgressBar } from '../../widgets/job_progress';
@@ -12,6 +13,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditIcon from '@mui/icons-material/Edit';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RepeatIcon from '@mui/icons-material/Repeat';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
@@ -48,6 +50,11 @@ function openClipDialog({ track, clip, widget }: ClipDialogRequest): Promise<Cli
           </IconButton>
         </Box>
         <ClipWidgetView widget={widget} />
+        {track === 'bg' && (
+          <Button variant="outlined" startIcon={<RepeatIcon />} onClick={() => close('repeat')} sx={{ mt: 1, textTransform: 'none' }}>
+            Repeat to fill
+          </Button>
+        )}
       </Box>
     ),
     buttons: [{ label: 'OK', value: 'ok', variant: 'contained', sx: { ...TEAL_BUTTON, fontWeight: 'bold', fontSize: 18, textTransform: 'none' } }],
