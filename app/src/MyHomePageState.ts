@@ -12,6 +12,7 @@ import type { MainViewName } from './workspace/WorkspaceHost';
 import { Workspace } from './workspace/Workspace';
 import { _get_device_id } from './workspace/session';
 import { helper as filesHelper } from './views/MyFiles_view';
+import { leave_notice } from './user/start_notice';
 
 function confirmDelete(): Promise<boolean> {
   return dialogs.confirm({ title: 'Delete Confirmation', text: 'Do you want to delete this project?' });
@@ -55,6 +56,7 @@ export class MyHomePageState extends ScreenState {
     this.workspace = new Workspace({
       change_main_view: (name, refresh) => this._change_main_view(name, refresh),
       open_media_library: (kind) => filesHelper.show_my_files_dialog(kind),
+      session_ended: (message) => this.session_ended(message),
     });
     this.stopWorkspace = this.workspace.subscribe(() => this.redraw());
   }
@@ -65,7 +67,7 @@ export class MyHomePageState extends ScreenState {
     this.main_widget = { kind: 'empty', key: this.main_widget.key + 1 };
     this.firstSwitch = platform().clock.setTimeout(() => {
       this.firstSwitch = null;
-      void this._change_main_view('New Project');
+      void this._change_main_view('New Project').then(() => this.bring_back_draft());
     }, FIRST_PROJECT_DELAY_MS);
   }
 
@@ -106,6 +108,20 @@ export class MyHomePageState extends ScreenState {
     if (choice === 'stay' || this.closed) return;
     if (choice === 'signup') signin.open_register_next();
     return this._logout();
+  }
+
+  /** Work a lost session left on the device comes back as the open project. */
+  private async bring_back_draft(): Promise<void> {
+    if (this.closed) return;
+    if (await this.workspace.restore_draft()) await this._change_main_view('Open Project');
+  }
+
+  /** The service ended the session: the start screen, saying why. */
+  private session_ended(message: string): void {
+    if (this.closed) return;
+    leave_notice(message);
+    this.close();
+    platform().nav.replace('/');
   }
 
   async _logout(): Promise<void> {

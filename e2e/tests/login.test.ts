@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
@@ -38,6 +39,16 @@ async function expectStartScreen(page: Page): Promise<void> {
   await expect(logoutButton(page).count()).resolves.toBe(0);
 }
 
+/** The token of a new e-mail account the service knows. */
+async function liveToken(): Promise<string> {
+  const res = await fetch(`${env.service.url}/api/get_user/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ src: 'e', email: `${randomUUID()}@example.com`, compose: 'correct horse' }),
+  });
+  return String(((await res.json()) as { token: string }).token);
+}
+
 async function storeToken(page: Page, token: string): Promise<void> {
   await page.goto(env.service.url);
   await page.evaluate((t) => window.localStorage.setItem('token', t), token);
@@ -63,7 +74,7 @@ describe('start screen', () => {
 
   test('a stored non-empty token goes straight to the workspace', async () => {
     await withPage(async (page) => {
-      await storeToken(page, 'some-token');
+      await storeToken(page, await liveToken());
       await logoutButton(page).waitFor();
       await page.getByRole('heading', { name: 'Narravo' }).waitFor();
       await expect(startButton(page).count()).resolves.toBe(0);
@@ -109,7 +120,7 @@ describe('entering and leaving the workspace', () => {
   test('logout shows the start screen, which stays, and the back action does not return to the workspace', async () => {
     await withPage(async (page) => {
       await page.goto(`${env.service.url}/api/health/`);
-      await storeToken(page, 'some-token');
+      await storeToken(page, await liveToken());
       await logoutButton(page).click();
       await startButton(page).waitFor();
       await idle(page);

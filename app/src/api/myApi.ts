@@ -23,7 +23,7 @@ import {
 } from '../models/wire';
 import type { NaturalVoice } from '../models/catalogues';
 import { decode_peaks, jpeg_size, peaks_url, strip_url, STRIP_FRAMES, type Peaks, type Strip } from '../models/waveform';
-import { checkTwice, decodeAnswer, endpointUrl, JobNotReady, JobRefused, JOBS, post, postJson, postRaw, refusalMessage } from './request';
+import { checkTwice, decodeAnswer, endpointUrl, JobNotReady, JobRefused, JOBS, post, postJson, postRaw, refusalMessage, SessionRefused, sessionRefused } from './request';
 
 // ---- small readers ----
 
@@ -89,11 +89,12 @@ async function login(email: string, password: string, anon_device_id = ''): Prom
   return readSignIn(json);
 }
 
-/** A device's account: its token ("" when the service refused), credits and plan. */
+/** A device's account: its token ("" when the service refused, with why), credits and plan. */
 export interface DeviceSignIn {
   token: string;
   char_nb: number;
   pkg: string;
+  msg: string;
 }
 
 /**
@@ -111,13 +112,13 @@ async function sign_in_up_new(device_id: string, name: string, country: string):
     country,
     web_app: '',
   });
-  if (json.state === 0) return { token: '', char_nb: 0, pkg: '' };
+  if (json.state === 0) return { token: '', char_nb: 0, pkg: '', msg: textOr(json.msg, '') };
   textAt(json, 'email');
   intAt(json, 'conv_nb');
   const token = textAt(json, 'token');
   const char_nb = intAt(json, 'char_nb');
   const pkg = textAt(json, 'pkg');
-  return { token, char_nb, pkg };
+  return { token, char_nb, pkg, msg: textOr(json.msg, '') };
 }
 
 async function create_account(email: string, password: string, anon_device_id = ''): Promise<SignInResult> {
@@ -159,7 +160,10 @@ async function reg_log_google(
 
 /** Refreshes the credits and plan in `AppState`; the profile form reads the rest of the answer. */
 async function get_user_info(): Promise<JsonObject> {
-  const json = await post('get_user_info', { token: AppState.token });
+  const token = AppState.token;
+  const json = await post('get_user_info', { token });
+  // The account endpoints refuse an unknown token inside the answer.
+  if (json.state === 0) throw sessionRefused(textOr(json.msg, ''), token);
   const char_nb = intAt(json, 'char_nb');
   const pkg = textAt(json, 'pkg');
   intAt(json, 'conv_nb');
@@ -471,8 +475,9 @@ async function conv_t_sv1(
       speed_ch,
     }));
   } catch (err) {
-    // A lost answer is not the end of the job: the missing "host_url" below sends the caller
-    // to the check.
+    // A refused login ends the job; a lost answer does not: the missing "host_url" below sends
+    // the caller to the check.
+    if (err instanceof SessionRefused) throw err;
     platform().log.debug(String(err));
     answer = {};
   }

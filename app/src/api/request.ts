@@ -54,16 +54,70 @@ export interface PostOptions {
   keepalive?: boolean;
 }
 
-/** One POST of a JSON body, its answer unread (for the endpoints that look at the status first). */
-export function postRaw(name: string, body: WireValue, o: PostOptions = {}): Promise<HttpResponse> {
+// ---- A session the service no longer knows ----
+
+/** What the user is told when the service refused the login without saying why. */
+export const SIGN_IN_AGAIN_NOTICE = 'Sign in again';
+
+/**
+ * The service refused the login token a request carried (unknown, expired or revoked). Every
+ * request that carried it fails with this, whatever the endpoint's own rules; the listeners
+ * learn of it once per request, with the token it carried.
+ */
+export class SessionRefused extends Error {
+  constructor(message: string) {
+    super(message === '' ? SIGN_IN_AGAIN_NOTICE : message);
+    this.name = 'SessionRefused';
+  }
+}
+
+type SessionListener = (message: string, token: string) => void;
+const sessionListeners = new Set<SessionListener>();
+
+/** Calls `listener` whenever the service refuses the token of a request; returns the unsubscribe. */
+export function onSessionRefused(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => void sessionListeners.delete(listener);
+}
+
+/** Tells the listeners and gives the error the request fails with. */
+export function sessionRefused(message: string, token: string): SessionRefused {
+  const err = new SessionRefused(message);
+  for (const l of [...sessionListeners]) l(err.message, token);
+  return err;
+}
+
+function tokenOf(body: WireValue): string {
+  const token = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).token : undefined;
+  return typeof token === 'string' ? token : '';
+}
+
+/** The message of a refused login's answer, "" when it has none that can be read. */
+function refusedMessage(bytes: Uint8Array): string {
+  try {
+    const m = decodeAnswer(bytes).message;
+    return typeof m === 'string' ? m : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One POST of a JSON body, its answer unread (for the endpoints that look at the status first).
+ * A 401 to a request that carried a token is the service refusing that login: SessionRefused.
+ */
+export async function postRaw(name: string, body: WireValue, o: PostOptions = {}): Promise<HttpResponse> {
   const text = toJson(body);
   const keepalive = o.keepalive === true && new TextEncoder().encode(text).length <= KEEPALIVE_LIMIT;
-  return platform().http.request(endpointUrl(name), {
+  const res = await platform().http.request(endpointUrl(name), {
     method: 'POST',
     headers: { 'Content-Type': JSON_CONTENT_TYPE },
     body: text,
     ...(keepalive ? { keepalive } : {}),
   });
+  const token = tokenOf(body);
+  if (res.status === 401 && token !== '' && !NO_TOKEN_ENDPOINTS.has(name)) throw sessionRefused(refusedMessage(res.bytes), token);
+  return res;
 }
 
 /** One POST of a JSON body; the answer must be a JSON object whatever its status. */
@@ -152,7 +206,7 @@ export const STILL_MAKING = 'The sound is still being made. Please try again sho
  * when it gave one, otherwise what went wrong on the way.
  */
 export function failureMessage(err: unknown): string {
-  if (err instanceof JobRefused) return err.message;
+  if (err instanceof JobRefused || err instanceof SessionRefused) return err.message;
   if (err instanceof JobNotReady) return STILL_MAKING;
   if (err instanceof WireError) return UNREADABLE_ANSWER;
   return CONNECTION_FAILURE;
@@ -199,7 +253,7 @@ export async function runJob<T>(
   try {
     return await start();
   } catch (err) {
-    if (err instanceof JobRefused) throw err;
+    if (err instanceof JobRefused || err instanceof SessionRefused) throw err;
     // anything else falls through to the check
   }
   const clock = platform().clock;

@@ -3,10 +3,12 @@ import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import Alert from '@mui/material/Alert';
 import { platform } from '../platform';
 import { AppState } from '../state/app_state';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
 import { colors } from '../theme';
+import { take_notice } from './start_notice';
 
 /** What the start screen needs of the shell around it. */
 export interface StartScreenHost {
@@ -26,6 +28,8 @@ async function readEntry(key: string): Promise<string | null> {
 export class LoginScreenState extends ScreenState {
   /** Settles when the login restore has run to its end (or stopped on a failure). */
   restored: Promise<void> = Promise.resolve();
+  /** Why the workspace sent the user here ("" when it did not): a login the service refused. */
+  readonly notice = take_notice();
 
   constructor(
     private readonly host: StartScreenHost,
@@ -98,6 +102,11 @@ export function LoginScreen({ state }: { state: LoginScreenState }) {
       <Typography component="p" sx={{ mt: '4vh', color: colors.green, fontSize: 25, fontWeight: 'bold' }}>
         Turn your ideas into videos
       </Typography>
+      {state.notice !== '' && (
+        <Alert severity="warning" sx={{ mt: 2, maxWidth: 420, width: '100%', textAlign: 'left' }}>
+          {state.notice}
+        </Alert>
+      )}
       <Button
         variant="contained"
         disableElevation

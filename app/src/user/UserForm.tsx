@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { Box, Button, Divider, Snackbar, TextField, Typography } from '@mui/material';
 import { myApi } from '../api/myApi';
+import { SessionRefused } from '../api/request';
 import { buttonFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
 import { ScreenState, useScreenState } from '../widgets/ScreenState';
 import { colors } from '../theme';
@@ -83,8 +84,9 @@ export class UserFormState extends ScreenState {
     try {
       const [status, message] = await myApi.update_user_info(this.fname, this.lname, this.email, this.street, this.city);
       notice = status === 200 ? PROFILE_SAVED : message || PROFILE_NOT_SAVED;
-    } catch {
-      notice = PROFILE_NOT_SAVED;
+    } catch (err) {
+      // A refused login says so (and the workspace leaves for the start screen).
+      notice = err instanceof SessionRefused ? err.message : PROFILE_NOT_SAVED;
     }
     if (this.closed) return;
     this.notice = notice;

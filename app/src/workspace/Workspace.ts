@@ -4,7 +4,7 @@
 // it by reference; the home screen holds it and switches views for it.
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
-import { exampleSoundUrl, JobRefused } from '../api/request';
+import { exampleSoundUrl, JobRefused, onSessionRefused, SIGN_IN_AGAIN_NOTICE } from '../api/request';
 import { PageManager } from '../PageManager';
 import { SIZE_TABLE, type WordEntry } from '../models/user_model';
 import { AppState, ThisUser, openProject } from '../state/app_state';
@@ -16,6 +16,7 @@ import { ProjectRecord, type SaveState } from './ProjectRecord';
 import { applySpeech, type AppliedSpeech, type SpeechResult } from './apply_speech';
 import { registration_check, end_session } from './session';
 import { forget_job, paragraph_removed, pending_speech, type PendingSpeech } from './pending_jobs';
+import { draft_for, drop_draft, is_blank, keep_draft } from './draft';
 import type { FileType, JobTicket, MainViewName, WorkspaceHost } from './WorkspaceHost';
 
 /** Quiet time after the last change before the open project is saved. */
@@ -27,6 +28,8 @@ export interface WorkspacePorts {
   change_main_view(name: MainViewName, refresh?: boolean): Promise<void>;
   /** The media library for a kind of file; settles when it has closed. */
   open_media_library?(kind: FileType): Promise<void>;
+  /** The session ended under the workspace (the service refused it); `message` says why. */
+  session_ended?(message: string): void;
 }
 
 export class Workspace extends ScreenState implements WorkspaceHost {
@@ -49,9 +52,12 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   /** Projects whose creation went out as work on them began. */
   private readonly creations_asked = new WeakSet<ProjectRecord>();
   private stopHidden: (() => void) | null = null;
+  private stopRefusals: (() => void) | null = null;
   /** Counts project openings, so that a slow one cannot replace a later choice. */
   private openings = 0;
   private closed = false;
+  /** The session is being ended under the workspace. */
+  private ending = false;
 
   constructor(private readonly ports: WorkspacePorts = { change_main_view: async () => undefined }) {
     super();
@@ -143,6 +149,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       signed_in_as: (email) => {
         this.account_email = email;
       },
+      refused: (message) => this.session_lost(message),
     }).then((registered) => {
       if (registered) this.redraw();
       void this.collect_jobs();
@@ -155,6 +162,9 @@ export class Workspace extends ScreenState implements WorkspaceHost {
     this.project = this.newRecord(this.emptyProject(), this.cid, this.pname, this.name, this.url, this.mp4_url);
     AppState.conv = this.current_conv;
     this.stopHidden = platform().page.onHidden(() => this.save_on_hide());
+    this.stopRefusals = onSessionRefused((message, token) => {
+      if (token === AppState.token) this.session_lost(message);
+    });
   }
 
   /** Releases what the workspace owns. */
@@ -165,6 +175,8 @@ export class Workspace extends ScreenState implements WorkspaceHost {
     this.autosave = null;
     this.stopHidden?.();
     this.stopHidden = null;
+    this.stopRefusals?.();
+    this.stopRefusals = null;
     this.audioPlayer?.dispose();
     this.audioPlayer = null;
   }
@@ -176,6 +188,60 @@ export class Workspace extends ScreenState implements WorkspaceHost {
     await end_session();
     // The token ends on the service too, once the last save it signs has gone.
     if (token) void saved.catch(() => {}).then(() => myApi.logout(token)).catch(() => {});
+  }
+
+  /**
+   * The service refused the session (or the device's registration): the open project is kept on
+   * the device as a draft, the token goes, and the home screen leaves for the start screen with
+   * the service's message. Nothing else of the workspace runs on.
+   */
+  private session_lost(message: string): void {
+    if (this.closed || this.ending) return;
+    this.ending = true;
+    const record = this.project;
+    record.w_t = ThisUser.w_t;
+    if (this.autosave !== null) platform().clock.clearTimeout(this.autosave);
+    this.autosave = null;
+    const kept = is_blank(record) ? Promise.resolve() : keep_draft(record, this.account_email);
+    void kept
+      .then(() => end_session())
+      .then(() => this.ports.session_ended?.(message === '' ? SIGN_IN_AGAIN_NOTICE : message));
+  }
+
+  /**
+   * Brings back the draft a lost session left for this account, as the open project: under its
+   * own id when the service still knows it for this account, else as a new project. True when a
+   * draft was opened; it is dropped once stored again.
+   */
+  async restore_draft(): Promise<boolean> {
+    await this.registered;
+    if (this.closed || AppState.token === '' || this.account_email === null) return false;
+    const read = await draft_for(this.account_email);
+    if (!read || this.closed) return false;
+    const session = AppState.token;
+    const p = read.project;
+    let cid = p.cid;
+    if (cid !== '') {
+      try {
+        await myApi.get_one_conv(cid);
+      } catch {
+        cid = '';
+      }
+    }
+    if (this.closed || session !== AppState.token) return false;
+    this.leave_project();
+    this.openings++;
+    openProject(read);
+    AppState.res_id = p.res_id;
+    this.apply_size(p.res_id);
+    p.conv.cid = cid;
+    p.conv.pname = p.name;
+    const record = this.newRecord(p.conv, cid, p.name, cid === '' ? 'tmp' : p.uname, p.url, p.mp4_url, read.w_t);
+    this.open_record(record);
+    record.dirty = true;
+    void this.save(record).then(() => (record.dirty ? undefined : drop_draft()));
+    this.redraw();
+    return true;
   }
 
   /** The voice must belong to the language: otherwise the language's first voice. */

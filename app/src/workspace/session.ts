@@ -24,6 +24,8 @@ export interface SessionHooks {
   closed(): boolean;
   /** The account's e-mail, "" for an anonymous one. */
   signed_in_as?(email: string): void;
+  /** The service refused to register the device, saying why ("" when it did not). */
+  refused?(message: string): void;
 }
 
 /**
@@ -75,7 +77,10 @@ export async function registration_check(hooks: SessionHooks): Promise<boolean> 
   // Started while nobody was signed in: a logout or a sign-in since makes the answer stale,
   // and it must touch neither the session that followed nor the store.
   if (hooks.closed() || AppState.token !== '') return false;
-  if (account.token === '') return false;
+  if (account.token === '') {
+    hooks.refused?.(account.msg);
+    return false;
+  }
   AppState.token = account.token;
   AppState.char_nb = account.char_nb;
   AppState.pkg = account.pkg;

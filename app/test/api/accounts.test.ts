@@ -68,13 +68,16 @@ describe('sign-in answers', () => {
 describe('device sign-in and profile side effects', () => {
   it('gives the token, credits and plan of a device sign-in and leaves applying them to the caller', async () => {
     fx.server.answer('/api/login_app/', { body: { ...SIGNED_IN, char_nb: 2000.0, pkg: 'Basic' } });
-    await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: 'new-token', char_nb: 2000, pkg: 'Basic' });
+    await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: 'new-token', char_nb: 2000, pkg: 'Basic', msg: 'welcome' });
     expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual([TOKEN, 0, 'Free']);
   });
 
-  it('gives the token "" on "state" 0', async () => {
-    fx.server.answer('/api/login_app/', { body: { state: 0 } });
-    await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: '', char_nb: 0, pkg: '' });
+  it.each([
+    ['with the service\'s message', { state: 0, msg: 'Too many new accounts from this address. Please try again later.' }, 'Too many new accounts from this address. Please try again later.'],
+    ['without one', { state: 0 }, ''],
+  ])('gives the token "" on "state" 0, %s', async (_, body, msg) => {
+    fx.server.answer('/api/login_app/', { body });
+    await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: '', char_nb: 0, pkg: '', msg });
   });
 
   it('changes nothing when a required key is missing', async () => {

@@ -7,7 +7,10 @@ import {
   post,
   postJson,
   JobRefused,
+  onSessionRefused,
   runJob,
+  SessionRefused,
+  SIGN_IN_AGAIN_NOTICE,
   TAG_BOUND_CLIP,
   TAG_BOUND_JOB,
 } from '../../src/api/request';
@@ -98,6 +101,28 @@ describe('one JSON request', () => {
     server.answer('/api/get_user_info/', DROP);
     await expect(post('get_user_info', { token: 't' })).rejects.toThrow();
     expect(server.requests).toHaveLength(1);
+  });
+  test.each<[string, string, object, ScriptedAnswer, string | null]>([
+    ['a 401 to a request with a token is a refused login, with its message', 'update_user_conv', { token: 't' }, json({ message: 'Please sign in again.' }, 401), 'Please sign in again.'],
+    ['one without a readable message says to sign in again', 'get_one_conv', { token: 't' }, html(401, '<html>no</html>'), SIGN_IN_AGAIN_NOTICE],
+    ['a 401 to a request without a token is the answer it is', 'login_app', { src: 'e' }, json({ message: 'x' }, 401), null],
+    ['another status is no refused login', 'update_user_conv', { token: 't' }, json({ message: 'Not yours.' }, 404), null],
+  ])('%s', async (_what, name, body, answer, refused) => {
+    const heard: [string, string][] = [];
+    const stop = onSessionRefused((message, token) => heard.push([message, token]));
+    server.answer(`/api/${name}/`, answer);
+    const sent = postJson(name, body as never);
+    try {
+      if (refused === null) {
+        await expect(sent).resolves.toMatchObject({ status: answer.status });
+        expect(heard).toEqual([]);
+      } else {
+        await expect(sent).rejects.toThrow(new SessionRefused(refused));
+        expect(heard).toEqual([[refused, 't']]);
+      }
+    } finally {
+      stop();
+    }
   });
 });
 
