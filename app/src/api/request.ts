@@ -261,14 +261,14 @@ export async function runJob<T>(
   try {
     return await check();
   } catch (err) {
-    // The service's own verdict is final whatever the job's rule for a lost check.
-    if (spec.whenCheckFails === 'fail' || err instanceof JobRefused) throw err;
+    // The service's own verdict (or a refused login) is final whatever the job's rule for a lost check.
+    if (spec.whenCheckFails === 'fail' || err instanceof JobRefused || err instanceof SessionRefused) throw err;
     if (spec.whenCheckFails === 'retry') {
       await clock.sleep(CLIP_RETRY_DELAY_MS);
       try {
         return await check();
       } catch (again) {
-        if (again instanceof JobRefused) throw again;
+        if (again instanceof JobRefused || again instanceof SessionRefused) throw again;
         // gives the empty result below
       }
     }
