@@ -4,7 +4,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from './support/service';
-import { decodedSeconds, makeMedia } from './support/media';
+import { decodedSeconds, decodeStereo, makeMedia, rms } from './support/media';
+import { Clip } from '../../app/src/models/helper';
+// The client's own rule, as the sound tab applies it.
+import { repeat_to_fill } from '../../app/src/models/tracks';
 
 let svc: TestService;
 let scratch: string;
@@ -87,6 +90,24 @@ describe('mixing the sound tracks', () => {
     const outputs = await svc.post('/api/get_user_file_list/', { token: me.token, type: '1', file_type: 'audio' });
     expect(outputs.json.res.map((f: { furl: string }) => f.furl)).toContain(r.json.file_url);
     expect((await svc.post('/api/get_user_conv_list/', { token: me.token })).json.convs).toEqual([]);
+  });
+
+  test('"Repeat to fill": a 6 s piece repeated under 16.5 s of speech plays to the end of the speech', async () => {
+    const me = await user();
+    // Silent "speech", so what sounds in the mix is the background alone.
+    const quiet = join(scratch, `quiet${++made}.wav`);
+    makeMedia(quiet, ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '16.5']);
+    const speech = await svc.app.media.ingest({ srcPath: quiet, origName: 'quiet.wav', ext: 'wav', userId: me.id, family: 0 });
+    const piece = await stored(null, 6);
+    const track = repeat_to_fill([new Clip({ url: piece, start: 0, end: 6, fade_in: 0.1, fade_out: 0.1 })], 0, 16.5);
+    const bg = track.map((c) => entry(c.url, c.start, c.end, c.speed, c.gain));
+    expect(bg.map((e) => e[2])).toEqual([6, 6, 4.5]);
+    const r = await svc.post('/api/merge_fr_bg/', body(me.token, [entry(svc.app.media.url(speech!, svc.url), 0, 16.5)], bg));
+    expect(r.status).toBe(200);
+    const mixed = decodeStereo(await fetched(r.json.file_url));
+    expect(Math.abs(mixed.length / 2 / 48000 - 16.5)).toBeLessThan(0.05);
+    // The background sounds in the last second (before the last copy's own fade-out) as it does at the start.
+    expect(rms(mixed, 15.3, 16.3)).toBeGreaterThan(0.5 * rms(mixed, 1, 2));
   });
 
   test('an unknown tag is still running as far as the check can tell', async () => {
