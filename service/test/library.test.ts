@@ -1,9 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './support/service';
 import { streams } from './support/media';
 import { CREDITS_NAME, LIBRARY_DIR } from '../src/media/library';
+import { libraryItems, PHOTO_DIR, SOUNDFONT } from '../src/media/libraryCatalogue';
 
 async function list(svc: TestService, token: string, type: string, file_type: 'audio' | 'video') {
   const r = await svc.post('/api/get_user_file_list/', { token, type, file_type });
@@ -33,6 +34,22 @@ function loopSeam(x: Int16Array): { seam: number; largest: number } {
   for (let i = 1; i < x.length; i++) largest = Math.max(largest, Math.abs(x[i]! - x[i - 1]!));
   return { seam: Math.abs(x[0]! - x[x.length - 1]!), largest };
 }
+
+describe('what the whole library holds', () => {
+  it('eight pieces of music or more, ten photographs or more and moving shots in both frame shapes, all credited, from sources on this machine', () => {
+    const items = libraryItems('full');
+    const of = (group: string) => items.filter((i) => i.group === group);
+    expect(of('Music').length).toBeGreaterThanOrEqual(8);
+    expect(of('Photos').length).toBeGreaterThanOrEqual(10);
+    expect(of('B-roll').filter((i) => i.name.endsWith('16x9')).length).toBe(of('B-roll').filter((i) => i.name.endsWith('9x16')).length);
+    for (const i of items) expect([i.name, i.credit.length > 0, i.licence.length > 0]).toEqual([i.name, true, true]);
+    expect(new Set(items.map((i) => `${i.name}.${i.ext}`)).size).toBe(items.length);
+    expect(existsSync(SOUNDFONT)).toBe(true);
+    expect(existsSync(PHOTO_DIR)).toBe(true);
+    // The reduced library tests make holds some of each.
+    expect(new Set(libraryItems('small').map((i) => i.group))).toEqual(new Set(['Music', 'Sound Effects', 'Photos', 'B-roll']));
+  });
+});
 
 describe('shared library', () => {
   it('is made in the background on first start from free sources, with credits, and not again on restart', async () => {
