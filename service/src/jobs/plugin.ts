@@ -28,7 +28,8 @@
  * - refusals (a `JobFailure`, e.g. `BadRequest`, thrown by `read` or `run`) stored with their
  *   message, so the check reports it; any other error is stored as a generic failure and logged;
  * - the work goes on when the start request's client goes away; the check answers "running" until
- *   it ends. Start requests are never time-limited: they stay open until the work is done;
+ *   it ends. Start requests are never time-limited: they stay open until the work is done (with
+ *   the queue out of reach for seconds, a start or a check answers 503 "briefly unavailable");
  * - a job that was running when the service stopped is reported as failed after the restart;
  * - results kept for the `jobKeepDays` setting, then dropped (also while the service runs);
  * - a job that made a project calls `job.madeProject(cid)`: the check answer then carries "cid".
@@ -46,7 +47,7 @@ import { sendJson } from '../context';
 import type { Repositories, User } from '../storage/store';
 import { JobFailure, JobRegistry, MemoryJobStore } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
-import { JobQueue, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';
+import { JobQueue, QueueUnavailable, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';
 import { SIGN_IN_AGAIN } from '../context';
 import type { Body } from '../routes/validate';
 import type { Settings } from '../settings';
@@ -217,6 +218,8 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       }
       return sendJson(reply, 200, answers.done(stored.result, req));
     } catch (err) {
+      // Said once an outage by the queue itself.
+      if (err instanceof QueueUnavailable) return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
       if (err instanceof StoreUnavailable || (err instanceof JobFailure && err.message === BRIEFLY_UNAVAILABLE)) {
         req.log.error(err.cause, 'the database is out of reach');
         return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
@@ -238,7 +241,13 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       return sendJson(reply, 400, { message: (err as Error).message });
     }
     const userKey = String(req.user!.id);
-    const state = app.jobQueue ? await queuedState(app.jobQueue, kind, userKey, tag) : await app.jobs.check(kind, userKey, tag);
+    let state: Awaited<ReturnType<typeof queuedState>>;
+    try {
+      state = app.jobQueue ? await queuedState(app.jobQueue, kind, userKey, tag) : await app.jobs.check(kind, userKey, tag);
+    } catch (err) {
+      if (err instanceof QueueUnavailable) return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
+      throw err;
+    }
     if (state.state === 'done') {
       const stored = storedOf<R>(state.result);
       return sendJson(reply, 200, withCid(checkDone(stored.result, req), stored.cid));
@@ -268,9 +277,10 @@ async function queuedState(queue: JobQueue, kind: string, user: string, tag: str
   return { state: 'unknown' };
 }
 
-export function queueSettings(settings: Settings): QueueSettings {
+export function queueSettings(settings: Settings, logError?: QueueSettings['logError']): QueueSettings {
   return {
     redisUrl: settings.redisUrl,
+    logError,
     lockMs: settings.queueLockMs,
     stalledCheckMs: settings.queueStallCheckMs,
     keepSeconds: Math.ceil(settings.jobKeepDays * 86_400),
@@ -284,7 +294,8 @@ export function queueSettings(settings: Settings): QueueSettings {
 export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean }): Promise<void> {
   app.decorate('jobRunners', new Map<string, (work: QueuedWork, report?: (p: ProgressSnapshot) => void) => Promise<unknown>>());
   if (app.settings.redisUrl) {
-    const queue = new JobQueue(queueSettings(app.settings));
+    const log = (err: unknown, what: string) => app.log.error(err, what);
+    const queue = new JobQueue(queueSettings(app.settings, log));
     await queue.ready();
     app.decorate('jobQueue', queue);
     // Never used for jobs here: the queue keeps them, for every node.
@@ -293,12 +304,11 @@ export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean 
     if (opts.worker) {
       // Started once every family has said how it runs.
       app.addHook('onReady', async () => {
-        worker = startQueueWorker(queueSettings(app.settings), app.settings.workerJobs, async (work, report) => {
+        worker = startQueueWorker(queueSettings(app.settings, log), app.settings.workerJobs, async (work, report) => {
           const run = app.jobRunners.get(work.kind);
           if (!run) throw new JobFailure('The job failed. Please try again.', 500);
           return run(work, report);
         });
-        worker.worker.on('error', (err) => app.log.error(err));
         await worker.worker.waitUntilReady();
       });
     }

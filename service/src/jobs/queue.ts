@@ -43,12 +43,67 @@ export interface QueueSettings {
   stalledCheckMs?: number;
   /** How long finished outcomes stay collectable. */
   keepSeconds?: number;
+  /** Where a lost connection to Redis (once per outage) and a worker's failures are told. */
+  logError?: (err: unknown, what: string) => void;
 }
 
 export const WORKER_DIED = 'The job failed. Please try again.';
 const FAILED = 'The job failed. Please try again.';
 /** The queue's largest priority. */
 const MAX_ROUND = 2 ** 21;
+/**
+ * How long a start or a check waits for Redis. Its clients queue commands while it is away (the
+ * queue's blocking reads need that), so without a bound a request would wait out the outage.
+ */
+const REACH_MS = 3000;
+
+/** Redis did not answer in time: the request may work a moment later. */
+export class QueueUnavailable extends Error {
+  constructor() {
+    super('The job queue is out of reach.');
+  }
+}
+
+function withinReach<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new QueueUnavailable()), REACH_MS)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+
+function isConnectionError(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && CONNECTION_CODES.has(code)) || message === 'Connection is closed.';
+}
+
+/**
+ * Every client of one side reports here: a lost connection is told once, not once per client and
+ * reconnection attempt, and again only after Redis answered in between. Other failures are told
+ * as they come.
+ */
+class Outage {
+  private down = false;
+  private readonly clients: Redis[] = [];
+  constructor(private readonly log: (err: unknown, what: string) => void) {}
+
+  watch(redis: Redis): Redis {
+    this.clients.push(redis);
+    redis.on('error', (err) => this.error(err));
+    // Over once every client is back, so one that reconnects late does not count as a new outage.
+    redis.on('ready', () => (this.down &&= !this.clients.every((c) => c.status === 'ready')));
+    return redis;
+  }
+
+  error(err: unknown): void {
+    if (!isConnectionError(err)) return this.log(err, 'the job queue failed');
+    if (this.down) return;
+    this.down = true;
+    this.log(err, 'Redis is out of reach');
+  }
+}
+
+const logToStderr = (err: unknown, what: string) => console.error(what, err);
 
 // KEYS: served round, per-user last round. ARGV: user, 1 when nothing waits.
 const TAKE_ROUND = `
@@ -78,9 +133,9 @@ export function jobIdOf(kind: string, user: string, tag: string): string {
   return createHash('sha256').update(JSON.stringify([kind, user, tag])).digest('hex');
 }
 
-function connect(url: string): Redis {
+function connect(url: string, outage: Outage): Redis {
   // BullMQ's blocking reads need requests that never give up on their own.
-  return new Redis(url, { maxRetriesPerRequest: null });
+  return outage.watch(new Redis(url, { maxRetriesPerRequest: null }));
 }
 
 function resolved(s: QueueSettings) {
@@ -105,10 +160,14 @@ export class JobQueue {
 
   constructor(settings: QueueSettings) {
     this.s = resolved(settings);
-    this.redis = connect(settings.redisUrl);
+    const outage = new Outage(settings.logError ?? logToStderr);
+    this.redis = connect(settings.redisUrl, outage);
     this.queue = new Queue(this.s.name, { connection: this.redis });
-    this.eventsRedis = connect(settings.redisUrl);
+    this.eventsRedis = connect(settings.redisUrl, outage);
     this.events = new QueueEvents(this.s.name, { connection: this.eventsRedis });
+    // The queue's own clients (the events' blocking one is a copy of ours) report through these.
+    this.queue.on('error', (err) => outage.error(err));
+    this.events.on('error', (err) => outage.error(err));
     // Every start request waiting on this node listens for its job's end.
     this.events.setMaxListeners(0);
     this.queue.setMaxListeners(0);
@@ -122,7 +181,11 @@ export class JobQueue {
    * The job of this (kind, user, tag): the one waiting, running or done, or a new one. A failed
    * job (or a finished one whose work failed) is submitted again.
    */
-  async submit(work: QueuedWork): Promise<Job<QueuedWork, Outcome>> {
+  submit(work: QueuedWork): Promise<Job<QueuedWork, Outcome>> {
+    return withinReach(this.add(work));
+  }
+
+  private async add(work: QueuedWork): Promise<Job<QueuedWork, Outcome>> {
     const id = jobIdOf(work.kind, work.user, work.tag);
     const prev = await this.finished(id);
     if (prev.job) {
@@ -162,7 +225,11 @@ export class JobQueue {
     return { state, job: await this.queue.getJob(id) };
   }
 
-  async check(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome; progress?: ProgressSnapshot }> {
+  check(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome; progress?: ProgressSnapshot }> {
+    return withinReach(this.read(kind, user, tag));
+  }
+
+  private async read(kind: string, user: string, tag: string): Promise<{ state: QueueState; outcome?: Outcome; progress?: ProgressSnapshot }> {
     const { state, job } = await this.finished(jobIdOf(kind, user, tag));
     if (!job) return { state: 'unknown' };
     if (state === 'completed') {
@@ -213,8 +280,9 @@ export function startQueueWorker(
   run: (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>,
 ): QueueWorker {
   const s = resolved(settings);
-  const redis = connect(settings.redisUrl);
-  const workerRedis = connect(settings.redisUrl);
+  const outage = new Outage(settings.logError ?? logToStderr);
+  const redis = connect(settings.redisUrl, outage);
+  const workerRedis = connect(settings.redisUrl, outage);
   const worker = new Worker<QueuedWork, Outcome>(
     s.name,
     async (job) => {
@@ -237,6 +305,8 @@ export function startQueueWorker(
       maxStalledCount: 1,
     },
   );
+  // A lost connection is told once an outage; every other failure as it comes.
+  worker.on('error', (err) => outage.error(err));
   return {
     worker,
     close: async () => {

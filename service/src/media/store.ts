@@ -12,6 +12,7 @@ import { PREVIEWS, previewNamed, type Preview } from './previews';
 import { apartFromJob } from '../jobs/progress';
 
 import { StorageLimit } from '../storage/limits';
+import { StoreUnavailable } from '../storage/outage';
 
 export { MEDIA_TYPES } from './formats';
 
@@ -147,7 +148,15 @@ export class MediaStore {
       }
     }
     const bytes = statSync(o.srcPath).size;
-    if (o.userId !== null && await this.store.files.userBytes(o.userId) + bytes > this.settings.userMaxBytes) {
+    let used = 0;
+    try {
+      used = o.userId === null ? 0 : await this.store.files.userBytes(o.userId);
+    } catch (err) {
+      // A scaled copy is known to no caller: it goes here or nowhere.
+      drop();
+      throw err;
+    }
+    if (o.userId !== null && used + bytes > this.settings.userMaxBytes) {
       drop();
       throw new StorageLimit(this.settings.userMaxBytes);
     }
@@ -195,7 +204,9 @@ export class MediaStore {
       if (tmpThumb) rmSync(tmpThumb, { force: true });
       if (tmpPreview) rmSync(tmpPreview, { force: true });
       drop();
-      if (kind !== 'audio' && !o.info && !isDiskFull(err)) return null;
+      // A thumbnail that cannot be made means a file that does not decode; a database out of
+      // reach means nothing about the file.
+      if (kind !== 'audio' && !o.info && !isDiskFull(err) && !(err instanceof StoreUnavailable)) return null;
       throw err;
     }
     // The preview is made after the answer, apart from the job (a request for it meanwhile waits on

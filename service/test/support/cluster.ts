@@ -11,7 +11,10 @@ export interface ClusterEnv {
   env?: Record<string, string>;
 }
 
-function launch(c: ClusterEnv, entry: string, env: Record<string, string>, ready: string): Promise<ChildProcess> {
+/** A web node or worker; what it wrote to stderr is kept beside it (and shown as it comes). */
+export type ClusterProcess = ChildProcess & { errors(): string };
+
+function launch(c: ClusterEnv, entry: string, env: Record<string, string>, ready: string): Promise<ClusterProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src', entry)], {
     cwd: root,
     env: {
@@ -26,8 +29,14 @@ function launch(c: ClusterEnv, entry: string, env: Record<string, string>, ready
       ...c.env,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }) as ClusterProcess;
+  let errors = '';
+  child.stderr!.on('data', (d) => {
+    errors += d;
+    process.stderr.write(d);
   });
+  child.errors = () => errors;
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (d) => String(d).includes(ready) && resolve(child));
     child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));

@@ -16,6 +16,9 @@ export interface Servers {
   /** Stops one of them, for a test of its outage. */
   stopRedis(): Promise<void>;
   stopPostgres(): Promise<void>;
+  /** Starts a stopped one again, on its port and data, and waits until it answers. */
+  restartRedis(): Promise<void>;
+  restartPostgres(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -107,23 +110,31 @@ export async function startServers(): Promise<Servers> {
     '-D', pgData, '-p', String(pgPort), '-k', dir,
     '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
   ]);
-  const pg = spawn(pgCmd, pgArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const pgLog = logged(pg);
-
   const redisPort = await freePort();
-  const redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const redisLog = logged(redis);
+  const redisArgs = ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir];
+  const [readyCmd, readyArgs] = unprivileged(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', 'narravo', '-d', 'postgres']);
+
+  let pg!: ChildProcess;
+  let redis!: ChildProcess;
+  let pgLog = () => '';
+  let redisLog = () => '';
+  const launchRedis = async () => {
+    redis = spawn('redis-server', redisArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+    redisLog = logged(redis);
+    await ready('redis-server', () => answers(redisPort, Buffer.from('PING\r\n'), (d) => d.toString().startsWith('+PONG')), redis);
+  };
+  const launchPostgres = async () => {
+    pg = spawn(pgCmd, pgArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+    pgLog = logged(pg);
+    await ready('postgres', async () => spawnSync(readyCmd, readyArgs).status === 0, pg);
+  };
 
   const stop = async () => {
-    await Promise.all([stopChild(redis, 'SIGTERM'), stopChild(pg, 'SIGINT')]);
+    await Promise.all([redis && stopChild(redis, 'SIGTERM'), pg && stopChild(pg, 'SIGINT')]);
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await ready('redis-server', () => answers(redisPort, Buffer.from('PING\r\n'), (d) => d.toString().startsWith('+PONG')), redis);
-    const [readyCmd, readyArgs] = unprivileged(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', 'narravo', '-d', 'postgres']);
-    await ready('postgres', async () => spawnSync(readyCmd, readyArgs).status === 0, pg);
+    await Promise.all([launchRedis(), launchPostgres()]);
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}\n${pgLog()}\n${redisLog()}`);
@@ -134,6 +145,8 @@ export async function startServers(): Promise<Servers> {
     stopRedis: () => stopChild(redis, 'SIGTERM'),
     // Fast shutdown: open sessions are cut, as when the server goes away.
     stopPostgres: () => stopChild(pg, 'SIGINT'),
+    restartRedis: launchRedis,
+    restartPostgres: launchPostgres,
     stop,
   };
 }
