@@ -1,5 +1,6 @@
-// Typing latency of the paragraph editor next to a bare Quill editor on the same page: key press
-// to the next painted frame, in Chromium with the CPU slowed down four times. Both paragraphs
+// Typing latency of the paragraph editor, inside the home screen's open project with everything a
+// keystroke reaches there, next to a bare Quill editor on the same page: key press to the next
+// painted frame, in Chromium with the CPU slowed down four times. Both paragraphs
 // hold 5,000 characters and 200 marks (pauses and stressed words; the bare editor has 200
 // stressed runs, having no pause mark). Rounds alternate which editor goes first.
 import { build } from 'esbuild';
@@ -83,7 +84,7 @@ export async function run(): Promise<void> {
         `CPU slowdown ${CPU_SLOWDOWN}x, ${mine.length} keys each, ${ROUNDS} interleaved rounds\n` +
         `bare Quill      median ${mb.toFixed(1)} ms (p25–p75 ${quantile(bare, 0.25).toFixed(1)}–${quantile(bare, 0.75).toFixed(1)})\n` +
         `paragraph       median ${mm.toFixed(1)} ms (p25–p75 ${quantile(mine, 0.25).toFixed(1)}–${quantile(mine, 0.75).toFixed(1)})\n` +
-        `ratio           ${(mm / mb).toFixed(2)}x bare Quill (per-round ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.30x and < 50 ms)\n`,
+        `ratio           ${(mm / mb).toFixed(2)}x bare Quill (per-round ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 1.10x and < 50 ms)\n`,
     );
   } finally {
     await browser.close();

@@ -1,15 +1,15 @@
-// Page of the editor benchmark: a bare Quill editor and the paragraph editor side by side, both
-// over a 5,000-character paragraph with 200 marks. Bundled by editor.bench.ts.
+// Page of the editor benchmark: a bare Quill editor and the home screen's paragraph editor side by
+// side, both over a 5,000-character paragraph with 200 marks. Bundled by editor.bench.ts.
 import Quill from 'quill';
 import 'quill/dist/quill.core.css';
 import { createRoot } from 'react-dom/client';
-import { DocumentController } from '../app/src/editor/controller';
-import type { DocOp } from '../app/src/editor/document';
-import { MyQEditor } from '../app/src/widgets/myqeditor';
-import { MyQEditorView } from '../app/src/widgets/myqeditor_view';
-import { PageManager } from '../app/src/PageManager';
-import { MyConv, MySpan } from '../app/src/models/paragraph';
+import { documentJson, plainText, type DocOp } from '../app/src/editor/document';
+import { MyHomePageState } from '../app/src/MyHomePageState';
+import { MyHomePageView } from '../app/src/MyHomePage';
+import { MySpan } from '../app/src/models/paragraph';
 import { Config } from '../app/src/models/catalogues';
+import { setPlatform } from '../app/src/platform';
+import { browserPlatform } from '../app/src/platform/browser';
 
 const WORDS = 'the river runs past the old mill where the miller once ground wheat for the whole valley'.split(' ');
 
@@ -55,29 +55,29 @@ declare global {
 }
 
 Config.fill_dropdowns();
+// The service never answers: a save started by the autosave waits, as on a slow network.
+setPlatform({ ...browserPlatform(), http: { request: () => new Promise(() => undefined) } });
 
 const bareHost = document.getElementById('bare')!;
 const bare = new Quill(bareHost, { modules: { history: { userOnly: true } } });
 bare.setContents(paragraph(false) as never, 'silent');
 
-const controller = new DocumentController(paragraph(true));
-const conv = new MyConv('', '', [new MySpan(0, 'en-US-Neural2-D', 'en-US', 0)], [], []);
-const editor = new MyQEditor({
-  controller,
-  lang: 'en-US',
-  iname: 'en-US-Neural2-D',
-  uname: 'bench',
-  index: 0,
-  sound_files: [],
-  pitch: 0,
-  rate: 1,
-  mp3_url: '',
-  on_audio_pick: async () => '',
-  testplayer: new PageManager(''),
-  on_converted: () => undefined,
-  conv,
-});
-createRoot(document.getElementById('paragraph')!).render(<MyQEditorView editor={editor} />);
+// The paragraph editor as the user has it: in the open project's Text tab of the home screen,
+// with every listener a keystroke reaches (text tab, workspace and its autosave, home screen).
+const home = new MyHomePageState();
+const doc = paragraph(true);
+const span = new MySpan(0, 'en-US-Neural2-D', 'en-US', 0, { json1: documentJson(doc), text: plainText(doc) });
+home.workspace.current_conv.spans.splice(0, 1, span);
+home.new_project();
+home.main_widget = { kind: 'editor', key: 1 };
+createRoot(document.getElementById('paragraph')!).render(<MyHomePageView state={home} />);
+
+function paragraphEditor(): Quill {
+  const container = document.querySelector('.nv-editor');
+  const quill = container ? Quill.find(container) : null;
+  if (!(quill instanceof Quill)) throw new Error('the paragraph editor is not made yet');
+  return quill;
+}
 
 const latencies: number[] = [];
 // Key press to the first task after the next frame: the frame that shows the key has been painted.
@@ -101,10 +101,11 @@ window.bench = {
       bare.focus();
       bare.setSelection(2500, 0);
     } else {
-      controller.setSelection(2500);
-      controller.focus();
+      const quill = paragraphEditor();
+      quill.focus();
+      quill.setSelection(2500, 0);
     }
   },
-  lengths: () => [bare.getLength(), controller.length],
-  marks: () => controller.document.filter((o) => typeof o.insert !== 'string' || o.attributes).length,
+  lengths: () => [bare.getLength(), paragraphEditor().getLength()],
+  marks: () => paragraphEditor().getContents().ops.filter((o) => typeof o.insert !== 'string' || o.attributes).length,
 };

@@ -70,7 +70,6 @@ function MainView({ home, widget, appBarHeight }: { home: MyHomePageState; widge
 
 export function MyHomePage() {
   const [state] = useState(() => new MyHomePageState());
-  useScreenState(state);
   useEffect(() => {
     state.open();
     // What a sign-in just brought along (the start screen it happened on is gone).
@@ -78,6 +77,12 @@ export function MyHomePage() {
     if (notice !== '') void signin.show_my_dialog(notice);
     return () => state.close();
   }, [state]);
+  return <MyHomePageView state={state} />;
+}
+
+/** The home screen of a state that is already open. */
+export function MyHomePageView({ state }: { state: MyHomePageState }) {
+  useScreenState(state);
   const width = useViewportWidth();
   const wideBar = useMediaQuery('(min-width:600px)');
   const appBarHeight = wideBar ? 64 : 56;

@@ -142,6 +142,25 @@ describe('document controller in the editor', () => {
     expect(root.querySelector('.nv-sound')!.textContent).not.toContain('abcdefghijklmnopqrstu');
     expect(root.querySelector('.nv-sound-missing')!.textContent).toContain('audio should be here!');
   });
+
+  // Last of this group: drawing stays held for the groups after it.
+  test('what follows the text hears once per drawn frame, typed or not, and at once when a save asks', () => {
+    const c = shown(TWO_WORDS);
+    const heard: string[] = [];
+    c.onSettled(() => heard.push(c.documentJson()));
+    page.holdPaints();
+    expect(c.plainText()).toBe('Hello world\n');
+    editorOf(c)!.insertText(11, '!', 'user');
+    c.formatText(0, 5, 'background', '#FFFFFF');
+    expect([heard, c.plainText()]).toEqual([[], 'Hello world!\n']);
+    page.paint();
+    expect(heard).toEqual(['[{"insert":"Hello","attributes":{"background":"#FFFFFF"}},{"insert":" world!\\n"}]']);
+    editorOf(c)!.insertText(0, '>', 'user');
+    c.settle();
+    c.settle();
+    page.paint();
+    expect(heard.map((j) => (JSON.parse(j) as { insert: string }[]).map((o) => o.insert).join(''))).toEqual(['Hello world!\n', '>Hello world!\n']);
+  });
 });
 
 describe('before its editor is made', () => {

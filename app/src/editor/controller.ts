@@ -4,6 +4,7 @@
 // contents, the selection and the undo history, and the controller goes through it.
 import Delta from 'quill-delta';
 import type { Op } from 'quill-delta';
+import { platform } from '../platform';
 import {
   PAUSE,
   PAUSE_BLOT,
@@ -51,7 +52,12 @@ export class DocumentController {
   private disposed = false;
   private sel: TextSelection;
   private rtl = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(typed: boolean) => void>();
+  private readonly settledListeners = new Set<() => void>();
+  private settlePlanned = false;
+  private unsettled = false;
+  /** The readings of the document as it is; every change starts them afresh. */
+  private read: { text?: string; json?: string } = {};
 
   constructor(ops: readonly DocOp[] = emptyDocument(), cursor = 0) {
     this.detached = new Delta(toEditorOps(normalize(ops)) as Op[]);
@@ -81,11 +87,11 @@ export class DocumentController {
 
   /** Every character, line breaks included, each embed as U+FFFC. */
   plainText(): string {
-    return plainText(this.editorOps());
+    return (this.read.text ??= plainText(this.editorOps()));
   }
 
   documentJson(): string {
-    return documentJson(this.document);
+    return (this.read.json ??= documentJson(this.document));
   }
 
   /** Length in document positions (an embed counts one). */
@@ -238,12 +244,13 @@ export class DocumentController {
   attach(binding: EditorBinding): void {
     if (this.disposed) return;
     this.binding = binding;
+    this.read = {};
     binding.setDirection(this.rtl);
   }
 
   /** The editor showing the document reports a change typed into it. */
   changedInEditor(): void {
-    this.notify();
+    this.notify(true);
   }
 
   /** The editor reports its selection (it keeps moving while the user types). */
@@ -260,6 +267,7 @@ export class DocumentController {
     this.binding = null;
     this.disposed = true;
     this.listeners.clear();
+    this.settledListeners.clear();
   }
 
   focus(): void {
@@ -283,13 +291,42 @@ export class DocumentController {
     this.binding?.setDirection(this.rtl);
   }
 
-  /** Called after every change of the document, typed or made through the controller. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Called after every change of the document, typed or made through the controller. `typed`:
+   * the editor reported it, and it reports only changes that made the document differ (a
+   * change through the controller may leave it as it was).
+   */
+  onChange(listener: (typed: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
+  /**
+   * Called once after the frame that shows one or more changes has been drawn: for what follows
+   * the text (records, counters, highlights) without holding up the keystroke's frame.
+   */
+  onSettled(listener: () => void): () => void {
+    this.settledListeners.add(listener);
+    return () => this.settledListeners.delete(listener);
+  }
+
+  /** Passes changes not yet passed on to the settled listeners now (a save is about to read). */
+  settle(): void {
+    if (!this.unsettled) return;
+    this.unsettled = false;
+    for (const l of [...this.settledListeners]) l();
+  }
+
+  private notify(typed = false): void {
+    this.read = {};
+    for (const l of [...this.listeners]) l(typed);
+    if (this.settledListeners.size === 0) return;
+    this.unsettled = true;
+    if (this.settlePlanned) return;
+    this.settlePlanned = true;
+    platform().page.afterPaint(() => {
+      this.settlePlanned = false;
+      this.settle();
+    });
   }
 }

@@ -54,10 +54,13 @@ function Stepper({ label, value, onUp, onDown }: { label: string; value: number;
   );
 }
 
-/** The paragraph's characters against the credits left, kept current as the text is typed. */
+/**
+ * The paragraph's characters against the credits left, kept current as the text is typed (in
+ * the task after the keystroke's frame, which it would otherwise hold up).
+ */
 function CreditMeter({ controller }: { controller: DocumentController }) {
   const text = useSyncExternalStore(
-    (l) => controller.onChange(l),
+    (l) => controller.onSettled(l),
     () => controller.plainText(),
   );
   const meter = creditMeter(text, AppState.char_nb);
@@ -82,7 +85,7 @@ function useSpokenWord(editor: MyQEditor, shown: boolean): void {
     if (!shown) return;
     const follow = () => showSpokenWord(controller, editor.spoken_range());
     follow();
-    const offs = [controller.onChange(follow)];
+    const offs = [controller.onSettled(follow)];
     for (const player of [editor.testplayer1, editor.project_sound?.mainplayer]) {
       if (player) offs.push(player.progress.subscribe(follow), player.button.subscribe(follow));
     }

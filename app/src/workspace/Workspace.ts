@@ -51,6 +51,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   private autosave: unknown = null;
   /** Projects whose creation went out as work on them began. */
   private readonly creations_asked = new WeakSet<ProjectRecord>();
+  private readonly flushes = new Set<() => void>();
   private stopHidden: (() => void) | null = null;
   private stopRefusals: (() => void) | null = null;
   /** Counts project openings, so that a slow one cannot replace a later choice. */
@@ -289,6 +290,9 @@ export class Workspace extends ScreenState implements WorkspaceHost {
    */
   project_changed = (): void => {
     const record = this.project;
+    // Called on every keystroke: the screens that hold the workspace are drawn again only when
+    // what they show of it changes.
+    const shown = record.save_state === 'Saving…';
     record.dirty = true;
     record.save_state = 'Saving…';
     const clock = platform().clock;
@@ -305,8 +309,18 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       this.autosave = null;
       if (this.project === record) void this.save(record);
     }, AUTOSAVE_DELAY_MS);
-    this.redraw();
+    if (!shown) this.redraw();
   };
+
+  before_saving = (flush: () => void): (() => void) => {
+    this.flushes.add(flush);
+    return () => this.flushes.delete(flush);
+  };
+
+  /** Edits the screens still hold go into the records (a save is about to read them). */
+  private flush_edits(): void {
+    for (const flush of [...this.flushes]) flush();
+  }
 
   /** Saves the open project now when it has changes no save carried (leaving it, logout). */
   leave_project(): Promise<void> {
@@ -336,6 +350,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       record.gate(async (creating) => {
         // A logout sends the last save after emptying the token; any other session change drops it.
         if (record.token !== AppState.token && !(AppState.token === '' && this.project === record)) return;
+        this.flush_edits();
         record.dirty = false;
         // The open project's word timings are the process-wide list, which its screens edit.
         const w_t = record === this.project ? ThisUser.w_t : record.w_t;

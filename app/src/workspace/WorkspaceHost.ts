@@ -85,6 +85,12 @@ export interface WorkspaceHost {
   set_width_height(res_id: number): void;
   /** Anything else in `current_conv` changed (tracks, boxes, settings): it is saved. */
   project_changed(): void;
+  /**
+   * A screen that passes edits on to the records a little later (typed text, once drawn) says
+   * how to pass them on at once; the workspace does so before a save reads the records.
+   * Returns the way to stop.
+   */
+  before_saving(flush: () => void): () => void;
   _change_main_view(name: MainViewName, refresh?: boolean): Promise<void>;
   /** Starts a job for the open project (waits while the project is being created). */
   begin_job(): Promise<JobTicket>;

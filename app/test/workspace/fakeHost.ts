@@ -52,6 +52,11 @@ export class FakeHost implements WorkspaceHost {
     this.res_id = res_id;
   };
   project_changed = (): void => void this.calls.push({ name: 'project_changed', args: [] });
+  readonly flushes = new Set<() => void>();
+  before_saving = (flush: () => void): (() => void) => {
+    this.flushes.add(flush);
+    return () => this.flushes.delete(flush);
+  };
   begin_job = async (): Promise<JobTicket> => {
     this.calls.push({ name: 'begin_job', args: [] });
     return {

@@ -2,6 +2,7 @@
 // paragraph they were started for, typed text is saved without "Play", one creation at a time.
 // Real workspace and paragraph view over a scripted service whose answers the tests hold back.
 import { beforeEach, describe, expect, test } from 'vitest';
+import Delta from 'quill-delta';
 import { MyHomePageState, AUTOSAVE_DELAY_MS } from '../../src/MyHomePageState';
 import { ParagraphView } from '../../src/views/paraview';
 import { AppState, ThisUser, resetProcessState } from '../../src/state/app_state';
@@ -60,6 +61,25 @@ function workspace(o: { cid?: string; name?: string; pname?: string } = {}): { h
 
 function type(view: ParagraphView, i: number, text: string): void {
   view.text.editors[i]!.controller.setDocument([{ insert: `${text}\n` }]);
+}
+
+/** Types as the live editor does: it holds the text and reports the change. */
+function typeInEditor(view: ParagraphView, i: number, text: string): void {
+  const controller = view.text.editors[i]!.controller;
+  let doc = new Delta().insert(`${text}\n`);
+  const nothing = () => undefined;
+  controller.attach({
+    contents: () => doc,
+    update: (change) => void (doc = doc.compose(change)),
+    selection: () => null,
+    setSelection: nothing,
+    undo: nothing,
+    redo: nothing,
+    focus: nothing,
+    setDirection: nothing,
+    release: nothing,
+  });
+  controller.changedInEditor();
 }
 
 describe('a conversion that ends after the user moved on', () => {
@@ -281,6 +301,44 @@ describe('typed text is saved', () => {
     await home.workspace.saves_settled();
     expect(keepalive.filter((k) => k.name === 'update_user_conv')).toEqual([{ name: 'update_user_conv', keepalive: outlives }]);
     home.close();
+  });
+
+  // Typed text reaches the records once its frame is drawn; a save that comes first takes it
+  // at once. The keystroke itself already counts as a change.
+  test.each([
+    ['leaving the project', (home: MyHomePageState) => home._change_main_view('My Projects', false)],
+    ['hiding the page', () => p.page.hide()],
+    ['logging out', (home: MyHomePageState) => home._logout()],
+    ['the autosave', () => p.clock.advance(AUTOSAVE_DELAY_MS)],
+  ])('text typed before its frame is drawn goes with the save on %s', async (_, leave) => {
+    const home = new MyHomePageState();
+    home.open();
+    home.creat_new_project();
+    home.workspace.cid = 'A';
+    const view = new ParagraphView(home.workspace);
+    const span = home.workspace.current_conv.spans[0]!;
+    span.mp3_url = 'http://svc/media/old.wav';
+    p.page.holdPaints();
+    typeInEditor(view, 0, 'Last words');
+    expect([span.json1, span.mp3_url, home.workspace.save_state]).toEqual(['[{"insert":"\\n"}]', '', 'Saving…']);
+    await leave(home);
+    await home.workspace.saves_settled();
+    expect(bodies('update_user_conv').map((b) => (b.spans as unknown[][])[0]![0])).toEqual(['Last words\n']);
+    home.close();
+  });
+
+  test('typing draws the home screen again only when the save state it shows changes', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    let draws = 0;
+    home.subscribe(() => draws++);
+    for (const text of ['a', 'ab', 'abc']) type(view, 0, text);
+    expect([draws, home.workspace.save_state]).toEqual([1, 'Saving…']);
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await home.workspace.saves_settled();
+    expect(home.workspace.save_state).toBe('Saved');
+    const afterSave = draws;
+    type(view, 0, 'abcd');
+    expect(draws).toBe(afterSave + 1);
   });
 });
 

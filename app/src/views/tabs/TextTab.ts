@@ -55,21 +55,33 @@ export class TextTabState extends ScreenState {
   }
 
   /**
-   * Typed text goes into the paragraph record at once, so that every save carries it; a record
-   * whose text is no longer what its sound says is stored without that sound ("" sound URL),
-   * and its editor converts it on the next "Play", after a reload too.
+   * Typed text goes into the paragraph record, so that every save carries it; a record whose
+   * text is no longer what its sound says is stored without that sound ("" sound URL), and its
+   * editor converts it on the next "Play", after a reload too. Reading the whole document on
+   * every keystroke slowed typing down: a keystroke only marks the record as changed, and its
+   * text is copied once the frame is drawn, or at once when a save is about to read it.
    */
   private watch(controller: DocumentController, span: MySpan): void {
+    const live = () => this.view.conv.spans.includes(span);
+    const copy = (): boolean => {
+      const json = controller.documentJson();
+      if (json === span.json1) return false;
+      span.json1 = json;
+      span.text = controller.plainText();
+      span.mp3_url = '';
+      return true;
+    };
     this.unwatch.push(
-      controller.onChange(() => {
-        if (!this.view.conv.spans.includes(span)) return;
-        const json = controller.documentJson();
-        if (json === span.json1) return;
-        span.json1 = json;
-        span.text = controller.plainText();
-        span.mp3_url = '';
+      controller.onChange((typed) => {
+        if (!live()) return;
+        if (typed) span.mp3_url = '';
+        else if (!copy()) return;
         this.view.host.project_changed();
       }),
+      controller.onSettled(() => {
+        if (live()) copy();
+      }),
+      this.view.host.before_saving(() => controller.settle()),
     );
   }
 

@@ -354,6 +354,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       rendered: (url: string) => {
         if (!this.still_open(t)) return;
         if (this.view.host.res_id === t.res_id) this.video_url = url;
+        this.redraw();
         this.view.host.project_changed();
       },
     };
