@@ -53,7 +53,8 @@ const timed = async (fn: () => Promise<unknown>) => {
 
 export async function run(): Promise<void> {
   const cores = availableParallelism();
-  const svc = await startBenchService('speech');
+  // The long request of part 4 speaks for longer than a paragraph may by default.
+  const svc = await startBenchService('speech', { NARRAVO_SPEECH_MAX_SECONDS: '3600' });
   const { app, base, dataDir } = svc;
   // The bare side's encodes get a pool of their own, as wide as the machine.
   const bareTools = new MediaTools({ dataDir: join(dataDir, 'bare'), cores });

@@ -5,6 +5,7 @@ import type { MediaFile, MediaTools } from '../media/tools';
 import type { CorePool } from '../media/pool';
 import { decodeRange, encodeMp3, speechBounds, stretch } from './audio';
 import { alignWords, buildSsml, eventsToPlain, tokenize } from './words';
+import { NORMAL_WPM } from './rate';
 import { currentProgress } from '../jobs/progress';
 import { peaksOf, type Peaks } from '../media/previews';
 
@@ -47,7 +48,6 @@ export interface SpeechResult {
 
 export class SpeechError extends Error {}
 
-export const NORMAL_WPM = 175;
 /** Far more characters a second than any language is spoken at the normal rate (about 15). */
 const FASTEST_CHARS_PER_SECOND = 40;
 

@@ -1,5 +1,3 @@
-import { NORMAL_WPM } from './pipeline';
-
 // How fast rate 1.0 speaks: near TARGET_WPM words a minute in every language, measured on the
 // produced speech of a reference text per language (`npm run bench -- voice-rate` measures it and
 // says what each setting should be). The built-in engine speaks faster than its own setting, by
@@ -7,6 +5,9 @@ import { NORMAL_WPM } from './pipeline';
 // multiplies it.
 
 export const TARGET_WPM = 160;
+
+/** The engine's own words-a-minute setting, where a language has no measured one. */
+export const NORMAL_WPM = 175;
 
 /** The built-in engine's words-a-minute setting that speaks TARGET_WPM, by engine language. */
 const BUILTIN_WPM_AT_ONE: Readonly<Record<string, number>> = {

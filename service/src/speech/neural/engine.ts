@@ -1,5 +1,6 @@
 import type { EngineRequest, EngineResult, EngineWord, SpeechEngine } from '../engine';
-import { NORMAL_WPM, SpeechError } from '../pipeline';
+import { SpeechError } from '../pipeline';
+import { NORMAL_WPM } from '../rate';
 import { WorkerPool } from '../workerPool';
 import type { NaturalVoice } from './voices';
 
