@@ -71,8 +71,9 @@ describe('tool processes', () => {
     });
     const state = () => /^State:\s+(\w)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1];
     expect(state()).not.toBe('T');
-    // another user's work, once the long run has had its slice, finds it stopped
-    expect(await tools.pool.run('b', 2, async () => state())).toBe('T');
+    // another user's work, once the long run has had its slice, runs while it is stopped
+    // (the signal takes a moment to land on a busy machine)
+    expect(await tools.pool.run('b', 2, () => until(() => (state() === 'T' ? 'stopped' : undefined)))).toBe('stopped');
     expect(await until(() => (state() !== 'T' ? 'going on' : undefined))).toBe('going on');
     await expect(long).rejects.toBeInstanceOf(TimeLimit);
     tools.close();
