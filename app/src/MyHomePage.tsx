@@ -21,6 +21,7 @@ import { signin } from './user/signin';
 import { UserPackage } from './user/UserPackage';
 import { Prices } from './user/prices';
 import { renderParagraphView, type ParagraphViewRenderer } from './views/paraview_view';
+import { helper as filesHelper } from './views/MyFiles_view';
 import { colors } from './theme';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';
@@ -69,7 +70,7 @@ function MainView({ home, widget, appBarHeight }: { home: MyHomePageState; widge
 }
 
 export function MyHomePage() {
-  const [state] = useState(() => new MyHomePageState());
+  const [state] = useState(() => new MyHomePageState({ open_media_library: (kind) => filesHelper.show_my_files_dialog(kind) }));
   useEffect(() => {
     state.open();
     // What a sign-in just brought along (the start screen it happened on is gone).

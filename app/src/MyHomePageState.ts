@@ -11,7 +11,7 @@ import { appStatus } from './widgets/AppStatus';
 import type { MainViewName } from './workspace/WorkspaceHost';
 import { Workspace } from './workspace/Workspace';
 import { _get_device_id } from './workspace/session';
-import { helper as filesHelper } from './views/MyFiles_view';
+import type { FileType } from './workspace/WorkspaceHost';
 import { leave_notice } from './user/start_notice';
 
 function confirmDelete(): Promise<boolean> {
@@ -36,6 +36,12 @@ export interface MainWidget {
   key: number;
 }
 
+/** What the home screen's view gives its state: the screens the state opens but does not draw. */
+export interface HomePorts {
+  /** The media library for a kind of file; settles when it has closed. */
+  open_media_library?(kind: FileType): Promise<void>;
+}
+
 export class MyHomePageState extends ScreenState {
   /** The open project's home, held by every screen inside the project editor. */
   readonly workspace: Workspace;
@@ -51,11 +57,11 @@ export class MyHomePageState extends ScreenState {
   private stopWorkspace: () => void;
   private closed = false;
 
-  constructor() {
+  constructor(ports: HomePorts = {}) {
     super();
     this.workspace = new Workspace({
       change_main_view: (name, refresh) => this._change_main_view(name, refresh),
-      open_media_library: (kind) => filesHelper.show_my_files_dialog(kind),
+      ...(ports.open_media_library ? { open_media_library: (kind: FileType) => ports.open_media_library!(kind) } : {}),
       session_ended: (message) => this.session_ended(message),
     });
     this.stopWorkspace = this.workspace.subscribe(() => this.redraw());
