@@ -141,7 +141,7 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-import { JOBS_INDEX, JOBS_TABLE } from '../jobs/sqlStore';
+import { JOBS_INDEX, JOBS_TABLE } from './jobs';
 
 /**
  * The same steps, under the same names, in PostgreSQL's words: identity keys for INTEGER PRIMARY

@@ -8,7 +8,7 @@ import { SqlProjects } from './projects';
 import { SqlFiles } from './files';
 import { SqlPayments } from './payments';
 import { SqlDevices } from './devices';
-import { JOBS_INDEX, JOBS_TABLE, SqlJobStore } from '../jobs/sqlStore';
+import { JOBS_INDEX, JOBS_TABLE, SqlJobStore } from './jobs';
 import type { JobStore } from '../jobs/registry';
 import { NO_LIMITS, type StoreLimits } from './limits';
 

@@ -1,5 +1,5 @@
-import type { Sql } from '../storage/sql';
-import type { JobRecord, JobState, JobStore } from './registry';
+import type { Sql } from './sql';
+import type { JobRecord, JobState, JobStore } from '../jobs/registry';
 
 /** The jobs table; "user" is quoted, as PostgreSQL reserves the word. */
 export const JOBS_TABLE = `CREATE TABLE jobs (
