@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../src/storage/store';
+import { CORE_MIGRATIONS, POSTGRES_MIGRATIONS } from '../src/storage/migrations';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -40,6 +41,15 @@ describe('store', () => {
     // A failing step leaves nothing half-done and is tried again next time.
     expect(() => store.sqlite.migrate('extra-2', 'CREATE TABLE half (x); CREATE TABLE extra (k)')).toThrow();
     expect(store.sqlite.db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    store.close();
+  });
+
+  it('builds its schema by the steps PostgreSQL takes, under the same names and in the same order', () => {
+    expect(CORE_MIGRATIONS.map(([name]) => name)).toEqual(POSTGRES_MIGRATIONS.map(([name]) => name));
+    const store = new Store(freshDir());
+    const applied = store.sqlite.db.prepare('SELECT name FROM schema_migrations ORDER BY rowid').all() as { name: string }[];
+    expect(applied.map((r) => r.name)).toEqual(CORE_MIGRATIONS.map(([name]) => name));
+    expect(store.sqlite.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'jobs_updated'").get()).toBeDefined();
     store.close();
   });
 

@@ -1,19 +1,6 @@
 import type { Sql } from './sql';
 import type { JobRecord, JobState, JobStore } from '../jobs/registry';
 
-/** The jobs table; "user" is quoted, as PostgreSQL reserves the word. */
-export const JOBS_TABLE = `CREATE TABLE jobs (
-      kind TEXT NOT NULL,
-      "user" TEXT NOT NULL,
-      tag TEXT NOT NULL,
-      state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed')),
-      result TEXT,
-      message TEXT NOT NULL DEFAULT '',
-      updated_at BIGINT NOT NULL,
-      PRIMARY KEY (kind, "user", tag)
-    )`;
-export const JOBS_INDEX = 'CREATE INDEX IF NOT EXISTS jobs_updated ON jobs (updated_at)';
-
 /** Job records in a table of the service's database. */
 export class SqlJobStore implements JobStore {
   constructor(private readonly q: Sql) {}

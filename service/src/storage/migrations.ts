@@ -23,6 +23,19 @@ const INVOICES = `
       created TEXT NOT NULL
     )`;
 
+/** The jobs table; "user" is quoted, as PostgreSQL reserves the word. */
+const JOBS_TABLE = `CREATE TABLE jobs (
+      kind TEXT NOT NULL,
+      "user" TEXT NOT NULL,
+      tag TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed')),
+      result TEXT,
+      message TEXT NOT NULL DEFAULT '',
+      updated_at BIGINT NOT NULL,
+      PRIMARY KEY (kind, "user", tag)
+    )`;
+const JOBS_INDEX = 'CREATE INDEX IF NOT EXISTS jobs_updated ON jobs (updated_at)';
+
 // Core schema, one named step per change; steps are never edited once released, only added.
 
 /** Later steps written in the SQL both databases speak, applied by both under the same names. */
@@ -130,6 +143,7 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
     `,
   ],
   ['files-bytes-1', 'ALTER TABLE files ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0'],
+  ['jobs-1', `${JOBS_TABLE}; ${JOBS_INDEX}`],
   ['device-merge-1', DEVICE_MERGE],
   ['invoices-1', INVOICES],
   ...SHARED_STEPS,
@@ -140,8 +154,6 @@ export const CORE_MIGRATIONS: ReadonlyArray<readonly [string, string]> = [
     UPDATE projects SET bytes = length(CAST(name AS BLOB)) + length(CAST(url AS BLOB)) + length(CAST(mp4url AS BLOB)) + length(CAST(spans AS BLOB)) + length(CAST(sf AS BLOB)) + length(CAST(sbg AS BLOB)) + length(CAST(imgf AS BLOB)) + length(CAST(wm AS BLOB)) + length(CAST(w_t AS BLOB)) + length(CAST(w_t_settings AS BLOB))`,
   ],
 ];
-
-import { JOBS_INDEX, JOBS_TABLE } from './jobs';
 
 /**
  * The same steps, under the same names, in PostgreSQL's words: identity keys for INTEGER PRIMARY

@@ -36,8 +36,8 @@ export class SqliteDb {
   }
 
   /**
-   * Applies a named migration once (inside a transaction). Other modules add their own tables
-   * this way at start, e.g. `migrate('jobs-1', 'CREATE TABLE jobs (...)')`.
+   * Applies a named migration once (inside a transaction). Every table of the service is a step of
+   * migrations.ts, so both databases build the same schema by the same steps.
    */
   migrate(name: string, step: string | ((db: Database.Database) => void)): void {
     // Looked up inside the write lock: two processes starting on one store apply a step once.

@@ -8,7 +8,7 @@ import { SqlProjects } from './projects';
 import { SqlFiles } from './files';
 import { SqlPayments } from './payments';
 import { SqlDevices } from './devices';
-import { JOBS_INDEX, JOBS_TABLE, SqlJobStore } from './jobs';
+import { SqlJobStore } from './jobs';
 import type { JobStore } from '../jobs/registry';
 import { NO_LIMITS, type StoreLimits } from './limits';
 
@@ -359,8 +359,6 @@ export class Store implements DataStore {
     private readonly limits: StoreLimits = NO_LIMITS,
   ) {
     this.sqlite = new SqliteDb(dataDir);
-    this.sqlite.migrate('jobs-1', JOBS_TABLE);
-    this.sqlite.db.exec(JOBS_INDEX);
     this.sql = new SqliteSql(this.sqlite.conn(false), false);
     ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql, limits));
   }
