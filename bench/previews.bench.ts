@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startBenchService } from './benchService';
 import { PREVIEWS, peaksOf } from '../service/src/media/previews';
-import type { MediaKind } from '../service/src/storage/store';
+import type { MediaKind } from '../service/src/storage/repositories';
 import { median, spread } from './stats';
 
 const WARM_UP = 1;

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
-import { Store, type DataStore } from './storage/store';
+import { Store, type DataStore } from './storage/repositories';
 import { PostgresStore } from './storage/postgres';
 import { MediaStore } from './media/store';
 import { installContext } from './context';

@@ -7,7 +7,7 @@ import { upload } from './support/upload';
 import { makeMedia, streams } from './support/media';
 import { execFileSync } from 'node:child_process';
 import { peaksOf, stripFrameWidth } from '../src/media/previews';
-import type { StoredFile } from '../src/storage/store';
+import type { StoredFile } from '../src/storage/repositories';
 
 const fixtures = mkdtempSync(join(tmpdir(), 'narravo-previews-'));
 /** A second of a 440 Hz tone at 0.8, a second of silence, a second of the tone. */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store, type DataStore, type NewFile } from '../src/storage/store';
+import { Store, type DataStore, type NewFile } from '../src/storage/repositories';
 import { PostgresStore } from '../src/storage/postgres';
 import { freshDatabase } from './support/service';
 

@@ -1,5 +1,5 @@
 import type { Settings } from '../settings';
-import type { InvoiceRow, PaymentRepository, User } from '../storage/store';
+import type { InvoiceRow, PaymentRepository, User } from '../storage/repositories';
 import { invoicePdf, type InvoiceFacts } from './pdf';
 
 export interface Sale {

@@ -44,7 +44,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireValue } from '@narravo/app/models/wire';
 import { sendJson } from '../context';
-import type { Repositories, User } from '../storage/store';
+import type { Repositories, User } from '../storage/repositories';
 import { JobFailure, JobRegistry, MemoryJobStore } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
 import { JobQueue, QueueUnavailable, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';

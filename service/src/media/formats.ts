@@ -1,4 +1,4 @@
-import type { MediaKind } from '../storage/store';
+import type { MediaKind } from '../storage/repositories';
 
 /** What a file of one extension is: its kind, the type it is served with, how it is opened and what it may carry. */
 export interface MediaType {

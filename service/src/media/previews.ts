@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import type { MediaKind, StoredFile } from '../storage/store';
+import type { MediaKind, StoredFile } from '../storage/repositories';
 import type { MediaFile, MediaTools } from './tools';
 import { withinBounds } from './bounds';
 

@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { extname, join } from 'node:path';
 import type { Settings } from '../settings';
-import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type DataStore as Store } from '../storage/store';
+import { fileSafe, randomId, type Family, type MediaKind, type StoredFile, type DataStore as Store } from '../storage/repositories';
 import { codecsFit, MEDIA_TYPES } from './formats';
 import { fitBounds, MediaRefused, PICTURE_TOO_LARGE, scalePicture, VIDEO_TOO_LARGE, withinBounds } from './bounds';
 import type { MediaFile, MediaTools } from './tools';

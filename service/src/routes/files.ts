@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { helper } from '@narravo/app/models/helper';
 import { real } from '@narravo/app/models/wire';
 import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
-import type { Family, StoredFile, User } from '../storage/store';
+import type { Family, StoredFile, User } from '../storage/repositories';
 import { StoreUnavailable } from '../storage/outage';
 import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
 import { BadRequest, bodyObject, text } from './validate';

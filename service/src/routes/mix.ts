@@ -8,7 +8,7 @@ import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from
 import { SAMPLE_RATE } from '../media/graph';
 import { soundSource } from '../media/sources';
 import type { Settings } from '../settings';
-import type { StoredFile, User } from '../storage/store';
+import type { StoredFile, User } from '../storage/repositories';
 import { BadRequest, bodyObject, list, text, type Body } from './validate';
 
 // "/api/merge_fr_bg/": the project's main and background sound tracks mixed into one sound.

@@ -18,7 +18,7 @@ import { boxUrls, checkBoxCounts, drawBoxes, overlaySources } from '../render/cl
 import { clipStartInProject, storedParagraphStarts } from '../render/storedProject';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
-import type { User } from '../storage/store';
+import type { User } from '../storage/repositories';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from './validate';
 
 // "/api/make_one_clip_video1/": one clip of a video track rendered on its own, with the editor's

@@ -3,7 +3,7 @@ import { originOf } from '../context';
 import { lang_name_list } from '@narravo/app/models/catalogues';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, type WireValue } from '@narravo/app/models/wire';
-import type { User } from '../storage/store';
+import type { User } from '../storage/repositories';
 import type { JobContext, JobFamily } from '../jobs/plugin';
 import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../routes/validate';

@@ -2,7 +2,7 @@ import { Clip, helper } from '@narravo/app/models/helper';
 import { MySpan, paragraphToWire } from '@narravo/app/models/paragraph';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { toJson } from '@narravo/app/models/wire';
-import type { Repositories, User } from '../storage/store';
+import type { Repositories, User } from '../storage/repositories';
 
 /** What a project a render makes starts with: the workspace's own defaults. */
 export const NEW_PROJECT_NAME = 'Untitled';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { StoredFile } from '../storage/store';
+import type { StoredFile } from '../storage/repositories';
 import { parseDocument } from './document';
 import { synthesize } from './pipeline';
 import { sampleText } from './samples';

@@ -1,5 +1,5 @@
 import { byCodePoint, type Sql } from './sql';
-import { nowText, type Family, type FileRepository, type NewFile, type StoredFile } from './store';
+import { nowText, type Family, type FileRepository, type NewFile, type StoredFile } from './repositories';
 
 /** Media files recorded in the store. */
 export class SqlFiles implements FileRepository {

@@ -1,5 +1,5 @@
 import type { Sql } from './sql';
-import { nowText, type BoughtPlan, type InvoiceRow, type ListedPlan, type PaymentRepository, type PaymentRow } from './store';
+import { nowText, type BoughtPlan, type InvoiceRow, type ListedPlan, type PaymentRepository, type PaymentRow } from './repositories';
 
 /** Card payments and the plans they bought. */
 export class SqlPayments implements PaymentRepository {

@@ -3,7 +3,7 @@ import { NO_LIMITS, ProjectTooLarge, StorageLimit, TooManyProjects, type StoreLi
 import {
   DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_JSON_FIELDS, fileSafe, nowText, randomId,
   type ProjectBytes, type ProjectEntry, type ProjectIds, type ProjectRepository, type ProjectRow, type ProjectWrite,
-} from './store';
+} from './repositories';
 
 /** Projects, each found only with its owner; every write is held to the store's limits. */
 export class SqlProjects implements ProjectRepository {
