@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Settings } from './settings';
-import { Store, type DataStore } from './storage/repositories';
+import { type DataStore } from './storage/repositories';
+import { Store } from './storage/sqliteStore';
 import { PostgresStore } from './storage/postgres';
 import { MediaStore } from './media/store';
 import { installContext } from './context';

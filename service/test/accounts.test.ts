@@ -8,7 +8,7 @@ import { FakeStripe } from './support/fakeStripe';
 import { FakeGoogle } from './support/googleKeys';
 import { makeMedia } from './support/media';
 import { upload } from './support/upload';
-import { sha256 } from '../src/storage/repositories';
+import { sha256 } from '../src/storage/text';
 
 const REFUSAL_KEYS = ['state', 'msg', 'token', 'char_nb', 'pkg'];
 

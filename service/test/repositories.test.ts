@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store, type DataStore, type NewFile } from '../src/storage/repositories';
+import { type DataStore, type NewFile } from '../src/storage/repositories';
+import { Store } from '../src/storage/sqliteStore';
 import { PostgresStore } from '../src/storage/postgres';
 import { freshDatabase } from './support/service';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Store } from '../src/storage/repositories';
+import { Store } from '../src/storage/sqliteStore';
 import { CORE_MIGRATIONS, POSTGRES_MIGRATIONS } from '../src/storage/migrations';
 
 const dirs: string[] = [];

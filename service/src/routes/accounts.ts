@@ -8,7 +8,8 @@ import { memoryCounter, redisCounter, withLocalFallback, type AttemptCounter } f
 import { GoogleVerifier } from '../auth/google';
 import { Payments } from '../payments';
 import { invoiceBytes, invoiceFacts } from '../invoices/issue';
-import { nowText, sha256, type User } from '../storage/repositories';
+import { type User } from '../storage/repositories';
+import { nowText, sha256 } from '../storage/text';
 import { BadRequest, bodyObject, bool, checkWellFormed, int, text, type Body } from './validate';
 
 export const MIN_PASSWORD = 8;

@@ -1,5 +1,6 @@
 import type { Sql } from './sql';
-import { nowText, type DeviceMerge, type DeviceRepository } from './repositories';
+import { type DeviceMerge, type DeviceRepository } from './repositories';
+import { nowText } from './text';
 
 /** The open anonymous account of a device: made by "Start", never given an e-mail or Google id. */
 const OPEN_DEVICE_ACCOUNT = "SELECT id FROM users WHERE device_hash = ? AND email_key IS NULL AND google_sub IS NULL AND closed = ''";

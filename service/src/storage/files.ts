@@ -1,5 +1,6 @@
 import { byCodePoint, type Sql } from './sql';
-import { nowText, type Family, type FileRepository, type NewFile, type StoredFile } from './repositories';
+import { type Family, type FileRepository, type NewFile, type StoredFile } from './repositories';
+import { nowText } from './text';
 
 /** Media files recorded in the store. */
 export class SqlFiles implements FileRepository {

@@ -1,5 +1,6 @@
 import type { Sql } from './sql';
-import { nowText, type BoughtPlan, type InvoiceRow, type ListedPlan, type PaymentRepository, type PaymentRow } from './repositories';
+import { type BoughtPlan, type InvoiceRow, type ListedPlan, type PaymentRepository, type PaymentRow } from './repositories';
+import { nowText } from './text';
 
 /** Card payments and the plans they bought. */
 export class SqlPayments implements PaymentRepository {

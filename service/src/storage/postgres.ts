@@ -5,7 +5,9 @@
  */
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import { nowText, repositoriesOn, type StartLock, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './repositories';
+import { type StartLock, type DataStore, type DeviceRepository, type FileRepository, type PaymentRepository, type ProjectRepository, type Repositories, type UserRepository } from './repositories';
+import { nowText } from './text';
+import { repositoriesOn } from './sqlRepositories';
 import type { Param, Sql } from './sql';
 import { LOCK_RETRY_MS } from './sqlite';
 import type { JobStore } from '../jobs/registry';

@@ -1,9 +1,7 @@
 import { byteLength, bytesOf, type Param, type Sql } from './sql';
 import { NO_LIMITS, ProjectTooLarge, StorageLimit, TooManyProjects, type StoreLimits } from './limits';
-import {
-  DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_JSON_FIELDS, fileSafe, nowText, randomId,
-  type ProjectBytes, type ProjectEntry, type ProjectIds, type ProjectRepository, type ProjectRow, type ProjectWrite,
-} from './repositories';
+import { DEFAULT_W_T_SETTINGS, EMPTY_MP4URL, PROJECT_JSON_FIELDS, type ProjectBytes, type ProjectEntry, type ProjectIds, type ProjectRepository, type ProjectRow, type ProjectWrite } from './repositories';
+import { fileSafe, nowText, randomId } from './text';
 
 /** Projects, each found only with its owner; every write is held to the store's limits. */
 export class SqlProjects implements ProjectRepository {

@@ -1,16 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { DEFAULT_CAPTION_SETTINGS, wtSettingsToWire } from '@narravo/app/models/user_model';
 import { toJson } from '@narravo/app/models/wire';
-import { SqliteDb } from './sqlite';
-import { SqliteSql, type Sql } from './sql';
-import { SqlUsers } from './users';
-import { SqlProjects } from './projects';
-import { SqlFiles } from './files';
-import { SqlPayments } from './payments';
-import { SqlDevices } from './devices';
-import { SqlJobStore } from './jobs';
 import type { JobStore } from '../jobs/registry';
-import { NO_LIMITS, type StoreLimits } from './limits';
 
 // The store: one asynchronous repository per aggregate (users and their tokens, projects, files,
 // payments, jobs), so that another database can stand behind the same interfaces. JSON columns
@@ -162,20 +152,6 @@ export interface InvoiceRow {
   facts: string;
   /** The PDF in base64; "" until made. */
   pdf: string;
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in UTC. */
-export function nowText(date = new Date()): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
-}
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-/** URL- and file-safe random id. */
-export function randomId(bytes = 18): string {
-  return randomBytes(bytes).toString('base64url');
 }
 
 export const EMPTY_MP4URL = '["","","","","",""]';
@@ -333,60 +309,4 @@ export interface DataStore extends Repositories {
    */
   exclusive<T>(lock: StartLock, fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined>;
   close(): Promise<void> | void;
-}
-
-/** The repositories of one database, on the statements runner given. */
-export function repositoriesOn(q: Sql, limits: StoreLimits = NO_LIMITS): Repositories {
-  return {
-    users: new SqlUsers(q), projects: new SqlProjects(q, limits), files: new SqlFiles(q), payments: new SqlPayments(q), devices: new SqlDevices(q), jobs: new SqlJobStore(q),
-  };
-}
-
-/** The embedded store: SQLite (WAL) in the data directory. */
-export class Store implements DataStore {
-  /** The database itself, for migrations of other modules and for tests. */
-  readonly sqlite: SqliteDb;
-  readonly users: UserRepository;
-  readonly projects: ProjectRepository;
-  readonly files: FileRepository;
-  readonly payments: PaymentRepository;
-  readonly devices: DeviceRepository;
-  readonly jobs: JobStore;
-  private readonly sql: Sql;
-
-  constructor(
-    dataDir: string,
-    private readonly limits: StoreLimits = NO_LIMITS,
-  ) {
-    this.sqlite = new SqliteDb(dataDir);
-    this.sql = new SqliteSql(this.sqlite.conn(false), false);
-    ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql, limits));
-  }
-
-  transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    return this.sql.atomic((q) => fn(repositoriesOn(q, this.limits)));
-  }
-
-  async ping(): Promise<void> {
-    await this.sql.get('SELECT 1 AS one');
-  }
-
-  exclusive<T>(lock: StartLock, fn: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
-    return this.sqlite.exclusive(lock, fn, signal);
-  }
-
-  close(): void {
-    this.sqlite.close();
-  }
-}
-
-/** Letters, digits, "-" and "_" only; at most 40 characters. */
-export function fileSafe(text: string): string {
-  return text
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9_-]+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 40);
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CORE_MIGRATIONS } from './migrations';
-import { nowText } from './repositories';
+import { nowText } from './text';
 
 /** How often a process waiting for the start work's lock tries again. */
 export const LOCK_RETRY_MS = 200;

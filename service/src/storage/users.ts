@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { FREE_CREDITS } from '@narravo/app/models/plans';
 import type { Sql } from './sql';
-import { nowText, sha256, type NewUser, type ProfileUpdate, type User, type UserRepository } from './repositories';
+import { type NewUser, type ProfileUpdate, type User, type UserRepository } from './repositories';
+import { nowText, sha256 } from './text';
 
 /** How finely a token's last use is kept: one write a minute at most, not one a request. */
 const TOKEN_USE_GRAIN_MS = 60_000;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import type { Store } from '../../src/storage/repositories';
+import type { Store } from '../../src/storage/sqliteStore';
 import { buildApp, closeApp } from '../../src/app';
 import { settingsFromEnv, type Settings } from '../../src/settings';
 
