@@ -148,7 +148,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     mixMaxSeconds: intSetting(env, 'NARRAVO_MIX_MAX_SECONDS', 3600, 1),
     renderMaxSeconds: intSetting(env, 'NARRAVO_RENDER_MAX_SECONDS', 600, 1),
     mediaCores,
-    mediaMemoryBytes: intSetting(env, 'NARRAVO_MEDIA_MEMORY_MB', 4096, 64) * 1024 ** 2,
+    mediaMemoryBytes: intSetting(env, 'NARRAVO_MEDIA_MEMORY_MB', 16384, 64) * 1024 ** 2,
     receiveTimeoutMs: positive(env, 'NARRAVO_RECEIVE_TIMEOUT_S', 30) * 1000,
     receiveMinRate: intSetting(env, 'NARRAVO_RECEIVE_MIN_RATE', 64 * 1024, 1),
     connectionsPerAddress: intSetting(env, 'NARRAVO_CONNECTIONS_PER_ADDRESS', 64, 1),
