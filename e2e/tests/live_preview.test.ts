@@ -27,7 +27,7 @@ function png(dir: string, name: string, source: string): Buffer {
 function decoded(file: string, n: number, width: number, height: number): Frame {
   const rgb = execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-i', file, '-vf', `select=eq(n\\,${n})`, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-',
-  ]);
+  ], { maxBuffer: 64 * 1024 * 1024 });
   return { width, height, rgb };
 }
 
@@ -69,12 +69,14 @@ function meanDifference(a: Frame, b: Frame): number[] {
   return sum.map((s) => s / (a.width * a.height));
 }
 
-async function upload(page: Page, library: Locator, name: string, buffer: Buffer): Promise<void> {
+/** Uploads a picture through the open library and, unless told not to, puts it on the track (which closes the library). */
+async function upload(page: Page, library: Locator, name: string, buffer: Buffer, insert = true): Promise<void> {
   await library.getByRole('tab', { name: 'Upload' }).click();
   const chooser = page.waitForEvent('filechooser');
   await library.getByRole('button', { name: 'Upload', exact: true }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
   await library.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
+  if (!insert) return;
   await library.getByRole('tab', { name: 'Files' }).click();
   await library.getByRole('button', { name: 'My Files' }).click();
   await library.getByRole('option').filter({ hasText: name.replace(/\.png$/, '') }).getByRole('button', { name: 'Insert', exact: true }).click();
@@ -195,6 +197,143 @@ describe('the live frame', () => {
       const made = boxOf(decoded(await applied(page, editor, dir, 'dragged.mp4'), 0, 640, 360), near(YELLOW, 30));
       expect(Math.abs(made.cx - (0.6 * (640 - w) + w / 2))).toBeLessThanOrEqual(0.02 * 640);
       expect(Math.abs(made.cy - (0.7 * (360 - h) + h / 2))).toBeLessThanOrEqual(0.02 * 640);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a project: the Video tab\'s live frame is the made video\'s frame at five times, at 1280 × 720 and at 1080 × 1920', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-match-'));
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(env.service.url);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.getByTestId('project-name').waitFor();
+      // Words to caption: the paragraph converted to speech.
+      const paragraph = page.locator('.MuiAccordion-root').first();
+      await paragraph.locator('.ql-editor').click();
+      await page.keyboard.type('Look at this place. It is lovely in the morning.');
+      await paragraph.getByRole('button', { name: 'Play', exact: true }).click();
+      await paragraph.getByTestId('result-player').waitFor({ timeout: 60_000 });
+
+      await page.getByRole('tab', { name: 'Video' }).click();
+      const pictures: Array<[string, string]> = [
+        ['first.png', 'color=c=0x2040c0:s=640x360,drawbox=x=60:y=60:w=200:h=120:color=0x20c040:t=fill'],
+        ['second.png', 'color=c=0x802080:s=640x360,drawbox=x=380:y=200:w=200:h=120:color=0xff8000:t=fill'],
+        ['logo.png', 'color=c=white:s=100x100'],
+        ['mark.png', 'color=c=0x00ffff:s=80x80'],
+      ];
+      // The logo and the mark are kept for later; the two scenes go onto the track.
+      const [first, second, ...kept] = pictures;
+      await page.getByRole('button', { name: 'Add a picture or video' }).click();
+      for (const [name, source] of kept) await upload(page, page.getByRole('dialog', { name: 'All Files' }), name, png(dir, name, source), false);
+      for (const [name, source] of [first!, second!]) {
+        if (name === second![0]) await page.getByRole('button', { name: 'Add a picture or video' }).click();
+        await upload(page, page.getByRole('dialog', { name: 'All Files' }), name, png(dir, name, source));
+      }
+      const edit = async (i: number, work: (editor: Locator) => Promise<void>) => {
+        await page.getByRole('button', { name: /^Edit / }).nth(i).click();
+        const editor = page.getByRole('dialog', { name: /^Clip:/ });
+        await work(editor);
+        await editor.getByRole('button', { name: 'OK', exact: true }).click();
+        await editor.waitFor({ state: 'detached' });
+      };
+      const field = (scope: Locator, name: string, text: string) => scope.getByRole('textbox', { name, exact: true }).fill(text);
+      // The first clip: cropped to its top-left quarter, a text box moving across, captions, a fade.
+      await edit(0, async (editor) => {
+        await editor.getByTestId('clip-duration').fill('2');
+        await editor.getByRole('checkbox', { name: 'Source video' }).check();
+        await editor.getByRole('button', { name: 'Source video' }).locator('.MuiAccordionSummary-expandIconWrapper').click();
+        await editor.getByTestId('geom-bg_w').fill('50');
+        await editor.getByTestId('geom-bg_h').fill('50');
+        await editor.getByTestId('geom-bg_x').fill('0');
+        await editor.getByTestId('geom-bg_y').fill('0');
+        await editor.getByRole('button', { name: 'Add Text', exact: true }).first().click();
+        await editor.getByRole('button', { name: 'Add Text', exact: true }).last().click();
+        const box = page.getByRole('dialog', { name: 'Text Box' });
+        await field(box, 'Text', 'On the move');
+        await field(box, 'X:', '0');
+        await field(box, 'Y:', '0');
+        await field(box, 'End time:', '2');
+        await field(box, 'Font Size:', '40');
+        await box.getByRole('combobox', { name: 'Bg Color:', exact: true }).click();
+        await page.getByRole('option', { name: 'yellow', exact: true }).click();
+        await box.getByRole('checkbox', { name: 'Move to the target' }).check();
+        await field(box, 'Target X:', '100');
+        await field(box, 'Target Y:', '60');
+        await box.getByRole('button', { name: 'Close' }).click();
+        await box.waitFor({ state: 'detached' });
+        await editor.getByRole('checkbox', { name: 'Write your speech' }).check();
+        await editor.getByRole('button', { name: 'Transition', exact: true }).click();
+        await editor.getByRole('combobox').last().click();
+        await page.getByRole('option', { name: 'fade', exact: true }).click();
+      });
+      // The second: a picture box in its top right part.
+      await edit(1, async (editor) => {
+        await editor.getByTestId('clip-duration').fill('2');
+        await editor.getByRole('button', { name: 'Add Image&Video', exact: true }).click();
+        await editor.getByRole('button', { name: 'Add image & Video', exact: true }).click();
+        const box = page.getByRole('dialog', { name: 'Image/Video Box' });
+        await box.getByRole('button', { name: 'Choose a file' }).click();
+        const library = page.getByRole('dialog', { name: 'All Files' });
+        await library.getByRole('tab', { name: 'Files' }).click();
+        await library.getByRole('button', { name: 'My Files' }).click();
+        await library.getByRole('option').filter({ hasText: 'logo' }).getByRole('button', { name: 'Insert', exact: true }).click();
+        await library.waitFor({ state: 'detached' });
+        await field(box, 'X:', '80');
+        await field(box, 'y:', '10');
+        await field(box, 'Width:', '20');
+        await field(box, 'Height:', '20');
+        await field(box, 'End time:', '2');
+        await box.getByRole('button', { name: 'Close' }).click();
+        await box.waitFor({ state: 'detached' });
+      });
+      // A watermark in the bottom right corner (the row's defaults).
+      await page.getByRole('button', { name: 'Add a watermark' }).click();
+      const marks = page.getByRole('dialog', { name: 'All Files' });
+      await marks.getByRole('tab', { name: 'Files' }).click();
+      await marks.getByRole('button', { name: 'My Files' }).click();
+      await marks.getByRole('option').filter({ hasText: 'mark' }).getByRole('button', { name: 'Insert', exact: true }).click();
+      await marks.waitFor({ state: 'detached' });
+
+      const sizes: Array<[RegExp, string, number, number]> = [[/^HD /, '16:9', 1280, 720], [/^FHD /, '9:16', 1080, 1920]];
+      for (const [size, shape, width, height] of sizes) {
+        await page.getByRole('button', { name: 'Video resolution' }).click();
+        const chooser = page.getByRole('dialog', { name: 'Video resolution' });
+        await chooser.getByRole('checkbox', { name: size }).check();
+        await chooser.getByRole('checkbox', { name: shape }).check();
+        await chooser.getByRole('button', { name: 'OK' }).click();
+        const answer = page.waitForResponse((r) => r.url().endsWith('/api/make_para_video1/'), { timeout: 180_000 });
+        await page.getByRole('button', { name: 'Make video' }).click();
+        const { file_url } = (await (await answer).json()) as { file_url: string };
+        const video = join(dir, `video-${width}.mp4`);
+        writeFileSync(video, Buffer.from(await (await fetch(file_url)).arrayBuffer()));
+
+        const slider = page.getByRole('slider', { name: 'Position' }).first();
+        for (const t of [0.2, 0.8, 1.4, 2.2, 2.8]) {
+          await slider.focus();
+          await page.keyboard.press('Home');
+          for (let i = 0; i < Math.round(t / 0.04); i++) await page.keyboard.press('ArrowRight');
+          await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(t, 5);
+          const live = await liveFrame(page, dir);
+          expect([live.width, live.height]).toEqual([width, height]);
+          const made = decoded(video, Math.round(t * 25), width, height);
+          const diff = meanDifference(live, made);
+          for (const d of diff) expect(d, `${width}x${height} at ${t} s`).toBeLessThanOrEqual(8);
+          // Each box where the render drew it: the moving text box in the first clip, the logo in the second.
+          const half = (f: Frame) => ({ ...f, height: Math.floor(f.height / 2), rgb: f.rgb.subarray(0, Math.floor(f.height / 2) * f.width * 3) });
+          for (const [colour, shows] of [[YELLOW, t < 2], [0xffffff, t >= 1]] as const) {
+            if (!shows) continue;
+            const a = boxOf(colour === YELLOW ? live : half(live), near(colour, 30));
+            const b = boxOf(colour === YELLOW ? made : half(made), near(colour, 30));
+            if (b.count < 50) continue;
+            expect(Math.abs(a.cx - b.cx), `${width}x${height} at ${t} s`).toBeLessThanOrEqual(0.01 * width);
+            expect(Math.abs(a.cy - b.cy), `${width}x${height} at ${t} s`).toBeLessThanOrEqual(0.01 * width);
+          }
+        }
+      }
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

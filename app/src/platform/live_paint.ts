@@ -8,6 +8,8 @@ export type PaintOp =
   | { op: 'media'; url: string; video: boolean; time: number; crop: { x: number; y: number; w: number; h: number } | null; x: number; y: number; w: number; h: number }
   | { op: 'text'; font: string; text: string; x: number; y: number; fill: string; stroke: string | null; strokeWidth: number }
   | { op: 'alpha'; value: number }
+  /** Steps painted on a frame of their own, then laid over what is there at `alpha` (a clip mixed in whole). */
+  | { op: 'group'; alpha: number; ops: PaintOp[] }
   | { op: 'clip'; x: number; y: number; w: number; h: number }
   | { op: 'unclip' }
   | { op: 'outline'; colour: string; x: number; y: number; w: number; h: number; width: number };
@@ -64,6 +66,9 @@ export function browserLivePainter(): LivePainter {
   let fonts: Promise<WebFaces> | null = null;
   let measuring: CanvasRenderingContext2D | null = null;
   let play = false;
+  /** Frames for groups, one per nesting depth, kept between paints. */
+  const layers: HTMLCanvasElement[] = [];
+  let depth = 0;
 
   const image = (url: string) => {
     let el = images.get(url);
@@ -140,59 +145,81 @@ export function browserLivePainter(): LivePainter {
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
       const k = canvas.width / frame.width;
-      ctx.setTransform(k, 0, 0, k, 0, 0);
-      ctx.globalAlpha = 1;
-      ctx.clearRect(0, 0, frame.width, frame.height);
-      let clipped = false;
-      for (const o of ops) {
-        if (o.op === 'fill') {
-          ctx.fillStyle = o.colour;
-          ctx.fillRect(o.x, o.y, o.w, o.h);
-        } else if (o.op === 'alpha') {
-          ctx.globalAlpha = o.value;
-        } else if (o.op === 'clip') {
-          ctx.save();
-          clipped = true;
-          ctx.beginPath();
-          ctx.rect(o.x, o.y, o.w, o.h);
-          ctx.clip();
-        } else if (o.op === 'unclip') {
-          if (clipped) ctx.restore();
-          clipped = false;
-        } else if (o.op === 'outline') {
-          ctx.strokeStyle = o.colour;
-          ctx.lineWidth = o.width;
-          ctx.strokeRect(o.x, o.y, o.w, o.h);
-        } else if (o.op === 'text') {
-          ctx.font = o.font;
-          ctx.textBaseline = 'alphabetic';
-          ctx.textAlign = 'left';
-          if (o.stroke && o.strokeWidth > 0) {
-            ctx.lineJoin = 'round';
-            ctx.lineWidth = 2 * o.strokeWidth;
-            ctx.strokeStyle = o.stroke;
-            ctx.strokeText(o.text, o.x, o.y);
-          }
-          ctx.fillStyle = o.fill;
-          ctx.fillText(o.text, o.x, o.y);
-        } else {
-          const el = o.video ? video(o.url) : image(o.url);
-          if (o.video) {
-            const v = el as HTMLVideoElement;
-            if (play) {
-              if (v.paused) void v.play().catch(() => undefined);
-            } else if (Math.abs(v.currentTime - o.time) > 0.02 && !v.seeking) {
-              v.currentTime = o.time;
-            }
-            if (v.readyState < 2) continue;
-          } else if (!(el as HTMLImageElement).complete) {
-            continue;
-          }
-          if (o.crop) ctx.drawImage(el, o.crop.x, o.crop.y, o.crop.w, o.crop.h, o.x, o.y, o.w, o.h);
-          else ctx.drawImage(el, o.x, o.y, o.w, o.h);
-        }
-      }
-      if (clipped) ctx.restore();
+      const start = (c: CanvasRenderingContext2D) => {
+        c.setTransform(k, 0, 0, k, 0, 0);
+        c.globalAlpha = 1;
+        c.clearRect(0, 0, frame.width, frame.height);
+      };
+      start(ctx);
+      paintOps(ctx, ops, start);
     },
   };
+
+  function paintOps(ctx: CanvasRenderingContext2D, ops: readonly PaintOp[], start: (c: CanvasRenderingContext2D) => void): void {
+    let clipped = false;
+    for (const o of ops) {
+      if (o.op === 'group') {
+        const off = (layers[depth] ??= document.createElement('canvas'));
+        if (off.width !== ctx.canvas.width) off.width = ctx.canvas.width;
+        if (off.height !== ctx.canvas.height) off.height = ctx.canvas.height;
+        const octx = off.getContext('2d');
+        if (!octx) continue;
+        start(octx);
+        depth++;
+        paintOps(octx, o.ops, start);
+        depth--;
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalAlpha = o.alpha;
+        ctx.drawImage(off, 0, 0);
+        ctx.restore();
+      } else if (o.op === 'fill') {
+        ctx.fillStyle = o.colour;
+        ctx.fillRect(o.x, o.y, o.w, o.h);
+      } else if (o.op === 'alpha') {
+        ctx.globalAlpha = o.value;
+      } else if (o.op === 'clip') {
+        ctx.save();
+        clipped = true;
+        ctx.beginPath();
+        ctx.rect(o.x, o.y, o.w, o.h);
+        ctx.clip();
+      } else if (o.op === 'unclip') {
+        if (clipped) ctx.restore();
+        clipped = false;
+      } else if (o.op === 'outline') {
+        ctx.strokeStyle = o.colour;
+        ctx.lineWidth = o.width;
+        ctx.strokeRect(o.x, o.y, o.w, o.h);
+      } else if (o.op === 'text') {
+        ctx.font = o.font;
+        ctx.textBaseline = 'alphabetic';
+        ctx.textAlign = 'left';
+        if (o.stroke && o.strokeWidth > 0) {
+          ctx.lineJoin = 'round';
+          ctx.lineWidth = 2 * o.strokeWidth;
+          ctx.strokeStyle = o.stroke;
+          ctx.strokeText(o.text, o.x, o.y);
+        }
+        ctx.fillStyle = o.fill;
+        ctx.fillText(o.text, o.x, o.y);
+      } else {
+        const el = o.video ? video(o.url) : image(o.url);
+        if (o.video) {
+          const v = el as HTMLVideoElement;
+          if (play) {
+            if (v.paused) void v.play().catch(() => undefined);
+          } else if (Math.abs(v.currentTime - o.time) > 0.02 && !v.seeking) {
+            v.currentTime = o.time;
+          }
+          if (v.readyState < 2) continue;
+        } else if (!(el as HTMLImageElement).complete) {
+          continue;
+        }
+        if (o.crop) ctx.drawImage(el, o.crop.x, o.crop.y, o.crop.w, o.crop.h, o.x, o.y, o.w, o.h);
+        else ctx.drawImage(el, o.x, o.y, o.w, o.h);
+      }
+    }
+    if (clipped) ctx.restore();
+  }
 }

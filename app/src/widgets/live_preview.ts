@@ -230,16 +230,19 @@ export class LivePreview extends ScreenState {
     const warn = (r: { x: number; y: number; w: number; h: number }) => {
       if (outside(r)) out.push({ op: 'outline', colour: WARNING_COLOUR, width: Math.max(2, frame.width / 320), ...r });
     };
-    const picture = (p: FrameLayers['watermarks'][number]) => {
+    const picture = (p: FrameLayers['watermarks'][number], to: PaintOp[] = out) => {
       const video = !isPictureUrl(p.url);
       const r = overlayRect(frame, p.room, live.natural(p.url, video), p.pos);
       const rect = { x: r.left, y: r.top, w: r.width, h: r.height };
-      out.push({ op: 'media', url: p.url, video, time: p.time, crop: null, ...rect });
+      to.push({ op: 'media', url: p.url, video, time: p.time, crop: null, ...rect });
       return rect;
     };
+    const main = out;
     f.clips.forEach((c, i) => {
-      // A transition mixes the next clip in over the earlier one.
-      if (i > 0) out.push({ op: 'alpha', value: f.mix?.progress ?? 1 });
+      // A transition mixes the next clip in, whole, over the earlier one.
+      const group: PaintOp[] = [];
+      const out = i > 0 ? group : main;
+      if (i > 0) main.push({ op: 'group', alpha: f.mix?.progress ?? 1, ops: group });
       out.push({ op: 'fill', colour: rgb(c.background), x: 0, y: 0, w: frame.width, h: frame.height });
       if (c.target && c.crop) {
         out.push({ op: 'media', url: c.url, video: !isPictureUrl(c.url), time: c.sourceTime, crop: c.crop, x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height });
@@ -249,11 +252,9 @@ export class LivePreview extends ScreenState {
         this.textOps(d, out);
         boxes.push(d.box);
       }
-      for (const p of c.pictures) boxes.push(picture(p));
-      out.push({ op: 'alpha', value: 1 });
+      for (const p of c.pictures) boxes.push(picture(p, out));
       for (const b of boxes) warn(b);
     });
-    out.push({ op: 'alpha', value: 1 });
     const chosen = this.items().find((i) => same(i.item, this.selected));
     if (chosen) out.push({ op: 'outline', colour: SELECTED_COLOUR, width: Math.max(2, frame.width / 320), ...chosen.rect });
     for (const w of f.watermarks) picture(w);

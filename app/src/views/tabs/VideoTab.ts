@@ -4,13 +4,17 @@
 // on the service.
 import { ScreenState } from '../../widgets/ScreenState';
 import { dialogs } from '../../widgets/dialogs';
-import { VideoPlayerScreen, type VideoPlayerParams } from '../../widgets/videoplayer';
+import { VideoPlayerScreen, isPictureUrl, type VideoPlayerParams } from '../../widgets/videoplayer';
+import { LivePreview } from '../../widgets/live_preview';
+import type { CompositionInput } from '../../models/composition';
+import { paragraphStarts } from '../../models/captions';
+import { frameSize } from '../../models/placement';
 import { myApi } from '../../api/myApi';
 import type { JobProgressInfo } from '../../api/progress';
 import { helper, type Clip } from '../../models/helper';
 import type { MyConv } from '../../models/paragraph';
 import { type Ratio } from '../../models/user_model';
-import { AppState } from '../../state/app_state';
+import { AppState, CaptionSettings, ThisUser } from '../../state/app_state';
 import type { WireValue } from '../../models/wire';
 import { platform } from '../../platform';
 import type { TabHost } from './tab_host';
@@ -86,6 +90,8 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   editor: VClipWidget | null = null;
   private preview_screen: VideoPlayerScreen | null = null;
   private closed = false;
+  /** The whole project drawn live by the render's rules, before "Make video". */
+  readonly live = new LivePreview(() => this.live_input());
 
   constructor(private readonly view: TabHost) {
     super();
@@ -135,6 +141,24 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
 
   // ---- the preview ----
 
+  /** The project's video as the live frame composes it: every clip, the watermarks, the captions. */
+  live_input(): CompositionInput {
+    const host = this.view.host;
+    const conv = this.view.conv;
+    return {
+      frame: frameSize(host.ratio, host.long_side, host.short_side),
+      clips: this.video_track.map((clip) => ({
+        clip,
+        source: clip.ow > 0 && clip.oh > 0 ? { width: clip.ow, height: clip.oh, still: isPictureUrl(clip.url), duration: clip.duration } : null,
+      })),
+      watermarks: this.watermarks,
+      captions: { ...CaptionSettings },
+      w_t: ThisUser.w_t,
+      paragraphs: paragraphStarts(conv.spans.map((s) => s.w_t)),
+      soundSeconds: 0,
+    };
+  }
+
   /** The preview, there while the track has clips. */
   get preview(): VideoPlayerScreen | null {
     if (!this.has_video) {
@@ -174,6 +198,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
 
   override redraw(): void {
     this.preview_screen?.update(this.preview_params());
+    this.live.refresh();
     super.redraw();
   }
 
@@ -364,6 +389,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
 
   close(): void {
     this.closed = true;
+    this.live.close();
     this.preview_screen?.close();
     this.preview_screen = null;
   }

@@ -9,6 +9,8 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { useScreenState } from '../../widgets/ScreenState';
 import { TileRow, notADrag } from '../../widgets/tile_row';
 import { VideoPlayerView } from '../../widgets/videoplayer_view';
+import { LivePreviewView } from '../../widgets/live_preview_view';
+import { useViewportWidth } from '../../widgets/useViewportWidth';
 import { helper, type Clip } from '../../models/helper';
 import { colors } from '../../theme';
 import type { ParagraphView } from '../paraview';
@@ -72,11 +74,14 @@ function VideoTile({ tab, clip, index, width }: { tab: VideoTabState; clip: Clip
 export function VideoTabView({ view }: { view: ParagraphView }) {
   const tab = useScreenState(view.video);
   const preview = tab.preview;
+  const screenWidth = useViewportWidth();
   return (
     <Box sx={{ px: { xs: 1, sm: 2.5 }, pb: 2, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <Box sx={{ height: 7 }} />
       {preview && (
         <>
+          <LivePreviewView live={tab.live} width={Math.min(480, Math.max(280, screenWidth - 32))} />
+          <Box sx={{ height: 7 }} />
           <VideoPlayerView screen={preview} />
           <Box sx={{ height: 7 }} />
         </>
