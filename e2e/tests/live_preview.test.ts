@@ -31,10 +31,11 @@ function decoded(file: string, n: number, width: number, height: number): Frame 
   return { width, height, rgb };
 }
 
-/** The live frame as its canvas holds it, at the frame's own size. */
+/** The live frame as its canvas holds it, at the frame's own size: the open dialog's, or the page's. */
 async function liveFrame(page: Page, dir: string): Promise<Frame> {
   const { url, width, height } = await page.evaluate(() => {
-    const c = document.querySelector('canvas[aria-label="Live preview"]') as HTMLCanvasElement;
+    const all = document.querySelectorAll<HTMLCanvasElement>('canvas[aria-label="Live preview"]');
+    const c = all[all.length - 1]!;
     return { url: c.toDataURL('image/png'), width: c.width, height: c.height };
   });
   const file = join(dir, `live-${width}x${height}.png`);
