@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startServers, type Servers } from './support/servers';
-import { startNode, type ClusterEnv, type ClusterProcess } from './support/cluster';
+import { startNode, startWorker, type ClusterEnv, type ClusterProcess } from './support/cluster';
 import { makeMedia } from './support/media';
 import { until } from './support/poll';
 import { startTestService } from './support/service';
@@ -21,6 +21,7 @@ const PROMPT_MS = 10_000;
 let servers: Servers;
 let data: string;
 let node: ClusterProcess;
+let worker: ClusterProcess;
 let url: string;
 
 async function post(path: string, body: unknown, timeoutMs = 60_000) {
@@ -69,19 +70,19 @@ beforeAll(async () => {
   data = mkdtempSync(join(tmpdir(), 'narravo-outage-'));
   const env: ClusterEnv = { dataDir: data, redisUrl: servers.redisUrl, env: { NARRAVO_DATABASE_URL: servers.databaseUrl } };
   const port = await freePort();
-  node = await startNode(env, port);
+  [node, worker] = await Promise.all([startNode(env, port), startWorker(env)]);
   url = `http://127.0.0.1:${port}`;
 }, 120_000);
 
 afterAll(async () => {
-  if (node && node.exitCode === null && node.signalCode === null) node.kill('SIGKILL');
+  for (const p of [node, worker]) if (p && p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
   await servers?.stop();
   if (data) rmSync(data, { recursive: true, force: true });
 });
 
 describe('a web node while Redis is out of reach', () => {
   it('answers its health 503 at once and keeps device sign-in, registration and e-mail sign-in working, then is ok again', async () => {
-    expect(await health()).toMatchObject({ status: 200, json: { ok: true, redis: true } });
+    expect(await health()).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
     await servers.stopRedis();
     try {
       expect(await health()).toEqual({ status: 503, json: { ok: false, database: true, redis: false, workers: 0 } });
@@ -96,20 +97,23 @@ describe('a web node while Redis is out of reach', () => {
     } finally {
       await servers.restartRedis();
     }
+    // The worker is back in the count too.
     const back = await until(async () => {
       const h = await health();
-      return h.status === 200 ? h : undefined;
+      return h.json.workers === 1 ? h : undefined;
     }, 100);
-    expect(back.json).toMatchObject({ ok: true, database: true, redis: true });
+    expect(back).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
     // Told once for the operator, however many clients and retries it took.
-    expect(node.errors()).not.toContain('Unhandled error event');
-    expect(node.errors().split('Redis is out of reach').length - 1).toBe(1);
+    for (const p of [node, worker]) {
+      expect(p.errors()).not.toContain('Unhandled error event');
+      expect(p.errors().split('Redis is out of reach').length - 1).toBe(1);
+    }
   });
 
   it('answers a job start and its check 503 while the queue is out of reach', async () => {
     const token = await signIn();
-    const start = { token, text: 'Hello.\n', json: JSON.stringify([{ insert: 'Hello.\n' }]), lang: 'en-US', iname: 'en-US-Neural2-D', speaking_rate: 1.0, pitch: 0.0,
-      foutdur: '1.0s', findur: '1.0s', pname: 'Untitled', name: 'tmp', para_index: 0, req_tag: `outage-${Date.now()}`, cid: '', start_w_t: 0.0 };
+    // Refused by the worker at once should Redis take it after all once it is back.
+    const start = { token, req_tag: `outage-${Date.now()}` };
     await servers.stopRedis();
     try {
       for (const [path, body] of [['/api/conv_t_sv2/', start], ['/api/check_conv_t_s_file/', { token, req_tag: start.req_tag }]] as const) {
@@ -119,7 +123,7 @@ describe('a web node while Redis is out of reach', () => {
       await servers.restartRedis();
     }
     await until(async () => ((await health()).status === 200 ? true : undefined), 100);
-    expect(node.errors().split('Redis is out of reach').length - 1).toBe(2);
+    for (const p of [node, worker]) expect(p.errors().split('Redis is out of reach').length - 1).toBe(2);
   });
 });
 

@@ -47,7 +47,7 @@ import { sendJson } from '../context';
 import type { Repositories, User } from '../storage/repositories';
 import { JobFailure, JobRegistry, MemoryJobStore } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
-import { JobQueue, QueueUnavailable, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';
+import { JobQueue, QueueUnavailable, RedisOutage, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from './queue';
 import { SIGN_IN_AGAIN } from '../context';
 import type { Body } from '../routes/validate';
 import type { Settings } from '../settings';
@@ -277,10 +277,10 @@ async function queuedState(queue: JobQueue, kind: string, user: string, tag: str
   return { state: 'unknown' };
 }
 
-export function queueSettings(settings: Settings, logError?: QueueSettings['logError']): QueueSettings {
+export function queueSettings(settings: Settings, outage?: RedisOutage): QueueSettings {
   return {
     redisUrl: settings.redisUrl,
-    logError,
+    outage,
     lockMs: settings.queueLockMs,
     stalledCheckMs: settings.queueStallCheckMs,
     keepSeconds: Math.ceil(settings.jobKeepDays * 86_400),
@@ -294,8 +294,9 @@ export function queueSettings(settings: Settings, logError?: QueueSettings['logE
 export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean }): Promise<void> {
   app.decorate('jobRunners', new Map<string, (work: QueuedWork, report?: (p: ProgressSnapshot) => void) => Promise<unknown>>());
   if (app.settings.redisUrl) {
-    const log = (err: unknown, what: string) => app.log.error(err, what);
-    const queue = new JobQueue(queueSettings(app.settings, log));
+    // A worker process has both sides; an outage is told once for both.
+    const outage = new RedisOutage((err, what) => app.log.error(err, what));
+    const queue = new JobQueue(queueSettings(app.settings, outage));
     await queue.ready();
     app.decorate('jobQueue', queue);
     // Never used for jobs here: the queue keeps them, for every node.
@@ -304,7 +305,7 @@ export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean 
     if (opts.worker) {
       // Started once every family has said how it runs.
       app.addHook('onReady', async () => {
-        worker = startQueueWorker(queueSettings(app.settings, log), app.settings.workerJobs, async (work, report) => {
+        worker = startQueueWorker(queueSettings(app.settings, outage), app.settings.workerJobs, async (work, report) => {
           const run = app.jobRunners.get(work.kind);
           if (!run) throw new JobFailure('The job failed. Please try again.', 500);
           return run(work, report);

@@ -43,8 +43,8 @@ export interface QueueSettings {
   stalledCheckMs?: number;
   /** How long finished outcomes stay collectable. */
   keepSeconds?: number;
-  /** Where a lost connection to Redis (once per outage) and a worker's failures are told. */
-  logError?: (err: unknown, what: string) => void;
+  /** Where a lost connection to Redis (once per outage) and the queue's failures are told; one per process. */
+  outage?: RedisOutage;
 }
 
 export const WORKER_DIED = 'The job failed. Please try again.';
@@ -82,7 +82,7 @@ function isConnectionError(err: unknown): boolean {
  * reconnection attempt, and again only after Redis answered in between. Other failures are told
  * as they come.
  */
-class Outage {
+export class RedisOutage {
   private down = false;
   private readonly clients: Redis[] = [];
   constructor(private readonly log: (err: unknown, what: string) => void) {}
@@ -103,7 +103,7 @@ class Outage {
   }
 }
 
-const logToStderr = (err: unknown, what: string) => console.error(what, err);
+const onStderr = () => new RedisOutage((err, what) => console.error(what, err));
 
 // KEYS: served round, per-user last round. ARGV: user, 1 when nothing waits.
 const TAKE_ROUND = `
@@ -133,7 +133,7 @@ export function jobIdOf(kind: string, user: string, tag: string): string {
   return createHash('sha256').update(JSON.stringify([kind, user, tag])).digest('hex');
 }
 
-function connect(url: string, outage: Outage): Redis {
+function connect(url: string, outage: RedisOutage): Redis {
   // BullMQ's blocking reads need requests that never give up on their own.
   return outage.watch(new Redis(url, { maxRetriesPerRequest: null }));
 }
@@ -160,7 +160,7 @@ export class JobQueue {
 
   constructor(settings: QueueSettings) {
     this.s = resolved(settings);
-    const outage = new Outage(settings.logError ?? logToStderr);
+    const outage = settings.outage ?? onStderr();
     this.redis = connect(settings.redisUrl, outage);
     this.queue = new Queue(this.s.name, { connection: this.redis });
     this.eventsRedis = connect(settings.redisUrl, outage);
@@ -256,6 +256,9 @@ export class JobQueue {
   }
 
   async ping(): Promise<boolean> {
+    // A client between connections would hold the ping until it reconnects (and pile up one per
+    // health check meanwhile): out of reach now is the answer.
+    if (this.redis.status !== 'ready') return false;
     return (await this.redis.ping()) === 'PONG';
   }
 
@@ -280,7 +283,7 @@ export function startQueueWorker(
   run: (work: QueuedWork, report: (p: ProgressSnapshot) => void) => Promise<unknown>,
 ): QueueWorker {
   const s = resolved(settings);
-  const outage = new Outage(settings.logError ?? logToStderr);
+  const outage = settings.outage ?? onStderr();
   const redis = connect(settings.redisUrl, outage);
   const workerRedis = connect(settings.redisUrl, outage);
   const worker = new Worker<QueuedWork, Outcome>(
