@@ -13,6 +13,16 @@ import type { DocumentController } from '../editor/controller';
 import { TextTabState } from './tabs/TextTab';
 import { SoundTabState } from './tabs/SoundTab';
 import { VideoTabState } from './tabs/VideoTab';
+import type { ParagraphViewPorts } from './tabs/tab_host';
+
+/** For a view that opens no dialog (tests of what does not need one). */
+const NO_DIALOGS: ParagraphViewPorts = {
+  clip_dialog: () => {
+    throw new Error('No clip dialog without a view');
+  },
+  open_panel: () => Promise.reject(new Error('No panel dialog without a view')),
+  size_chooser: () => null,
+};
 
 export { panelPreview } from './tabs/TextTab';
 export { LINK_COPIED_NOTICE, NOT_SAVED_NOTICE, SAVED_NOTICE } from './tabs/SoundTab';
@@ -46,7 +56,10 @@ export class ParagraphView extends ScreenState {
   readonly video: VideoTabState;
   private closed = false;
 
-  constructor(host: WorkspaceHost) {
+  constructor(
+    host: WorkspaceHost,
+    readonly ports: ParagraphViewPorts = NO_DIALOGS,
+  ) {
     super();
     this.host = host;
     this.conv = host.current_conv;

@@ -16,6 +16,7 @@ import type { WorkspaceHost } from '../workspace/WorkspaceHost';
 import { TextTabView } from './tabs/TextTabView';
 import { SoundTabView } from './tabs/SoundTabView';
 import { VideoTabView } from './tabs/VideoTabView';
+import { paragraphViewPorts } from './paraview_dialogs';
 
 const projectKeys = new WeakMap<MyConv, number>();
 let nextProjectKey = 1;
@@ -34,7 +35,7 @@ const TAB_SX = { minHeight: 60, textTransform: 'none', color: colors.black, '&.M
 
 /** The open project's working area, built once per project over the workspace. */
 export function ParagraphViewHost({ host }: { host: WorkspaceHost }) {
-  const [view] = useState(() => new ParagraphView(host));
+  const [view] = useState(() => new ParagraphView(host, paragraphViewPorts));
   useEffect(() => () => view.close(), [view]);
   return <ParagraphViewScreen view={view} />;
 }

@@ -1,16 +1,21 @@
 // The embeddable preview of one media URL: a picture or a video, the clip's source region, the
 // box previews over it, zoom, refresh, download, and either Start/End or the size chooser.
-import { createElement } from 'react';
+import type { ReactNode } from 'react';
 import { ScreenState } from './ScreenState';
 import { dialogs } from './dialogs';
 import { VideoOptionButton } from './videooption';
-import { VideoOptionView } from './videooption_view';
 import { myApi } from '../api/myApi';
 import type { Clip } from '../models/helper';
 import type { PicturePreview, TextPreview } from './box_preview';
 import { SIZE_TABLE, type Ratio } from '../models/user_model';
 import { platform } from '../platform';
 import type { VideoPlayer } from '../platform/video';
+
+/** What the player's view gives its state: the screens the state opens but does not draw. */
+export interface PlayerPorts {
+  /** The size chooser, shown in its dialog. */
+  size_chooser?: (options: VideoOptionButton) => ReactNode;
+}
 
 export const DOWNLOAD_SAVED = 'File saved to Download!';
 export const DOWNLOAD_FAILED = 'Error: File not saved!';
@@ -100,7 +105,7 @@ export class VideoPlayerScreen extends ScreenState {
   options: VideoOptionButton | null = null;
   private closed = false;
 
-  constructor(params: VideoPlayerParams) {
+  constructor(params: VideoPlayerParams, private readonly ports: PlayerPorts = {}) {
     super();
     this.params = params;
     this.ratio = params.ratio;
@@ -262,7 +267,7 @@ export class VideoPlayerScreen extends ScreenState {
     this.redraw();
     await dialogs.open<void>({
       title: 'Video resolution',
-      content: () => createElement(VideoOptionView, { options }),
+      ...(this.ports.size_chooser ? { content: () => this.ports.size_chooser!(options) } : {}),
       buttons: [{ label: 'OK', value: undefined, sx: { fontWeight: 'bold' } }],
       dismissValue: undefined,
       persistent: true,

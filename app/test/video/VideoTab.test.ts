@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ParagraphView } from '../../src/views/paraview';
+import { paragraphViewPorts } from '../../src/views/paraview_dialogs';
 import { clip_dialog_title, tile_picture, tile_width, TILE_PICTURE, type VideoTabState } from '../../src/views/tabs/VideoTab';
 import { MyConv, MySpan } from '../../src/models/paragraph';
 import { Clip, helper } from '../../src/models/helper';
@@ -34,7 +35,7 @@ function tabOver(clips: Clip[], o: { mp4?: string[]; cid?: string } = {}): { tab
     mp4_url_list: o.mp4 ?? ['', '', '', '', '', ''],
   });
   const host = new FakeHost(conv, { cid: o.cid ?? 'c-1', res_id: 1 });
-  const view = new ParagraphView(host);
+  const view = new ParagraphView(host, paragraphViewPorts);
   return { tab: view.video, host, conv };
 }
 

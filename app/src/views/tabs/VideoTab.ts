@@ -19,7 +19,6 @@ import type { WireValue } from '../../models/wire';
 import { platform } from '../../platform';
 import type { TabHost } from './tab_host';
 import { VClipWidget } from '../VClipWidget';
-import { clipDialogSpec } from '../VClipWidget_view';
 import {
   add_watermark,
   delete_watermark,
@@ -28,7 +27,6 @@ import {
   type ProjectVideoFields,
   type WatermarkActions,
 } from '../project_video';
-import { openPanelDialog } from '../text_image_options_view';
 import { decodeClips } from './decodeClips';
 
 /** The tile picture of a clip whose source is not a picture. */
@@ -165,7 +163,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       this.preview_screen?.close();
       this.preview_screen = null;
     } else if (!this.preview_screen && !this.closed) {
-      this.preview_screen = new VideoPlayerScreen(this.preview_params());
+      this.preview_screen = new VideoPlayerScreen(this.preview_params(), { size_chooser: this.view.ports.size_chooser });
     }
     return this.preview_screen;
   }
@@ -302,7 +300,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       begin_job: () => this.view.host.begin_job(),
       change_in_on_clip: () => undefined,
       on_rendered: () => this.clip_rendered(t),
-      open_dialog: openPanelDialog,
+      open_dialog: this.view.ports.open_panel,
       pick_media: (kind) => this.open_media_library(kind),
       // Box and caption edits reach the stored track (and the autosave) as they are made.
       on_changed: () => this.store(),
@@ -311,7 +309,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
     this.redraw();
     let result: ClipDialogResult;
     try {
-      result = await dialogs.open(clipDialogSpec(clip_dialog_title(clip), editor));
+      result = await dialogs.open(this.view.ports.clip_dialog(clip_dialog_title(clip), editor));
     } finally {
       editor.close();
       this.editor = null;
@@ -350,7 +348,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   private watermark_actions(): WatermarkActions {
     return {
       pick_media: (kind) => this.open_media_library(kind),
-      open_dialog: openPanelDialog,
+      open_dialog: this.view.ports.open_panel,
       changed: () => this.view.host.project_changed(),
     };
   }

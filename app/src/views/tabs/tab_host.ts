@@ -4,6 +4,19 @@ import type { PageManager } from '../../PageManager';
 import type { MyConv, MySpan } from '../../models/paragraph';
 import type { WorkspaceHost } from '../../workspace/WorkspaceHost';
 import type { OnConverted, ProjectSound } from '../../widgets/myqeditor';
+import type { DialogSpec } from '../../widgets/dialogs';
+import type { PlayerPorts } from '../../widgets/videoplayer';
+import type { OpenPanelDialog } from '../text_image_options';
+import type { VClipWidget } from '../VClipWidget';
+
+/** What the paragraph view's view gives its state: the dialogs the tabs open but do not draw. */
+export interface ParagraphViewPorts {
+  /** The clip editor's dialog: its content and buttons. */
+  clip_dialog(title: string, editor: VClipWidget): DialogSpec<'ok' | 'delete'>;
+  /** A box's or a watermark's panel, in its dialog. */
+  open_panel: OpenPanelDialog;
+  size_chooser: NonNullable<PlayerPorts['size_chooser']>;
+}
 
 /** The project's sound as the Sound tab holds it. */
 export interface ProjectSoundTrack extends ProjectSound {
@@ -14,6 +27,7 @@ export interface ProjectSoundTrack extends ProjectSound {
 
 export interface TabHost {
   readonly host: WorkspaceHost;
+  readonly ports: ParagraphViewPorts;
   /** The project the view shows. */
   readonly conv: MyConv;
   /** Language and voice for a new paragraph. */
