@@ -24,6 +24,9 @@ beforeAll(async () => {
   const user = (await svc.app.store.users.userByToken(token))!;
   await svc.app.store.users.addCredits(user.id, 100_000);
   sound = svc.app.media.url((await svc.app.media.ingest({ srcPath: src, origName: 'tone.wav', ext: 'wav', userId: user.id, family: 0 }))!, svc.url);
+  // The stored sound's peaks are made on the preview lane after storing, by an ffmpeg of their own;
+  // a request for them waits until they are done, so none is still running when the test counts.
+  expect((await fetch(`${sound}.peaks.json`)).status).toBe(200);
 });
 afterAll(async () => {
   await svc.close();
