@@ -206,7 +206,41 @@ export class VClipWidget extends ScreenState {
     this.show_source = clip.comosed_url === clip.url;
     this.preview = new VideoPlayerScreen(this.preview_params());
     this.live = new LivePreview(() => this.live_input());
-    this.live.edit({ place: (item, at, size) => this.place_on_frame(item, at, size) });
+    this.live.edit({ place: (item, at, size) => this.place_on_frame(item, at, size), resize: (item, k, first) => this.resize_on_frame(item, k, first) });
+  }
+
+  /** Sizes at the start of a resizing gesture on the live frame. */
+  private resizing: { width: number; height: number } | null = null;
+
+  /**
+   * A box or the placed source scaled on the live frame (a corner dragged, or a pinch) to `k`
+   * times its size when the gesture began: a picture box's or the target's width and height, a
+   * text box's letter size.
+   */
+  resize_on_frame(item: LiveItem, k: number, first: boolean): void {
+    const tenth = (v: number) => Math.round(v * 10) / 10;
+    const g = this.geometry;
+    const box = item.kind === 'text' ? this.mytexts[item.index] : item.kind === 'image' ? this.myimages[item.index] : null;
+    if (first || !this.resizing) {
+      if (item.kind === 'target') this.resizing = { width: g.bg_nw, height: g.bg_nh };
+      else if (item.kind === 'text' && box) this.resizing = { width: (box as vText).font_size, height: 0 };
+      else if (box) this.resizing = { width: (box as vImage).width, height: (box as vImage).height };
+      else return;
+    }
+    const from = this.resizing;
+    if (item.kind === 'target') {
+      this.geometry_typed('bg_nw', formatReal(tenth(Math.min(100, Math.max(1, from.width * k)))));
+      this.geometry_typed('bg_nh', formatReal(tenth(Math.min(100, Math.max(1, from.height * k)))));
+      return;
+    }
+    if (!box) return;
+    if (item.kind === 'text') (box as vText).font_size = tenth(Math.max(1, from.width * k));
+    else {
+      (box as vImage).width = tenth(Math.max(1, from.width * k));
+      (box as vImage).height = tenth(Math.max(1, from.height * k));
+    }
+    this.inputs.on_changed?.();
+    this.redraw();
   }
 
   /**

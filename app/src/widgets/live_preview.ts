@@ -29,7 +29,12 @@ type Rect4 = { x: number; y: number; w: number; h: number };
 export interface LiveEditing {
   /** Puts the item with its top-left corner at `at` (frame pixels); `size` is its size as drawn. */
   place(item: LiveItem, at: { x: number; y: number }, size: { width: number; height: number }): void;
+  /** Scales the item to `k` times the size it had when the gesture began (`first` on its first step). */
+  resize(item: LiveItem, k: number, first: boolean): void;
 }
+
+/** A corner handle: this share of the frame's short side from a box's bottom-right corner. */
+const HANDLE = 0.05;
 
 const same = (a: LiveItem | null, b: LiveItem | null) =>
   a !== null && b !== null && a.kind === b.kind && (a.kind === 'target' || a.index === (b as { index: number }).index);
@@ -48,7 +53,10 @@ export class LivePreview extends ScreenState {
   private playFrom = { t: 0, at: 0 };
   /** The item last touched, outlined and moved by the arrow keys. */
   selected: LiveItem | null = null;
-  private drag: { item: LiveItem; from: { x: number; y: number }; rect: Rect4 } | null = null;
+  private drag: { item: LiveItem; from: { x: number; y: number }; rect: Rect4; resize: boolean; started: boolean } | null = null;
+  /** Fingers down, by pointer id, for a pinch. */
+  private fingers = new Map<number, { x: number; y: number }>();
+  private pinch: { item: LiveItem; distance: number; started: boolean } | null = null;
   private editing: LiveEditing | null = null;
 
   /** `input` is read at every refresh: what the editor holds at that moment. */
@@ -143,23 +151,52 @@ export class LivePreview extends ScreenState {
   }
 
   /** A finger or the mouse goes down at `p` (frame pixels): the topmost item there is taken. */
-  pointer_down(p: { x: number; y: number }): boolean {
+  pointer_down(p: { x: number; y: number }, pointer = 0): boolean {
     if (!this.editing) return false;
+    this.fingers.set(pointer, p);
+    // A second finger on the frame pinches the item the first one holds.
+    if (this.fingers.size === 2 && this.drag) {
+      const [a, b] = [...this.fingers.values()];
+      this.pinch = { item: this.drag.item, distance: Math.max(1, Math.hypot(a!.x - b!.x, a!.y - b!.y)), started: false };
+      this.drag = null;
+      return true;
+    }
     const hit = [...this.items()].reverse().find(({ rect: r }) => p.x >= r.x && p.x <= r.x + r.w && p.y >= r.y && p.y <= r.y + r.h);
     this.selected = hit?.item ?? null;
-    this.drag = hit ? { item: hit.item, from: p, rect: hit.rect } : null;
+    // Never more than a quarter of the box, so a small box can still be taken by its middle.
+    const handle = hit ? Math.min(HANDLE * Math.min(this.frame.width, this.frame.height), Math.min(hit.rect.w, hit.rect.h) / 4) : 0;
+    const corner = hit !== undefined && p.x >= hit.rect.x + hit.rect.w - handle && p.y >= hit.rect.y + hit.rect.h - handle;
+    this.drag = hit ? { item: hit.item, from: p, rect: hit.rect, resize: corner, started: false } : null;
     this.redraw();
     return hit !== undefined;
   }
 
-  pointer_move(p: { x: number; y: number }): void {
+  pointer_move(p: { x: number; y: number }, pointer = 0): void {
+    if (!this.editing) return;
+    if (this.fingers.has(pointer)) this.fingers.set(pointer, p);
+    const pinch = this.pinch;
+    if (pinch && this.fingers.size === 2) {
+      const [a, b] = [...this.fingers.values()];
+      this.editing.resize(pinch.item, Math.hypot(a!.x - b!.x, a!.y - b!.y) / pinch.distance, !pinch.started);
+      pinch.started = true;
+      return;
+    }
     const d = this.drag;
-    if (!d || !this.editing) return;
-    this.editing.place(d.item, { x: d.rect.x + p.x - d.from.x, y: d.rect.y + p.y - d.from.y }, { width: d.rect.w, height: d.rect.h });
+    if (!d) return;
+    if (d.resize) {
+      // The corner follows the pointer; the box keeps its shape.
+      const k = Math.max((d.rect.w + p.x - d.from.x) / d.rect.w, (d.rect.h + p.y - d.from.y) / d.rect.h, 0.05);
+      this.editing.resize(d.item, k, !d.started);
+    } else {
+      this.editing.place(d.item, { x: d.rect.x + p.x - d.from.x, y: d.rect.y + p.y - d.from.y }, { width: d.rect.w, height: d.rect.h });
+    }
+    d.started = true;
   }
 
-  pointer_up(): void {
-    this.drag = null;
+  pointer_up(pointer = 0): void {
+    this.fingers.delete(pointer);
+    if (this.fingers.size < 2) this.pinch = null;
+    if (this.fingers.size === 0) this.drag = null;
   }
 
   /** Moves the selected item by (dx, dy) percent of the frame. */
@@ -256,7 +293,13 @@ export class LivePreview extends ScreenState {
       for (const b of boxes) warn(b);
     });
     const chosen = this.items().find((i) => same(i.item, this.selected));
-    if (chosen) out.push({ op: 'outline', colour: SELECTED_COLOUR, width: Math.max(2, frame.width / 320), ...chosen.rect });
+    if (chosen) {
+      const r = chosen.rect;
+      const h = Math.min(HANDLE * Math.min(frame.width, frame.height), Math.min(r.w, r.h) / 4);
+      out.push({ op: 'outline', colour: SELECTED_COLOUR, width: Math.max(2, frame.width / 320), ...r });
+      // The corner that resizes.
+      out.push({ op: 'fill', colour: SELECTED_COLOUR, x: r.x + r.w - h, y: r.y + r.h - h, w: h, h });
+    }
     for (const w of f.watermarks) picture(w);
     if (f.caption) {
       const shown = f.caption.words.slice(0, f.caption.shown).join(' ');

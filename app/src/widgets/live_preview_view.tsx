@@ -41,11 +41,11 @@ export function LivePreviewView({ live, width }: { live: LivePreview; width: num
         tabIndex={0}
         style={{ width, height, display: 'block', background: '#000', touchAction: 'none' }}
         onPointerDown={(ev) => {
-          if (live.pointer_down(at(ev))) ev.currentTarget.setPointerCapture(ev.pointerId);
+          if (live.pointer_down(at(ev), ev.pointerId)) ev.currentTarget.setPointerCapture(ev.pointerId);
         }}
-        onPointerMove={(ev) => live.pointer_move(at(ev))}
-        onPointerUp={() => live.pointer_up()}
-        onPointerCancel={() => live.pointer_up()}
+        onPointerMove={(ev) => live.pointer_move(at(ev), ev.pointerId)}
+        onPointerUp={(ev) => live.pointer_up(ev.pointerId)}
+        onPointerCancel={(ev) => live.pointer_up(ev.pointerId)}
         onKeyDown={(ev) => {
           const k = keys[ev.key];
           if (!k) return;

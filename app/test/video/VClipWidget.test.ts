@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { VClipWidget, START_NOT_BEFORE_END, TRANSITIONS, type VClipInputs } from '../../src/views/VClipWidget';
-import { Clip, vText } from '../../src/models/helper';
+import { Clip, vImage, vText } from '../../src/models/helper';
 import { AppState, CaptionSettings, resetProcessState } from '../../src/state/app_state';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeVideoPlayers } from '../support/fakeVideo';
@@ -222,6 +222,39 @@ describe('geometry', () => {
     expect([clip.bg_nx, clip.bg_ny, e.geom_fields.bg_nx, e.geom_fields.bg_ny]).toEqual([50, 50, '50.0', '50.0']);
     // Nothing under the pointer: nothing is taken.
     expect(e.live.pointer_down({ x: 1279, y: 719 })).toBe(false);
+  });
+
+  test('a corner dragged or a pinch on the live frame resizes: a picture box\'s size, a text box\'s letters, the target', async () => {
+    const clip = video({
+      bg_use: true, bg_nw: 50, bg_nh: 50,
+      texts: [new vText({ text: 'Hi', x: 0, y: 100, end: 5, font_size: 40 })],
+      images: [new vImage({ url: 'http://svc/media/u/logo.png', x: 100, y: 0, end: 5, width: 20, height: 20 })],
+    });
+    const e = editor(clip, { ratio: '16/9' });
+    await e.live.start();
+    const rectOf = (kind: string) => e.live.items().find((i) => i.item.kind === kind)!.rect;
+    // The picture's bottom-right corner dragged out by half its size again.
+    const p = rectOf('image');
+    e.live.pointer_down({ x: p.x + p.w - 2, y: p.y + p.h - 2 });
+    e.live.pointer_move({ x: p.x + 1.5 * p.w - 2, y: p.y + p.h - 2 });
+    e.live.pointer_up();
+    expect([clip.images[0]!.width, clip.images[0]!.height]).toEqual([30, 30]);
+    // Two fingers on the text box moving apart to twice their distance: letters twice as large.
+    const t = rectOf('text');
+    const mid = { x: t.x + t.w / 2, y: t.y + t.h / 2 };
+    e.live.pointer_down({ x: mid.x - 10, y: mid.y }, 1);
+    e.live.pointer_down({ x: mid.x + 10, y: mid.y }, 2);
+    e.live.pointer_move({ x: mid.x + 30, y: mid.y }, 2);
+    e.live.pointer_up(2);
+    e.live.pointer_up(1);
+    expect(clip.texts[0]!.font_size).toBe(80);
+    expect(clip.texts[0]!.x).toBe(0);
+    // The placed source pinched out: its size stops at the whole frame.
+    const s = rectOf('target');
+    e.live.pointer_down({ x: s.x + 5, y: s.y + 5 }, 1);
+    e.live.pointer_down({ x: s.x + 25, y: s.y + 5 }, 2);
+    e.live.pointer_move({ x: s.x + 105, y: s.y + 5 }, 2);
+    expect([clip.bg_nw, clip.bg_nh, e.geom_fields.bg_nw]).toEqual([100, 100, '100.0']);
   });
 
   test('text that is no number leaves the stored value; a width below 1 % becomes 1 on leaving', () => {
