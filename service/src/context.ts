@@ -49,10 +49,14 @@ const HOST_RE = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
  * through Fastify's trustProxy.
  */
 export function originOf(app: FastifyInstance, req: FastifyRequest): string {
-  if (app.settings.publicUrl) return app.settings.publicUrl;
-  const proto = req.protocol === 'https' ? 'https' : 'http';
-  const host = req.host;
-  return HOST_RE.test(host ?? '') ? `${proto}://${host}` : `http://localhost:${app.settings.port}`;
+  return originFrom(app.settings, req.protocol, req.host);
+}
+
+/** The same origin from the request's protocol and host alone (a queued job keeps only those). */
+export function originFrom(settings: Pick<Settings, 'publicUrl' | 'port'>, protocol: string, host: string | undefined): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const proto = protocol === 'https' ? 'https' : 'http';
+  return HOST_RE.test(host ?? '') ? `${proto}://${host}` : `http://localhost:${settings.port}`;
 }
 
 /** The user that the body's "token" belongs to, or null. */

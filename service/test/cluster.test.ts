@@ -98,6 +98,8 @@ describe('two web nodes and two workers', () => {
     expect(checked.json.st).toBe(1);
     expect(checked.json.sound_files).toEqual(answer.sound_files);
     expect(checked.json.cid).toBe(answer.cid);
+    // The worker writes URLs under the address the start came to, as the web node itself would.
+    expect(answer.host_url).toBe(`${a}/`);
     // The made sound is served by either node.
     for (const node of nodes) expect((await fetch(`${node}/${answer.sound_files[0][0]}`)).status).toBe(200);
     // Asking again on B answers the stored result: nothing runs, nothing more is charged.

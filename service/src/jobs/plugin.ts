@@ -9,17 +9,21 @@
  *   addJobFamily(app, {
  *     kind: 'mix',                                   // keys the jobs with the user and the request tag
  *     startPath: '/api/merge_fr_bg/', checkPath: '/api/merge_fr_bg_check/',
- *     read: (body, user) => readMixBody(body),       // check the body; throw BadRequest to refuse
+ *     read: (body, user, start) => readMixRequest(body, settings), // check the body; throw BadRequest to refuse
  *     run: (input, job) => mix(input, job),          // the work; media through app.tools (one pool)
- *     answers: {                                     // each may read the request (e.g. its origin)
- *       done: (r, req) => ({ file_url: url(req, r) }), // the start answer
- *       checkDone: (r, req) => ({ st: 1, file_url: url(req, r) }),
+ *     answers: {                                     // media URLs under the request's origin
+ *       done: (r, origin) => ({ file_url: `${origin}/${r.path}` }), // the start answer
+ *       checkDone: (r, origin) => ({ st: 1, file_url: `${origin}/${r.path}` }),
  *       failed: (message) => ({ st: 2, message }),    // check of a failed or refused job
- *       refused: (message) => ({ message }),          // start answer of a refusal (with its status)
+ *       refused: (message, status, body) => ({ message }), // start answer of a refusal (with its status)
  *       running: { st: 0 },
  *       unknown: { st: 0 },                            // renders: { st: 2, file_url: '' }
  *     },
  *   });
+ *
+ * `read` and the answers see plain values, never the framework's request: the body, the origin
+ * media URLs are written under and the body's raw JSON (`start`), so a queue worker runs the family
+ * as the web node does.
  *
  * The plugin gives the family both routes behind the token check, and with them:
  * - the request tag ("req_tag", a non-empty text) read before anything else;
@@ -41,9 +45,9 @@
  * asynchronous (`await app.store.projects...`); writes that belong together go in one
  * `app.store.transaction(async (tx) => ...)`. See routes/mix.ts and routes/renders.ts too.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { WireValue } from '@narravo/app/models/wire';
-import { sendJson } from '../context';
+import { originFrom, originOf, sendJson } from '../context';
 import type { Repositories, User } from '../storage/repositories';
 import { JobFailure, JobRegistry, MemoryJobStore } from './registry';
 import { DISK_FULL, isDiskFull } from '../media/store';
@@ -75,16 +79,24 @@ export interface JobContext {
   settle(tx: Repositories, result: unknown): Promise<void>;
 }
 
-/** Answers are shaped per request: media URLs follow the address the request came to. */
+/** What a family reads of its start request besides the body: plain values, the same wherever the job runs. */
+export interface StartRequest {
+  /** The origin media URLs are written under (no "/" at its end). */
+  origin: string;
+  /** The body's JSON text exactly as sent, for arrays stored byte for byte. */
+  rawJson: string | null;
+}
+
+/** Answers are shaped per request: media URLs follow the address (`origin`) the request came to. */
 export interface JobAnswers<R> {
   /** Start answer of a finished job (status 200). */
-  done(result: R, req: FastifyRequest): WireValue;
+  done(result: R, origin: string): WireValue;
   /** Check answer of a finished job; default {"st":1, ...done}. */
-  checkDone?(result: R, req: FastifyRequest): WireValue;
+  checkDone?(result: R, origin: string): WireValue;
   /** Check answer of a failed or refused job. */
-  failed(message: string, req: FastifyRequest): WireValue;
-  /** Start answer of a refusal or failure, sent with its status; default {"message"}. */
-  refused?(message: string, status: number, req: FastifyRequest): WireValue;
+  failed(message: string): WireValue;
+  /** Start answer of a refusal or failure, sent with its status; default {"message"}. `body`: the start body. */
+  refused?(message: string, status: number, body: Body): WireValue;
   /** Check answer while the job runs. */
   running: WireValue;
   /** Check answer for a tag this user never started (or whose result was dropped). */
@@ -96,7 +108,7 @@ export interface JobFamily<I, R> {
   startPath: string;
   checkPath: string;
   /** Reads and checks the start body; throw a JobFailure (BadRequest) to refuse. Runs as part of the job. */
-  read(body: Body, user: User, req: FastifyRequest): I | Promise<I>;
+  read(body: Body, user: User, start: StartRequest): I | Promise<I>;
   run(input: I, job: JobContext): Promise<R>;
   answers: JobAnswers<R>;
 }
@@ -138,20 +150,20 @@ function withCid(answer: WireValue, cid: string): WireValue {
 export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>): void {
   const { kind, answers } = family;
   const refused = answers.refused ?? ((message: string) => ({ message }));
-  const checkDone = answers.checkDone ?? ((r: R, req: FastifyRequest) => ({ st: 1, ...(answers.done(r, req) as Record<string, WireValue>) }));
+  const checkDone = answers.checkDone ?? ((r: R, origin: string) => ({ st: 1, ...(answers.done(r, origin) as Record<string, WireValue>) }));
   const withUser = { preHandler: app.requireUser };
   /** Trackers of the jobs running in this process, by user and tag. */
   const live = new Map<string, JobProgress>();
   const liveKey = (user: string, tag: string) => JSON.stringify([user, tag]);
 
   /** The job itself, wherever it runs: read the body, do the work, say a full disk as such. */
-  const execute = async (body: Body, user: User, userKey: string, tag: string, req: FastifyRequest, tracker: JobProgress): Promise<Stored<R>> => {
+  const execute = async (body: Body, user: User, userKey: string, tag: string, start: StartRequest, tracker: JobProgress): Promise<Stored<R>> => {
     let cid = '';
     try {
       // Settled by an earlier run of this very job (only a queue runs a job again under its tag).
       const settled = await app.store.jobs.get(kind, userKey, tag);
       if (settled?.state === 'done') return storedOf<R>(settled.result);
-      const input = await family.read(body, user, req);
+      const input = await family.read(body, user, start);
       const settle = (tx: Repositories, r: unknown) =>
         tx.jobs.put({ kind, user: userKey, tag, state: 'done', result: { result: r, cid }, message: '', updatedAt: Date.now() });
       const result = await withProgress(tracker, () => family.run(input, { user, userKey, tag, madeProject: (c) => (cid = c), settle }));
@@ -172,7 +184,6 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     const sent = work.body as QueuedRequest;
     const user = await app.store.users.userById(Number(work.user));
     if (!user) throw new JobFailure(SIGN_IN_AGAIN, 401);
-    const req = { protocol: sent.protocol, host: sent.host, rawJson: sent.rawJson, log: app.log } as unknown as FastifyRequest;
     const tracker = new JobProgress();
     let said = '';
     const tell = () => {
@@ -184,7 +195,8 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     };
     const timer = setInterval(tell, PROGRESS_EVERY_MS);
     try {
-      return await execute(sent.body, user, work.user, work.tag, req, tracker);
+      const start = { origin: originFrom(app.settings, sent.protocol, sent.host), rawJson: sent.rawJson };
+      return await execute(sent.body, user, work.user, work.tag, start, tracker);
     } finally {
       clearInterval(timer);
     }
@@ -192,8 +204,9 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
 
   app.post(family.startPath, withUser, async (req, reply) => {
     const user = req.user!;
+    const origin = originOf(app, req);
+    const body = req.body as Body;
     try {
-      const body = req.body as Body;
       const tag = tagOf(body);
       const userKey = String(user.id);
       const queue = app.jobQueue;
@@ -211,12 +224,13 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
         const tracker = live.get(k) ?? new JobProgress();
         live.set(k, tracker);
         try {
-          stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, () => execute(body, user, userKey, tag, req, tracker));
+          const start = { origin, rawJson: req.rawJson };
+          stored = await app.jobs.run<Stored<R>>(kind, userKey, tag, () => execute(body, user, userKey, tag, start, tracker));
         } finally {
           if (live.get(k) === tracker) live.delete(k);
         }
       }
-      return sendJson(reply, 200, answers.done(stored.result, req));
+      return sendJson(reply, 200, answers.done(stored.result, origin));
     } catch (err) {
       // Said once an outage by the queue itself.
       if (err instanceof QueueUnavailable) return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
@@ -226,10 +240,10 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
       }
       if (err instanceof JobFailure) {
         if (err.cause) req.log.error(err.cause);
-        return sendJson(reply, err.status, refused(err.message, err.status, req));
+        return sendJson(reply, err.status, refused(err.message, err.status, body));
       }
       req.log.error(err);
-      return sendJson(reply, 500, refused('The job failed. Please try again.', 500, req));
+      return sendJson(reply, 500, refused('The job failed. Please try again.', 500, body));
     }
   });
 
@@ -250,9 +264,9 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     }
     if (state.state === 'done') {
       const stored = storedOf<R>(state.result);
-      return sendJson(reply, 200, withCid(checkDone(stored.result, req), stored.cid));
+      return sendJson(reply, 200, withCid(checkDone(stored.result, originOf(app, req)), stored.cid));
     }
-    if (state.state === 'failed') return sendJson(reply, 200, answers.failed(state.message, req));
+    if (state.state === 'failed') return sendJson(reply, 200, answers.failed(state.message));
     if (state.state === 'running') {
       const progress = 'progress' in state ? (state.progress as ProgressSnapshot) : live.get(liveKey(userKey, tag))?.snapshot();
       return sendJson(reply, 200, withProgressKeys(answers.running, progress));

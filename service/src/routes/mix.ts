@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
 import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from '../media/mixGraph';
@@ -104,7 +103,7 @@ interface MixResult {
 
 export async function mixRoutes(app: FastifyInstance): Promise<void> {
   const { media, store, settings, tools } = app;
-  const url = (req: FastifyRequest, r: MixResult) => `${originOf(app, req)}/${r.path}`;
+  const url = (origin: string, r: MixResult) => `${origin}/${r.path}`;
 
   /** Every source looked up in the store and probed once, however many clips use it. */
   async function sources(user: User, entries: SoundEntry[], userKey: string): Promise<Map<string, SoundSource>> {
@@ -153,8 +152,8 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
     read: (body) => readMixRequest(body, settings),
     run: mix,
     answers: {
-      done: (r, req) => ({ file_url: url(req, r) }),
-      checkDone: (r, req) => ({ st: 1, file_url: url(req, r) }),
+      done: (r, origin) => ({ file_url: url(origin, r) }),
+      checkDone: (r, origin) => ({ st: 1, file_url: url(origin, r) }),
       // A failed mix never names a file.
       failed: (message) => ({ st: 2, message }),
       refused: (message, status) => ({ message: status >= 500 ? FAILED : message }),

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { WireError } from '@narravo/app/models/wire';
-import { originOf } from '../context';
 import { addJobFamily, type JobContext } from '../jobs/plugin';
 import { RENDER_FILES, renderAnswers, runRender } from './renders';
 import { JobFailure } from '../jobs/registry';
@@ -258,8 +257,8 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     kind: KIND,
     startPath: '/api/make_para_video1/',
     checkPath: '/api/make_clip_check_again/',
-    read: (body, _user, req) => ({ req: readProjectVideo(body), raw: topLevelSlices(req.rawJson ?? ''), origin: originOf(app, req) }),
+    read: (body, _user, start) => ({ req: readProjectVideo(body), raw: topLevelSlices(start.rawJson ?? ''), origin: start.origin }),
     run: ({ req, raw, origin }, job) => render(req, raw, origin, job),
-    answers: renderAnswers(app, FAILED),
+    answers: renderAnswers(FAILED),
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { clipTiming } from '@narravo/app/models/composition';
 import { frameSize } from '@narravo/app/models/placement';
 import { writeFileSync } from 'node:fs';
@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
-import { originOf } from '../context';
 import { JobFailure } from '../jobs/registry';
 import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
 import { clipChain, clipRender, renderRuns, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
@@ -55,16 +54,12 @@ export async function runRender(tools: MediaTools, user: string, dir: string, cm
  * The answers of both render jobs: the file and the project; a refusal names no file and gives
  * back the project id the request sent; an unknown tag is a final "no result".
  */
-export function renderAnswers(app: FastifyInstance, failed: string): JobAnswers<{ path: string; cid: string }> {
-  const url = (req: FastifyRequest, path: string) => `${originOf(app, req)}/${path}`;
+export function renderAnswers(failed: string): JobAnswers<{ path: string; cid: string }> {
   return {
-    done: (r, req) => ({ file_url: url(req, r.path), cid: r.cid }),
-    checkDone: (r, req) => ({ st: 1, file_url: url(req, r.path), cid: r.cid }),
+    done: (r, origin) => ({ file_url: `${origin}/${r.path}`, cid: r.cid }),
+    checkDone: (r, origin) => ({ st: 1, file_url: `${origin}/${r.path}`, cid: r.cid }),
     failed: (message) => ({ st: 2, file_url: '', message }),
-    refused: (message, status, req) => {
-      const b = req.body as Body;
-      return { file_url: '', cid: typeof b.cid === 'string' ? b.cid : '', message: status >= 500 ? failed : message };
-    },
+    refused: (message, status, b) => ({ file_url: '', cid: typeof b.cid === 'string' ? b.cid : '', message: status >= 500 ? failed : message }),
     running: { st: 0 },
     unknown: { st: 2, file_url: '' },
   };
@@ -238,9 +233,9 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     kind: KIND,
     startPath: '/api/make_one_clip_video1/',
     checkPath: '/api/make_vclip_check_again/',
-    read: (body, _user, req) => ({ req: readClipRender(body), origin: originOf(app, req) }),
+    read: (body, _user, start) => ({ req: readClipRender(body), origin: start.origin }),
     run: ({ req, origin }, job) => render(req, job, origin),
-    answers: renderAnswers(app, FAILED),
+    answers: renderAnswers(FAILED),
   });
 
   const withUser = { preHandler: app.requireUser };

@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originOf } from '../context';
+import type { FastifyInstance } from 'fastify';
 import { lang_name_list } from '@narravo/app/models/catalogues';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, type WireValue } from '@narravo/app/models/wire';
 import type { User } from '../storage/repositories';
-import type { JobContext, JobFamily } from '../jobs/plugin';
+import type { JobContext, JobFamily, StartRequest } from '../jobs/plugin';
 import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../routes/validate';
 import { DocumentError, parseDocument, type ParsedDocument } from './document';
@@ -76,7 +75,7 @@ export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamil
     return app.media.input(f);
   };
 
-  async function read(body: Body, user: User, req: FastifyRequest): Promise<Conversion> {
+  async function read(body: Body, user: User, start: StartRequest): Promise<Conversion> {
     const text = str(body, 'text', { max: settings.maxChars });
     const json = str(body, 'json', { max: settings.maxChars * 200 });
     const lang = str(body, 'lang', { max: 20 });
@@ -99,7 +98,7 @@ export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamil
       throw err;
     }
     if (doc.plain !== text) refuse('"text" is not the plain text of "json".');
-    return { body, hostUrl: `${originOf(app, req)}/`, text, json, lang, iname, speaker, rate, pitch, startWt, paraIndex, cid, doc };
+    return { body, hostUrl: `${start.origin}/`, text, json, lang, iname, speaker, rate, pitch, startWt, paraIndex, cid, doc };
   }
 
   async function run(c: Conversion, job: JobContext): Promise<ConversionResult> {
