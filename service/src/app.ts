@@ -19,7 +19,7 @@ import { renderRoutes } from './routes/renders';
 import { projectVideoRoutes } from './routes/projectVideo';
 import { fontRoutes } from './routes/fonts';
 import { MediaTools } from './media/tools';
-import { jobsPlugin } from './jobs/plugin';
+import { jobsPlugin } from './routes/jobs';
 import { limitReceiving } from './receive';
 import { DISK_FULL, isDiskFull } from './media/store';
 import { StoreUnavailable } from './storage/outage';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { startTestService, type TestService } from './support/service';
 import { upload } from './support/upload';
-import { addJobFamily } from '../src/jobs/plugin';
+import { addJobFamily } from '../src/routes/jobs';
 import { until } from './support/poll';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { toJson } from '@narravo/app/models/wire';

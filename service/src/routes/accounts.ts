@@ -10,7 +10,7 @@ import { Payments } from '../payments';
 import { invoiceBytes, invoiceFacts } from '../invoices/issue';
 import { type User } from '../storage/repositories';
 import { nowText, sha256 } from '../storage/text';
-import { BadRequest, bodyObject, bool, checkWellFormed, int, text, type Body } from './validate';
+import { BadRequest, bodyObject, bool, checkWellFormed, int, text, type Body } from '../validate';
 
 export const MIN_PASSWORD = 8;
 /** A shorter device id is guessable, and shared by every device that sends it. */

@@ -8,7 +8,7 @@ import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
 import type { Family, StoredFile, User } from '../storage/repositories';
 import { StoreUnavailable } from '../storage/outage';
 import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
-import { BadRequest, bodyObject, text } from './validate';
+import { BadRequest, bodyObject, text } from '../validate';
 import { convertUpload } from '../media/convert';
 import { MediaRefused } from '../media/bounds';
 import { libraryItemOf } from '../media/libraryCatalogue';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SIGN_IN_AGAIN, userOf } from '../context';
 import { invoiceBytes } from '../invoices/issue';
-import { bodyObject, int } from './validate';
+import { bodyObject, int } from '../validate';
 
 /** "/api/get_invoice/": the PDF invoice of one of the user's bought plans. */
 export async function invoiceRoutes(app: FastifyInstance): Promise<void> {

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JobFailure } from '../jobs/registry';
-import { addJobFamily, type JobContext } from '../jobs/plugin';
+import { addJobFamily, type JobContext } from './jobs';
 import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from '../media/mixGraph';
 import { SAMPLE_RATE } from '../media/graph';
 import { soundSource } from '../media/sources';
 import type { Settings } from '../settings';
 import type { StoredFile, User } from '../storage/repositories';
-import { BadRequest, bodyObject, list, text, type Body } from './validate';
+import { BadRequest, bodyObject, list, text, type Body } from '../validate';
 
 // "/api/merge_fr_bg/": the project's main and background sound tracks mixed into one sound.
 

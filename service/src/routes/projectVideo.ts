@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { WireError } from '@narravo/app/models/wire';
-import { addJobFamily, type JobContext } from '../jobs/plugin';
+import { addJobFamily, type JobContext } from './jobs';
 import { RENDER_FILES, renderAnswers, runRender } from './renders';
 import { JobFailure } from '../jobs/registry';
 import { clipChain, clipRender, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
@@ -20,7 +20,7 @@ import { storedParagraphStarts } from '../render/storedProject';
 import { overlayUrls, withSources, type OverlaySource } from '../render/overlays';
 import { projectGraph } from '../render/projectGraph';
 import { mp4With } from './projects';
-import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from './validate';
+import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from '../validate';
 
 // "/api/make_para_video1/": the project video, rendered in one pass from the clips' sources with
 // their boxes, joined by their transitions, over the project's sound, with the watermarks and the

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { topLevelSlices } from '../rawJson';
 import { EMPTY_MP4URL, type ProjectBytes, type ProjectIds, type ProjectWrite, type User } from '../storage/repositories';
-import { BadRequest, bodyObject, bool, checkClipList, checkSpans, int, list, text, type Body } from './validate';
+import { BadRequest, bodyObject, bool, checkClipList, checkSpans, int, list, text, type Body } from '../validate';
 
 const NO_PROJECT = 'No such project.';
 const NAME_MAX = 200;

@@ -7,7 +7,7 @@ import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
 import { JobFailure } from '../jobs/registry';
-import { addJobFamily, type JobAnswers, type JobContext } from '../jobs/plugin';
+import { addJobFamily, type JobAnswers, type JobContext } from './jobs';
 import { clipChain, clipRender, renderRuns, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
 import type { MediaTools } from '../media/tools';
 import { FPS } from '../media/graph';
@@ -18,7 +18,7 @@ import { clipStartInProject, storedParagraphStarts } from '../render/storedProje
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import type { User } from '../storage/repositories';
-import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from './validate';
+import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from '../validate';
 
 // "/api/make_one_clip_video1/": one clip of a video track rendered on its own, with the editor's
 // settings; "/api/update_vtrack/": the video track stored without rendering.

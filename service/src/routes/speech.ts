@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { originOf, sendJson } from '../context';
-import { addJobFamily } from '../jobs/plugin';
+import { addJobFamily } from './jobs';
 import { EspeakEngine, type SpeechEngine } from '../speech/engine';
 import { speechFamily } from '../speech/family';
 import { VoiceSamples } from '../speech/voiceSamples';

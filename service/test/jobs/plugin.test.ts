@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app';
 import { settingsFromEnv } from '../../src/settings';
-import { addJobFamily } from '../../src/jobs/plugin';
-import { BadRequest, text } from '../../src/routes/validate';
+import { addJobFamily } from '../../src/routes/jobs';
+import { BadRequest, text } from '../../src/validate';
 
 // Two made-up families on the real plugin: one answers like a render, one like the mix.
 let app: FastifyInstance;

@@ -1,4 +1,4 @@
-import { JobFailure } from '../jobs/registry';
+import { JobFailure } from './jobs/registry';
 
 // Shape checks for request bodies. A failed check is a 400 {"message"} naming the key; inside a
 // job it is the job's refusal, so the check request reports the same message.
