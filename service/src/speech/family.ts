@@ -3,7 +3,7 @@ import { lang_name_list } from '@narravo/app/models/catalogues';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, type WireValue } from '@narravo/app/models/wire';
 import type { User } from '../storage/repositories';
-import type { JobContext, JobFamily, StartRequest } from '../routes/jobs';
+import type { JobContext, JobFamily, StartRequest } from '../families/family';
 import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../validate';
 import { DocumentError, parseDocument, type ParsedDocument } from './document';
