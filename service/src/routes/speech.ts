@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { originOf, sendJson } from '../context';
 import { addJobFamily } from './jobs';
 import { EspeakEngine, type SpeechEngine } from '../speech/engine';
-import { speechFamily } from '../speech/family';
+import { speechFamily } from '../families/speech';
 import { VoiceSamples } from '../speech/voiceSamples';
 import { Speakers } from '../speech/speakers';
 import { NaturalEngine } from '../speech/neural/engine';

@@ -3,13 +3,13 @@ import { lang_name_list } from '@narravo/app/models/catalogues';
 import { wordListToWire, type WordEntry } from '@narravo/app/models/user_model';
 import { real, type WireValue } from '@narravo/app/models/wire';
 import type { User } from '../storage/repositories';
-import type { JobContext, JobFamily, StartRequest } from '../families/family';
+import type { JobContext, JobFamily, StartRequest } from './family';
 import { JobFailure } from '../jobs/registry';
 import { BadRequest, int, num, text as str, type Body } from '../validate';
-import { DocumentError, parseDocument, type ParsedDocument } from './document';
-import { SpeechError, synthesize } from './pipeline';
-import type { Speaker, Speakers } from './speakers';
-import { createProjectWith } from './newProject';
+import { DocumentError, parseDocument, type ParsedDocument } from '../speech/document';
+import { SpeechError, synthesize } from '../speech/pipeline';
+import type { Speaker, Speakers } from '../speech/speakers';
+import { createProjectWith } from '../speech/newProject';
 
 /** What a finished conversion keeps, enough to answer the start and every later check. */
 export interface ConversionResult {
