@@ -20,7 +20,7 @@ import { boxUrls, checkBoxCounts, drawBoxes, overlaySources } from '../render/cl
 import { storedParagraphStarts } from '../render/storedProject';
 import { overlayUrls, withSources, type OverlaySource } from '../render/overlays';
 import { projectGraph } from '../render/projectGraph';
-import { mp4With } from './projects';
+import { mp4With } from '../storage/mp4url';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text } from '../validate';
 
 // "/api/make_para_video1/": the project video, rendered in one pass from the clips' sources with

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { topLevelSlices } from '../rawJson';
+import { mp4AfterSave, mp4With } from '../storage/mp4url';
 import { EMPTY_MP4URL, type ProjectBytes, type ProjectIds, type ProjectWrite, type User } from '../storage/repositories';
 import { BadRequest, bodyObject, bool, checkClipList, checkSpans, int, list, text, type Body } from '../validate';
 
@@ -35,37 +36,6 @@ function readSave(req: FastifyRequest, b: Body, keys: { w_t: boolean; url: boole
     w.w_t = raw.get('w_t');
   }
   return w;
-}
-
-function sixOf(stored: string): string[] {
-  let entries: unknown;
-  try {
-    entries = JSON.parse(stored);
-  } catch {
-    entries = [];
-  }
-  const six = Array.isArray(entries) ? entries.map((e) => (typeof e === 'string' ? e : '')) : [];
-  while (six.length < 6) six.push('');
-  return six.slice(0, 6);
-}
-
-/** The stored six-entry list with `url` at `resId`. */
-export function mp4With(stored: string, resId: number, url: string): string {
-  const six = sixOf(stored);
-  six[resId] = url;
-  return JSON.stringify(six);
-}
-
-/**
- * The stored list after a save that names `url` for size `resId`. A save carries the workspace's
- * copy, which may predate a render that has landed since, so it changes the entry only when it
- * names a video the project did not have: not "", not one of its entries, not one of its outputs.
- */
-export function mp4AfterSave(stored: string, resId: number, url: string, isOutput: (url: string) => boolean): string {
-  const six = sixOf(stored);
-  if (url === '' || six.includes(url) || isOutput(url)) return JSON.stringify(six);
-  six[resId] = url;
-  return JSON.stringify(six);
 }
 
 function ids(p: ProjectIds): { cid: string; pname: string; name: string } {
