@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Clip, helper, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
-import { projectCommand, projectInputs, readProjectVideo } from '../service/src/routes/projectVideo';
+import { projectCommand, projectInputs, readProjectVideo } from '../service/src/families/projectVideo';
 import { RENDER_CORES } from '../service/src/routes/renders';
 import { bareRender } from './bare';
 import { startBenchService } from './benchService';

@@ -8,7 +8,7 @@ import { readWtSettings } from '@narravo/app/models/user_model';
 import { clipChain, clipRender, renderRuns, type ClipSource } from '../../src/media/clipGraph';
 import type { MediaTools } from '../../src/media/tools';
 import { drawBoxes } from '../../src/render/clipBoxes';
-import { projectCommand, clipSettings, type ProjectInputs, type ProjectVideoRequest } from '../../src/routes/projectVideo';
+import { projectCommand, clipSettings, type ProjectInputs, type ProjectVideoRequest } from '../../src/families/projectVideo';
 import { RENDER_FILES } from '../../src/routes/renders';
 
 // What a render hands ffmpeg (its graphs, arguments and subtitle files) for a few small projects,
