@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JobFailure } from '../jobs/registry';
-import { addJobFamily } from '../routes/jobs';
-import type { JobContext } from './family';
+import type { JobContext, JobFamily } from './family';
 import { clipSamples, mixArgs, mixGraph, type SoundClip, type SoundSource } from '../media/mixGraph';
 import { SAMPLE_RATE } from '../media/graph';
 import { soundSource } from '../media/sources';
@@ -102,7 +101,8 @@ interface MixResult {
   path: string;
 }
 
-export async function mixRoutes(app: FastifyInstance): Promise<void> {
+/** The mix job: "/api/merge_fr_bg/" and its check. */
+export function mixFamily(app: FastifyInstance): JobFamily<MixRequest, MixResult> {
   const { media, store, settings, tools } = app;
   const url = (origin: string, r: MixResult) => `${origin}/${r.path}`;
 
@@ -145,7 +145,7 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  addJobFamily<MixRequest, MixResult>(app, {
+  return {
     kind: KIND,
     startPath: '/api/merge_fr_bg/',
     checkPath: '/api/merge_fr_bg_check/',
@@ -161,5 +161,5 @@ export async function mixRoutes(app: FastifyInstance): Promise<void> {
       running: { st: 0 },
       unknown: { st: 0 },
     },
-  });
+  };
 }

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { WireError } from '@narravo/app/models/wire';
-import { addJobFamily } from '../routes/jobs';
-import type { JobContext } from './family';
+import type { JobContext, JobFamily } from './family';
 import { RENDER_FILES, renderAnswers, runRender } from '../routes/renders';
 import { JobFailure } from '../jobs/registry';
 import { clipChain, clipRender, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
@@ -197,7 +196,8 @@ export async function projectCommand(
   return { render: clipRender(graph, RENDER_FILES(out)), frames: graph.frames };
 }
 
-export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
+/** The whole project as one video: "/api/make_para_video1/" and its check. */
+export function projectVideoFamily(app: FastifyInstance): JobFamily<{ req: ProjectVideoRequest; raw: Map<string, string>; origin: string }, ProjectVideoResult> {
   const { media, store, settings } = app;
 
   async function render(req: ProjectVideoRequest, raw: Map<string, string>, origin: string, job: JobContext): Promise<ProjectVideoResult> {
@@ -254,12 +254,12 @@ export async function projectVideoRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  addJobFamily<{ req: ProjectVideoRequest; raw: Map<string, string>; origin: string }, ProjectVideoResult>(app, {
+  return {
     kind: KIND,
     startPath: '/api/make_para_video1/',
     checkPath: '/api/make_clip_check_again/',
     read: (body, _user, start) => ({ req: readProjectVideo(body), raw: topLevelSlices(start.rawJson ?? ''), origin: start.origin }),
     run: ({ req, raw, origin }, job) => render(req, raw, origin, job),
     answers: renderAnswers(FAILED),
-  });
+  };
 }
