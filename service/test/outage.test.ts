@@ -52,6 +52,16 @@ async function signIn(): Promise<string> {
   return r.json.token as string;
 }
 
+/** A speech job, started and waited for: the queue, a worker and the database all work. */
+async function speaks(token: string): Promise<void> {
+  const body = {
+    token, text: 'Hello again.\n', json: JSON.stringify([{ insert: 'Hello again.\n' }]), lang: 'en-US', iname: 'en-US-Neural2-D', speaking_rate: 1.0, pitch: 0.0,
+    foutdur: '1.0s', findur: '1.0s', pname: 'Untitled', name: 'tmp', para_index: 0, req_tag: `speech-${++n}`, cid: '', start_w_t: 0.0,
+  };
+  const done = await post('/api/conv_t_sv2/', body);
+  expect([done.status, done.json.sound_files?.length]).toEqual([200, 1]);
+}
+
 /** Every file (not folder) under a folder, by default the node's scratch space. */
 function scratchFiles(root = join(data, 'tmp')): string[] {
   const out: string[] = [];
@@ -110,7 +120,7 @@ describe('a web node while Redis is out of reach', () => {
     }
   });
 
-  it('answers a job start and its check 503 while the queue is out of reach', async () => {
+  it('answers a job start and its check 503 while the queue is out of reach, and runs jobs again once it is back', async () => {
     const token = await signIn();
     // Refused by the worker at once should Redis take it after all once it is back.
     const start = { token, req_tag: `outage-${Date.now()}` };
@@ -122,8 +132,9 @@ describe('a web node while Redis is out of reach', () => {
     } finally {
       await servers.restartRedis();
     }
-    await until(async () => ((await health()).status === 200 ? true : undefined), 100);
+    await until(async () => ((await health()).json.workers === 1 ? true : undefined), 100);
     for (const p of [node, worker]) expect(p.errors().split('Redis is out of reach').length - 1).toBe(2);
+    await speaks(token);
   });
 });
 
@@ -163,7 +174,8 @@ describe('a web node while PostgreSQL is out of reach', () => {
     const picture = readFileSync(makeMedia(join(data, 'blue.png'), ['-f', 'lavfi', '-i', 'color=c=blue:s=320x240', '-frames:v', '1']));
     // Large enough that its first half is surely on disk before the second is sent.
     const sound = readFileSync(makeMedia(join(data, 'tone.wav'), ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4']));
-    expect(scratchFiles()).toEqual([]);
+    // What the speech before made after its answer (its preview) is done, so the upload's is the only scratch file.
+    await until(() => (scratchFiles().length === 0 ? true : undefined), 50);
 
     // In flight: the token is checked, half the file received, then the database goes.
     const inFlight = await uploadInTwo(token, sound, 'tone.wav', async () => {
@@ -203,7 +215,8 @@ describe('a web node while PostgreSQL is out of reach', () => {
     const files = (await post('/api/get_user_file_list/', { token, type: '0', file_type: 'video' })).json.res;
     expect(files.map((f: { fname: string }) => f.fname)).toEqual(['blue.png']);
     await signIn();
-    expect(scratchFiles()).toEqual([]);
+    await speaks(token);
+    await until(() => (scratchFiles().length === 0 ? true : undefined), 50);
   });
 });
 
