@@ -80,7 +80,9 @@ export function VideoTabView({ view }: { view: ParagraphView }) {
       <Box sx={{ height: 7 }} />
       {preview && (
         <>
-          <LivePreviewView live={tab.live} width={Math.min(480, Math.max(280, screenWidth - 32))} />
+          <Box sx={{ alignSelf: 'center' }}>
+            <LivePreviewView live={tab.live} width={Math.min(480, Math.max(280, screenWidth - 32))} />
+          </Box>
           <Box sx={{ height: 7 }} />
           <VideoPlayerView screen={preview} />
           <Box sx={{ height: 7 }} />
