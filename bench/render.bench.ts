@@ -15,7 +15,7 @@ import { toJson } from '../app/src/models/wire';
 import { clipChain, clipRender, type ClipSettings } from '../service/src/media/clipGraph';
 import { clipSource } from '../service/src/media/sources';
 import { boxUrls, drawBoxes, overlaySources } from '../service/src/render/clipBoxes';
-import { readClipRender, RENDER_CORES, RENDER_FILES, runRender } from '../service/src/routes/renders';
+import { readClipRender, RENDER_CORES, RENDER_FILES, runRender } from '../service/src/families/clipRender';
 import { bareRender, sideBySide } from './bare';
 import { startBenchService } from './benchService';
 import { median, spread } from './stats';

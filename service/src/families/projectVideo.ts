@@ -6,7 +6,7 @@ import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { WireError } from '@narravo/app/models/wire';
 import type { JobContext, JobFamily } from './family';
-import { RENDER_FILES, renderAnswers, runRender } from '../routes/renders';
+import { RENDER_FILES, renderAnswers, runRender } from './clipRender';
 import { JobFailure } from '../jobs/registry';
 import { clipChain, clipRender, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
