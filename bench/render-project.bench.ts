@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { Clip, helper, vText } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
 import { projectCommand, projectInputs, readProjectVideo } from '../service/src/families/projectVideo';
-import { RENDER_CORES } from '../service/src/families/clipRender';
+import { RENDER_CORES } from '../service/src/render/runner';
 import { bareRender } from './bare';
 import { startBenchService } from './benchService';
 import { median, spread } from './stats';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Clip, helper } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
-import { RENDER_CORES } from '../service/src/families/clipRender';
+import { RENDER_CORES } from '../service/src/render/runner';
 import { freePort, startServers } from '../service/test/support/servers';
 import { startNode, startWorker, stop, type ClusterEnv } from '../service/test/support/cluster';
 import { median, spread } from './stats';

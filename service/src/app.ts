@@ -15,7 +15,7 @@ import { seedLibrary } from './media/library';
 import { libraryItems } from './media/libraryCatalogue';
 import { speechRoutes } from './routes/speech';
 import { mixRoutes } from './routes/mix';
-import { renderRoutes } from './families/clipRender';
+import { renderRoutes } from './routes/renders';
 import { projectVideoRoutes } from './routes/projectVideo';
 import { fontRoutes } from './routes/fonts';
 import { MediaTools } from './media/tools';

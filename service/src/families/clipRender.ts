@@ -1,56 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { clipTiming } from '@narravo/app/models/composition';
 import { frameSize } from '@narravo/app/models/placement';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { readWtSettings, SIZE_TABLE, type CaptionValues } from '@narravo/app/models/user_model';
 import { toJson, WireError } from '@narravo/app/models/wire';
 import { JobFailure } from '../jobs/registry';
-import { addJobFamily } from '../routes/jobs';
-import type { JobAnswers, JobContext } from './family';
-import { clipChain, clipRender, renderRuns, type ClipSettings, type RenderCommand, type RenderFiles, type Size } from '../media/clipGraph';
-import type { MediaTools } from '../media/tools';
+import type { JobAnswers, JobContext, JobFamily } from './family';
+import { clipChain, clipRender, type ClipSettings, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
 import { assChain } from '../render/boxes';
+import { RENDER_FILES, runRender } from '../render/runner';
 import { boxUrls, checkBoxCounts, drawBoxes, overlaySources } from '../render/clipBoxes';
 import { clipStartInProject, storedParagraphStarts } from '../render/storedProject';
-import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';
 import type { User } from '../storage/repositories';
 import { BadRequest, bodyObject, bool, checkClipList, int, list, text, type Body } from '../validate';
 
 // "/api/make_one_clip_video1/": one clip of a video track rendered on its own, with the editor's
-// settings; "/api/update_vtrack/": the video track stored without rendering.
+// settings.
 
 const KIND = 'clip';
 const FAILED = 'The clip could not be rendered. Please try again.';
-/** Encoder threads of one render, and the cores it holds on the media pool. */
-export const RENDER_CORES = 4;
-
-/** A render may take this long plus four times its length. */
-export const RENDER_BASE_LIMIT_MS = 60_000;
-
-/** The files of a render in its job folder: the graphs, the video `out` and its thumbnail. */
-export const RENDER_FILES = (out: string): RenderFiles => ({ script: 'graph.txt', placeScript: 'place.txt', soundScript: 'sound.txt', out, thumb: 'thumb.jpg' });
-
-/**
- * Writes a render's graphs into `dir` and runs it there: the picture's run holds the render's
- * cores and reports its progress, the placing run (when there is one) as many for its decoder and
- * scaler, the sound's run (one thread) one more.
- */
-export async function runRender(tools: MediaTools, user: string, dir: string, cmd: RenderCommand, seconds: number): Promise<void> {
-  const run = { user, cwd: dir, mediaSeconds: seconds, baseLimitMs: RENDER_BASE_LIMIT_MS };
-  await tools.runPipeline(
-    renderRuns(cmd).map((r) => {
-      writeFileSync(join(dir, r.script), r.graph);
-      if (r === cmd.mux) return { ...run, cores: 1, args: r.args };
-      return { ...run, cores: RENDER_CORES, args: r.args, progressSeconds: r === cmd.video ? seconds : undefined };
-    }),
-  );
-}
-
 /**
  * The answers of both render jobs: the file and the project; a refusal names no file and gives
  * back the project id the request sent; an unknown tag is a final "no result".
@@ -157,7 +129,8 @@ interface ClipRenderResult {
   cid: string;
 }
 
-export async function renderRoutes(app: FastifyInstance): Promise<void> {
+/** One clip rendered on its own: "/api/make_one_clip_video1/" and its check. */
+export function clipRenderFamily(app: FastifyInstance): JobFamily<{ req: ClipRenderRequest; origin: string }, ClipRenderResult> {
   const { media, store, settings } = app;
 
   /** `origin`: where the new project's track points its rendered clip. */
@@ -230,39 +203,12 @@ export async function renderRoutes(app: FastifyInstance): Promise<void> {
     })).cid;
   }
 
-  addJobFamily<{ req: ClipRenderRequest; origin: string }, ClipRenderResult>(app, {
+  return {
     kind: KIND,
     startPath: '/api/make_one_clip_video1/',
     checkPath: '/api/make_vclip_check_again/',
     read: (body, _user, start) => ({ req: readClipRender(body), origin: start.origin }),
     run: ({ req, origin }, job) => render(req, job, origin),
     answers: renderAnswers(FAILED),
-  });
-
-  const withUser = { preHandler: app.requireUser };
-
-  app.post('/api/update_vtrack/', withUser, async (req, reply) => {
-    const b = bodyObject(req.body);
-    const cid = text(b, 'cid', { max: 100 });
-    checkClipList(list(b, 'frclips'), '"frclips"');
-    try {
-      helper.list2clip(structuredClone(b.frclips));
-      readWtSettings(b.w_t_settings);
-    } catch (err) {
-      if (err instanceof WireError) throw new BadRequest(err.message);
-      throw err;
-    }
-    list(b, 'w_t');
-    const flags = { ms: bool(b, 'ms'), txt: bool(b, 'txt'), vt: bool(b, 'vt') };
-    if (cid === '') return { ok: 0 };
-    // The arrays are stored as the bytes they were sent as.
-    const raw = topLevelSlices(req.rawJson ?? '');
-    const done = await store.projects.updateProject(req.user!.id, cid, {
-      imgf: raw.get('frclips'),
-      w_t: raw.get('w_t'),
-      w_t_settings: raw.get('w_t_settings'),
-      ...flags,
-    });
-    return { ok: done ? 1 : 0 };
-  });
+  };
 }

@@ -3,7 +3,7 @@
  *
  * How to add a job family
  * -----------------------
- * In the family's route plugin, describe the family and hand it to `addJobFamily(app, family)`
+ * Describe the family in families/ and hand it to `addJobFamily(app, family)` in its route plugin
  * (`JobFamily` in families/family.ts; see families/speech.ts for a whole one):
  *
  *   addJobFamily(app, {
@@ -43,7 +43,7 @@
  * argument lists built by the graph modules go through `app.tools.runArgs({ user, cores, args, cwd,
  * mediaSeconds })`, which refuses any input not opened as `fileInput()` opens one. Store access is
  * asynchronous (`await app.store.projects...`); writes that belong together go in one
- * `app.store.transaction(async (tx) => ...)`. See routes/mix.ts and routes/renders.ts too.
+ * `app.store.transaction(async (tx) => ...)`. See families/mix.ts and families/clipRender.ts too.
  */
 import type { FastifyInstance } from 'fastify';
 import type { WireValue } from '@narravo/app/models/wire';

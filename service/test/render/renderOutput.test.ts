@@ -9,7 +9,7 @@ import { clipChain, clipRender, renderRuns, type ClipSource } from '../../src/me
 import type { MediaTools } from '../../src/media/tools';
 import { drawBoxes } from '../../src/render/clipBoxes';
 import { projectCommand, clipSettings, type ProjectInputs, type ProjectVideoRequest } from '../../src/families/projectVideo';
-import { RENDER_FILES } from '../../src/families/clipRender';
+import { RENDER_FILES } from '../../src/render/runner';
 
 // What a render hands ffmpeg (its graphs, arguments and subtitle files) for a few small projects,
 // kept as written so that moving a rule between modules cannot change a rendered file unnoticed.
