@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import { type DataStore } from './storage/repositories';
 import { Store } from './storage/sqliteStore';
 import { PostgresStore } from './storage/postgres';
-import { MediaStore } from './media/store';
+import { MediaStore } from './media/mediaStore';
 import { installContext } from './context';
 import { clientRoutes, securityHeaders } from './client';
 import { accountRoutes } from './routes/accounts';
@@ -21,7 +21,7 @@ import { fontRoutes } from './routes/fonts';
 import { MediaTools } from './media/tools';
 import { jobsPlugin } from './routes/jobs';
 import { limitReceiving } from './receive';
-import { DISK_FULL, isDiskFull } from './media/store';
+import { DISK_FULL, isDiskFull } from './media/mediaStore';
 import { StoreUnavailable } from './storage/outage';
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toJson, type WireValue } from '@narravo/app/models/wire';
 import type { Settings } from './settings';
 import type { DataStore, User } from './storage/repositories';
-import type { MediaStore } from './media/store';
+import type { MediaStore } from './media/mediaStore';
 import type { MediaTools } from './media/tools';
 import { leadingText } from './rawJson';
 

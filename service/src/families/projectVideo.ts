@@ -12,7 +12,7 @@ import { JobFailure } from '../jobs/registry';
 import { clipChain, clipRender, type ClipSettings, type ClipSource, type RenderCommand, type Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource, soundSource } from '../media/sources';
-import type { MediaStore } from '../media/store';
+import type { MediaStore } from '../media/mediaStore';
 import type { MediaTools } from '../media/tools';
 import { topLevelSlices } from '../rawJson';
 import { emptyProjectSpans, NEW_PROJECT_NAME } from '../speech/newProject';

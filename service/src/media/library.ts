@@ -1,6 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import type { DataStore as Store } from '../storage/repositories';
-import type { MediaStore } from './store';
+import type { MediaStore } from './mediaStore';
 import type { MediaTools } from './tools';
 import { creditsText, fileNameOf, PHOTO_DIR, SOUNDFONT, type LibraryItem, type MakeContext } from './libraryCatalogue';
 

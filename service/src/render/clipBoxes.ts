@@ -5,7 +5,7 @@ import type { Clip } from '@narravo/app/models/helper';
 import type { ClipChain, Size } from '../media/clipGraph';
 import { FPS } from '../media/graph';
 import { clipSource } from '../media/sources';
-import type { MediaStore } from '../media/store';
+import type { MediaStore } from '../media/mediaStore';
 import type { MediaTools } from '../media/tools';
 import { JobFailure } from '../jobs/registry';
 import { linkFonts, withBoxes } from './boxes';

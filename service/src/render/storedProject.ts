@@ -2,7 +2,7 @@ import { paragraphStarts } from '@narravo/app/models/captions';
 import { clipSettings, clipTiming, joins } from '@narravo/app/models/composition';
 import { helper, type Clip } from '@narravo/app/models/helper';
 import { FPS } from '../media/graph';
-import type { MediaStore } from '../media/store';
+import type { MediaStore } from '../media/mediaStore';
 
 // What a render learns from the stored project that its request does not carry: where each
 // paragraph starts speaking (the request's word list is flat), and where a clip rendered on its

@@ -7,7 +7,7 @@ import { real } from '@narravo/app/models/wire';
 import { SIGN_IN_AGAIN, originOf, sendJson } from '../context';
 import type { Family, StoredFile, User } from '../storage/repositories';
 import { StoreUnavailable } from '../storage/outage';
-import { DISK_FULL, isDiskFull, StorageLimit } from '../media/store';
+import { DISK_FULL, isDiskFull, StorageLimit } from '../media/mediaStore';
 import { BadRequest, bodyObject, text } from '../validate';
 import { convertUpload } from '../media/convert';
 import { MediaRefused } from '../media/bounds';

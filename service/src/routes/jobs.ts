@@ -51,7 +51,7 @@ import { originFrom, originOf, sendJson } from '../context';
 import type { Repositories, User } from '../storage/repositories';
 import type { JobFamily, StartRequest } from '../families/family';
 import { JobFailure, JobRegistry, MemoryJobStore } from '../jobs/registry';
-import { DISK_FULL, isDiskFull } from '../media/store';
+import { DISK_FULL, isDiskFull } from '../media/mediaStore';
 import { JobQueue, QueueUnavailable, RedisOutage, startQueueWorker, type QueueSettings, type QueuedWork, type QueueWorker } from '../jobs/queue';
 import { SIGN_IN_AGAIN } from '../context';
 import type { Body } from '../validate';
