@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { check } from '../check-layers';
+import { check, checkService } from '../check-layers';
 
-const fixture = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'layers');
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = join(fixtures, 'layers');
 
 describe('layer check', () => {
   test('flags upward imports, files of no layer, packages in the model, and browser globals outside platform/, and nothing else', () => {
@@ -23,6 +24,20 @@ describe('layer check', () => {
         `${at('views/screen.ts')}:7: browser API "console" used outside platform/`,
         `${at('views/screen.ts')}:9: browser API "setTimeout" used outside platform/`,
         `${at('views/screen.ts')}:11: browser API "fetch" used outside platform/`,
+      ].sort(),
+    );
+  });
+
+  test('flags the service\'s upward imports, files of no layer and import circles, and leaves tests and downward imports be', () => {
+    const at = (file: string) => `scripts/test/fixtures/service-layers/src/${file}`;
+    expect(checkService(join(fixtures, 'service-layers')).sort()).toEqual(
+      [
+        `${at('jobs/registry.ts')}:1: kernel imports storage ("../storage/rows")`,
+        `${at('media/tool.ts')}:1: media imports families ("../families/speak")`,
+        `${at('storage/store.ts')}:1: storage imports http ("../routes/api")`,
+        `${at('stray/loose.ts')}: in no layer (give it a place in the service's layer list)`,
+        `import circle through ${at('media/first.ts')}, ${at('media/second.ts')}`,
+        `import circle through ${at('routes/api.ts')}, ${at('storage/store.ts')}`,
       ].sort(),
     );
   });
