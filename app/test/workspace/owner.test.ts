@@ -411,6 +411,20 @@ describe('a conversion a reload cut off', () => {
     expect((bodies('update_user_conv').at(-1)!.spans as unknown[][])[0]![1]).toBe('http://svc/media/keep.wav');
   });
 
+  test('a paragraph deleted before it moves the listed job up with its paragraph; its own deletion drops it', async () => {
+    const { view } = workspace({ cid: 'A', name: 'u_A' });
+    view.text.add_qeditor(1);
+    view.text.add_qeditor(2);
+    type(view, 2, 'Third');
+    hold('conv_t_sv2');
+    view.text.editors[2]!.play();
+    await expect.poll(stored).toMatchObject([{ para_index: 2, at: 2 }]);
+    view.text.del_qeditor(0);
+    await expect.poll(stored).toMatchObject([{ para_index: 2, at: 1 }]);
+    view.text.del_qeditor(1);
+    await expect.poll(() => p.prefs.values.has('jobs')).toBe(false);
+  });
+
   test('the next load collects it by its check and saves it into its own project: no second conversion', async () => {
     const req_tag = '2026-01-04 10:00:00.0001234';
     const entry = { req_tag, token: 'tok', cid: 'A', name: 'u_A', para_index: 1, at: 0, text: 'Second\n', json: '[{"insert":"Second\\n"}]' };
