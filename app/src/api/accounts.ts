@@ -176,7 +176,9 @@ function readCurrentPlan(value: unknown, where: string | number): CurrentPlan {
 }
 
 export async function get_user_pkg(): Promise<[plans: UserPlan[], current: CurrentPlan]> {
-  const json = await post('get_usr_pkg', { token: AppState.token });
+  const token = AppState.token;
+  const json = await post('get_usr_pkg', { token });
+  if (json.state === 0) throw sessionRefused(textOr(json.msg, ''), token);
   const plans = listAt(json, 'pkgs').map((p, i) => {
     const plan = readCurrentPlan(p, i);
     // 10 and 10.0 are the same price; only the writer's formatting differs.

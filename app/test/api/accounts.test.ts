@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SessionRefused } from '../../src/api/request';
 import { myApi } from '../../src/api/myApi';
 import { AppState } from '../../src/state/app_state';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
@@ -78,6 +79,15 @@ describe('device sign-in and profile side effects', () => {
   ])('gives the token "" on "state" 0, %s', async (_, body, msg) => {
     fx.server.answer('/api/login_app/', { body });
     await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: '', char_nb: 0, pkg: '', msg });
+  });
+
+  it.each([
+    ['account data', '/api/get_user_info/', () => myApi.get_user_info()],
+    ['plans', '/api/get_usr_pkg/', () => myApi.get_user_pkg()],
+  ])('%s refused for the token is a refused login, with the service\'s message', async (_, path, call) => {
+    fx.server.answer(path, { body: { state: 0, msg: 'Please sign in again.', token: '', char_nb: 0, pkg: '', pkgs: [] } });
+    await expect(call()).rejects.toThrow(new SessionRefused('Please sign in again.'));
+    expect([AppState.char_nb, AppState.pkg]).toEqual([0, 'Free']);
   });
 
   it('changes nothing when a required key is missing', async () => {
