@@ -143,6 +143,13 @@ export class MyHomePageState extends ScreenState {
 
   /** Switches the main view; each switch lands when its own work is done. */
   _change_main_view = async (name: MainViewName, refresh = true): Promise<void> => {
+    // A view chosen before the first switch is due wins over it: the empty project the opening
+    // made stays the open one.
+    if (this.firstSwitch !== null) {
+      platform().clock.clearTimeout(this.firstSwitch);
+      this.firstSwitch = null;
+      void this.bring_back_draft();
+    }
     switch (name) {
       case 'New Project':
         try {

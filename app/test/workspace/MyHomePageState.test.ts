@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installFakePlatform, nodeHttp, type FakePlatform, type FakePlatformOptions } from '../fakePlatform';
 import { LoopbackServer } from '../support/loopbackServer';
 import { FakeAudioFactory } from './fakeAudio';
-import { MyHomePageState } from '../../src/MyHomePageState';
+import { FIRST_PROJECT_DELAY_MS, MyHomePageState } from '../../src/MyHomePageState';
+import { take_notice } from '../../src/user/start_notice';
 import { AppState, resetProcessState } from '../../src/state/app_state';
 import { MySpan } from '../../src/models/paragraph';
 
@@ -88,13 +89,15 @@ describe('opening the workspace', () => {
     home.close();
   });
 
-  test('a refused registration stores nothing and keeps the workspace open', async () => {
+  test('a refused registration stores nothing and leaves for the start screen with its message', async () => {
     server.answer('/api/login_app/', { body: { state: 0, msg: 'no' } });
     const home = new MyHomePageState();
     home.open();
     await home.workspace.registered;
     expect(AppState.token).toBe('');
     expect(p.prefs.values.has('token')).toBe(false);
+    await expect.poll(() => p.nav.replaced).toEqual(['/']);
+    expect(take_notice()).toBe('no');
     home.close();
   });
 
@@ -138,6 +141,18 @@ describe('opening the workspace', () => {
     expect([home.workspace.pname, home.workspace.name, home.workspace.cid]).toEqual(['Untitled', 'tmp', '']);
     home.close();
     expect(audio.last.released).toBe(true);
+  });
+
+  test('a view chosen before the first switch is due stays: the switch does not come', async () => {
+    server.otherwise({ body: LOGIN });
+    server.answer('/api/get_user_conv_list/', { body: { convs: [] } });
+    const home = new MyHomePageState();
+    home.open();
+    const first = home.workspace.current_conv;
+    await home._change_main_view('My Projects');
+    p.clock.advance(FIRST_PROJECT_DELAY_MS);
+    expect([home.main_widget.kind, home.workspace.current_conv === first]).toEqual(['projects', true]);
+    home.close();
   });
 
   test('logout forgets the token and goes back to the start screen', async () => {
