@@ -9,9 +9,9 @@ import { colors, theme } from './theme';
 import { DialogHost } from './widgets/DialogHost';
 import { useScreenState } from './widgets/ScreenState';
 import { appShell, type AppShell } from './AppShell';
-import { LoginScreen } from './user/LoginScreen';
+import { LoginScreen } from './user/LoginScreen.view';
 import { platform } from './platform';
-import { AppStatus } from './widgets/AppStatus';
+import { AppStatus } from './widgets/AppStatus.view';
 
 export const APP_TITLE = 'Narrav';
 

@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
-import {
-  CollapsingNavigationDrawerState,
-  drawerWidth,
-} from '../../src/custom_navigation_drawer/commons/collapsing_navigation_drawer_widget';
+import { CollapsingNavigationDrawerState, drawerWidth } from '../../src/custom_navigation_drawer/commons/collapsing_navigation_drawer_widget';
 import { tileWidth, titleVisible } from '../../src/custom_navigation_drawer/commons/collapsing_list_tile_widget';
 
 let p: FakePlatform;

@@ -1,11 +1,7 @@
 // "My Profile": name and address, loaded when the page opens.
-import { useEffect, useState } from 'react';
-import { Box, Button, Divider, Snackbar, TextField, Typography } from '@mui/material';
 import { myApi } from '../api/myApi';
 import { SessionRefused } from '../api/request';
-import { buttonFontColor, secondFontStyle } from '../custom_navigation_drawer/theme';
-import { ScreenState, useScreenState } from '../widgets/ScreenState';
-import { colors } from '../theme';
+import { ScreenState } from '../widgets/ScreenState';
 
 export const PROFILE_SAVED = 'Profile saved.';
 export const PROFILE_NOT_SAVED = 'The profile could not be saved. Please try again.';
@@ -101,45 +97,4 @@ export class UserFormState extends ScreenState {
   close(): void {
     this.closed = true;
   }
-}
-
-export function UserForm() {
-  const [state] = useState(() => new UserFormState());
-  useScreenState(state);
-  useEffect(() => {
-    void state.load();
-    return () => state.close();
-  }, [state]);
-  const fieldSx = { width: 350, maxWidth: '100%' };
-  const editable = (name: ProfileField, label: string, error?: string) => (
-    <TextField
-      label={label}
-      value={state.field[name]}
-      onChange={(e) => state.set_field(name, e.target.value)}
-      error={!!error}
-      helperText={error}
-      sx={fieldSx}
-    />
-  );
-  return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}>
-      <Typography component="h2" sx={secondFontStyle}>
-        My Profile
-      </Typography>
-      <Divider flexItem />
-      {editable('fname', 'First Name', state.errors.fname)}
-      {editable('lname', 'Last Name', state.errors.lname)}
-      <TextField label="Email" value={state.email} disabled sx={fieldSx} />
-      {editable('street', 'Your Address Line 1', state.errors.street)}
-      {editable('city', 'Your Address Line 2')}
-      <Button
-        variant="contained"
-        onClick={() => state.update()}
-        sx={{ width: 120, height: 50, bgcolor: buttonFontColor, color: colors.white, textTransform: 'none' }}
-      >
-        Update
-      </Button>
-      <Snackbar open={state.notice !== ''} message={state.notice} autoHideDuration={4000} onClose={() => state.close_notice()} />
-    </Box>
-  );
 }

@@ -1,8 +1,6 @@
 // What the page says about itself: no network, and a new version waiting.
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { platform } from '../platform';
-import { ScreenState, useScreenState } from './ScreenState';
+import { ScreenState } from './ScreenState';
 
 export const OFFLINE_NOTICE = 'You are offline';
 export const NEW_VERSION_NOTICE = 'New version available';
@@ -61,41 +59,3 @@ export class AppStatusState extends ScreenState {
 }
 
 export const appStatus = new AppStatusState();
-
-export function AppStatus({ state = appStatus }: { state?: AppStatusState }) {
-  useScreenState(state);
-  return (
-    <>
-      <Snackbar open={!state.online} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} message={OFFLINE_NOTICE} />
-      <Snackbar
-        open={state.failure !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') state.end_failure(false);
-        }}
-        message={state.failure?.message}
-        slotProps={{ content: { role: 'alert' } }}
-        action={
-          state.failure?.retry ? (
-            <Button color="inherit" size="small" onClick={() => state.end_failure(true)} sx={{ fontWeight: 700 }}>
-              Retry
-            </Button>
-          ) : undefined
-        }
-      />
-      <Snackbar
-        open={state.new_version}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') state.dismiss_new_version();
-        }}
-        message={NEW_VERSION_NOTICE}
-        action={
-          <Button color="inherit" size="small" onClick={() => void state.reload()} sx={{ fontWeight: 700 }}>
-            Reload
-          </Button>
-        }
-      />
-    </>
-  );
-}
