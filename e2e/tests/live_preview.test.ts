@@ -124,6 +124,7 @@ async function editorWithBox(page: Page, dir: string, at: { x: string; y: string
 
 const BLUE = 0x2040c0;
 const YELLOW = 0xffeb3b;
+const KEYED = 'color=c=0x4caf50:s=200x200,drawbox=x=50:y=50:w=100:h=100:color=0xff0000:t=fill';
 const PICTURE = `color=c=0x${BLUE.toString(16)}:s=640x360,drawbox=x=40:y=40:w=160:h=90:color=white:t=fill,drawbox=x=440:y=230:w=160:h=90:color=0x20c040:t=fill`;
 
 describe('the live frame', () => {
@@ -133,6 +134,20 @@ describe('the live frame', () => {
     try {
       const page = await context.newPage();
       let editor = await editorWithBox(page, dir, { x: '25', y: '60' });
+      // A green-screen picture: its green keyed out in the live frame as in the render.
+      await editor.getByRole('button', { name: 'Add Image&Video', exact: true }).click();
+      await editor.getByRole('button', { name: 'Add image & Video', exact: true }).click();
+      const picture = page.getByRole('dialog', { name: 'Image/Video Box' });
+      await picture.getByRole('button', { name: 'Choose a file' }).click();
+      await upload(page, page.getByRole('dialog', { name: 'All Files' }), 'keyed.png', png(dir, 'keyed.png', KEYED));
+      for (const [name, text] of [['X:', '80'], ['y:', '15'], ['Width:', '30'], ['Height:', '30'], ['End time:', '4']]) {
+        await picture.getByRole('textbox', { name, exact: true }).fill(text);
+      }
+      await picture.getByRole('combobox', { name: 'Green ScreenColor:', exact: true }).click();
+      await page.getByRole('option', { name: 'green', exact: true }).click();
+      await picture.getByRole('button', { name: 'Close' }).click();
+      await picture.waitFor({ state: 'detached' });
+      await expect.poll(async () => boxOf(await liveFrame(page, dir), near(0xff0000, 40)).count, { timeout: 20_000 }).toBeGreaterThan(500);
       const live = await liveFrame(page, dir);
 
       const clip = await applied(page, editor, dir, 'clip.mp4');
@@ -143,6 +158,11 @@ describe('the live frame', () => {
       const b = boxOf(made, near(YELLOW, 30));
       expect(Math.abs(a.cx - b.cx)).toBeLessThanOrEqual(0.01 * 640);
       expect(Math.abs(a.cy - b.cy)).toBeLessThanOrEqual(0.01 * 640);
+      // No green left of the picture in either, its red square in the same place.
+      for (const f of [live, made]) expect(boxOf(f, near(0x4caf50, 30)).count).toBe(0);
+      const [ra, rb] = [boxOf(live, near(0xff0000, 40)), boxOf(made, near(0xff0000, 40))];
+      expect(Math.abs(ra.cx - rb.cx)).toBeLessThanOrEqual(0.01 * 640);
+      expect(Math.abs(ra.cy - rb.cy)).toBeLessThanOrEqual(0.01 * 640);
 
       // An upright frame: the landscape picture fills it after "Fill frame", no background at its edges.
       await editor.getByRole('button', { name: 'OK' }).click();

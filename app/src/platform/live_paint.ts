@@ -5,7 +5,11 @@
 /** One drawing step, in frame pixels. */
 export type PaintOp =
   | { op: 'fill'; colour: string; x: number; y: number; w: number; h: number }
-  | { op: 'media'; url: string; video: boolean; time: number; crop: { x: number; y: number; w: number; h: number } | null; x: number; y: number; w: number; h: number }
+  | {
+      op: 'media'; url: string; video: boolean; time: number; crop: { x: number; y: number; w: number; h: number } | null; x: number; y: number; w: number; h: number;
+      /** 0xRRGGBB made see-through, as the render keys it; pictures only. */
+      key?: number | null;
+    }
   | { op: 'text'; font: string; text: string; x: number; y: number; fill: string; stroke: string | null; strokeWidth: number }
   | { op: 'alpha'; value: number }
   /** Steps painted on a frame of their own, then laid over what is there at `alpha` (a clip mixed in whole). */
@@ -56,6 +60,10 @@ export interface LivePainter {
 
 const FAMILY_PREFIX = 'NarravoRender-';
 
+/** The render's green-screen keying: colours within this distance go, fading out over the blend. */
+const KEY_SIMILARITY = 0.3;
+const KEY_BLEND = 0.1;
+
 export function browserLivePainter(): LivePainter {
   const listeners = new Set<() => void>();
   const ready = () => {
@@ -66,6 +74,8 @@ export function browserLivePainter(): LivePainter {
   let fonts: Promise<WebFaces> | null = null;
   let measuring: CanvasRenderingContext2D | null = null;
   let play = false;
+  /** Pictures with their key colour taken out, by URL, colour and drawn size. */
+  const keyed = new Map<string, HTMLCanvasElement>();
   /** Frames for groups, one per nesting depth, kept between paints. */
   const layers: HTMLCanvasElement[] = [];
   let depth = 0;
@@ -155,6 +165,32 @@ export function browserLivePainter(): LivePainter {
     },
   };
 
+  /**
+   * The picture scaled to w × h with its key colour made see-through by the render's rule: the
+   * colour distance over the three channels, fully clear within 0.3 of it, fully kept from 0.4.
+   */
+  function keyedPicture(img: HTMLImageElement, url: string, key: number, w: number, h: number): HTMLCanvasElement | null {
+    const name = `${url} ${key} ${w}x${h}`;
+    const known = keyed.get(name);
+    if (known) return known;
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const g = c.getContext('2d', { willReadFrequently: true });
+    if (!g) return null;
+    g.drawImage(img, 0, 0, w, h);
+    const data = g.getImageData(0, 0, w, h);
+    const [kr, kg, kb] = [(key >> 16) & 255, (key >> 8) & 255, key & 255];
+    const px = data.data;
+    for (let i = 0; i < px.length; i += 4) {
+      const d = Math.sqrt(((px[i]! - kr) ** 2 + (px[i + 1]! - kg) ** 2 + (px[i + 2]! - kb) ** 2) / (3 * 255 * 255));
+      px[i + 3] = Math.round(px[i + 3]! * Math.min(1, Math.max(0, (d - KEY_SIMILARITY) / KEY_BLEND)));
+    }
+    g.putImageData(data, 0, 0);
+    keyed.set(name, c);
+    return c;
+  }
+
   function paintOps(ctx: CanvasRenderingContext2D, ops: readonly PaintOp[], start: (c: CanvasRenderingContext2D) => void): void {
     let clipped = false;
     for (const o of ops) {
@@ -216,7 +252,11 @@ export function browserLivePainter(): LivePainter {
         } else if (!(el as HTMLImageElement).complete) {
           continue;
         }
-        if (o.crop) ctx.drawImage(el, o.crop.x, o.crop.y, o.crop.w, o.crop.h, o.x, o.y, o.w, o.h);
+        if (o.key !== undefined && o.key !== null && !o.video) {
+          const t = ctx.getTransform();
+          const cut = keyedPicture(el as HTMLImageElement, o.url, o.key, Math.max(1, Math.round(o.w * t.a)), Math.max(1, Math.round(o.h * t.d)));
+          if (cut) ctx.drawImage(cut, o.x, o.y, o.w, o.h);
+        } else if (o.crop) ctx.drawImage(el, o.crop.x, o.crop.y, o.crop.w, o.crop.h, o.x, o.y, o.w, o.h);
         else ctx.drawImage(el, o.x, o.y, o.w, o.h);
       }
     }
