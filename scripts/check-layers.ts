@@ -163,7 +163,7 @@ const SERVICE_ORDER: ServiceLayer[] = ['base', 'kernel', 'storage', 'media', 'fa
 /** Matched in order, the first that fits: a file before its folder. */
 const SERVICE_PLACES: [string, ServiceLayer][] = [
   ['settings.ts', 'base'],
-  ['speech/settings.ts', 'base'],
+  ['speechSettings.ts', 'base'],
   ['rawJson.ts', 'base'],
   ['jobs/', 'kernel'],
   ['validate.ts', 'kernel'],

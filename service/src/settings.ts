@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { positive, speechSettingsFromEnv, type SpeechSettings } from './speech/settings';
+import { positive, speechSettingsFromEnv, type SpeechSettings } from './speechSettings';
 
 export interface Settings {
   port: number;
