@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startServers, type Servers } from './support/servers';
-import { startNode, startWorker, type ClusterEnv, type ClusterProcess } from './support/cluster';
+import { startNode, startWorker, stop, type ClusterEnv, type ClusterProcess } from './support/cluster';
 import { makeMedia } from './support/media';
 import { until } from './support/poll';
 import { startTestService } from './support/service';
@@ -23,9 +23,11 @@ let data: string;
 let node: ClusterProcess;
 let worker: ClusterProcess;
 let url: string;
+let cEnv: ClusterEnv;
+const later: ClusterProcess[] = [];
 
-async function post(path: string, body: unknown, timeoutMs = 60_000) {
-  const res = await fetch(`${url}${path}`, {
+async function post(path: string, body: unknown, timeoutMs = 60_000, base = url) {
+  const res = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify(body),
@@ -36,8 +38,8 @@ async function post(path: string, body: unknown, timeoutMs = 60_000) {
   return { status: res.status, json: JSON.parse(text) as any };
 }
 
-async function health(): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(`${url}/api/health/`, { signal: AbortSignal.timeout(PROMPT_MS) });
+async function health(base = url): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${base}/api/health/`, { signal: AbortSignal.timeout(PROMPT_MS) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -78,14 +80,14 @@ function scratchFiles(root = join(data, 'tmp')): string[] {
 beforeAll(async () => {
   servers = await startServers();
   data = mkdtempSync(join(tmpdir(), 'narravo-outage-'));
-  const env: ClusterEnv = { dataDir: data, redisUrl: servers.redisUrl, env: { NARRAVO_DATABASE_URL: servers.databaseUrl } };
+  cEnv = { dataDir: data, redisUrl: servers.redisUrl, env: { NARRAVO_DATABASE_URL: servers.databaseUrl } };
   const port = await freePort();
-  [node, worker] = await Promise.all([startNode(env, port), startWorker(env)]);
+  [node, worker] = await Promise.all([startNode(cEnv, port), startWorker(cEnv)]);
   url = `http://127.0.0.1:${port}`;
 }, 120_000);
 
 afterAll(async () => {
-  for (const p of [node, worker]) if (p && p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  for (const p of [node, worker, ...later]) if (p && p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
   await servers?.stop();
   if (data) rmSync(data, { recursive: true, force: true });
 });
@@ -135,6 +137,32 @@ describe('a web node while Redis is out of reach', () => {
     await until(async () => ((await health()).json.workers === 1 ? true : undefined), 100);
     for (const p of [node, worker]) expect(p.errors().split('Redis is out of reach').length - 1).toBe(2);
     await speaks(token);
+  });
+
+  it('lets a web node start, sign in and stop while Redis is out of reach, and join the queue once it is back', async () => {
+    const ports = [await freePort(), await freePort()];
+    const [a, b] = ports.map((p) => `http://127.0.0.1:${p}`);
+    let started: ClusterProcess | undefined;
+    await servers.stopRedis();
+    try {
+      const [stays, stopped] = await Promise.all(ports.map((p) => startNode(cEnv, p).then((c) => (later.push(c), c))));
+      started = stays;
+      for (const base of [a, b]) {
+        expect(await health(base)).toEqual({ status: 503, json: { ok: false, database: true, redis: false, workers: 0 } });
+        expect((await post('/api/login_app/', deviceLogin(), PROMPT_MS, base)).json.state).toBe(1);
+      }
+      // A stop does not wait for Redis either.
+      await stop(stopped);
+      expect(stopped.exitCode).toBe(0);
+    } finally {
+      await servers.restartRedis();
+    }
+    const back = await until(async () => {
+      const h = await health(a);
+      return h.json.workers === 1 ? h : undefined;
+    }, 100);
+    expect(back).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
+    await stop(started!);
   });
 });
 

@@ -263,8 +263,8 @@ export class JobQueue {
   }
 
   async close(): Promise<void> {
-    await this.events.close();
-    await this.queue.close();
+    // With Redis out of reach a close would wait for it without end, and so would the node's stop.
+    await withinReach(this.events.close().then(() => this.queue.close())).catch(() => {});
     this.redis.disconnect();
     this.eventsRedis.disconnect();
   }

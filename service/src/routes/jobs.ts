@@ -263,7 +263,10 @@ export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean 
     // A worker process has both sides; an outage is told once for both.
     const outage = new RedisOutage((err, what) => app.log.error(err, what));
     const queue = new JobQueue(queueSettings(app.settings, outage));
-    await queue.ready();
+    // A worker has nothing to do without Redis. A web node started while it is out of reach still
+    // signs in and says so in its health; the queue connects when Redis answers.
+    if (opts.worker) await queue.ready();
+    else void queue.ready().catch(() => {});
     app.decorate('jobQueue', queue);
     // Never used for jobs here: the queue keeps them, for every node.
     app.decorate('jobs', new JobRegistry(new MemoryJobStore()));
