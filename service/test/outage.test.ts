@@ -43,6 +43,13 @@ async function health(base = url): Promise<{ status: number; json: Record<string
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+/** The health once it counts the worker: Redis answers the node, and the worker is connected to it. */
+const workerCounted = (base: string) =>
+  until(async () => {
+    const h = await health(base);
+    return h.json.workers === 1 ? h : undefined;
+  }, 100);
+
 let n = 0;
 const deviceLogin = () => ({ device_id: `outage-device-${process.pid}-${++n}-xxxxxxxx`, email: '', compose: '', name: 'en-us', image: '', src: 'no_e', country: 'us', web_app: '' });
 const register = (email: string) => ({ compose: 'a good password', email, accessToken: '', name: '', tokenid: '', fname: '', image: '', src: 'e' });
@@ -53,6 +60,9 @@ async function signIn(): Promise<string> {
   expect(r.json.state).toBe(1);
   return r.json.token as string;
 }
+
+/** How often a process has told of a lost Redis so far. */
+const outagesTold = (p: ClusterProcess) => p.errors().split('Redis is out of reach').length - 1;
 
 /** A speech job, started and waited for: the queue, a worker and the database all work. */
 async function speaks(token: string): Promise<void> {
@@ -94,7 +104,8 @@ afterAll(async () => {
 
 describe('a web node while Redis is out of reach', () => {
   it('answers its health 503 at once and keeps device sign-in, registration and e-mail sign-in working, then is ok again', async () => {
-    expect(await health()).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
+    expect(await workerCounted(url)).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
+    const told = [node, worker].map(outagesTold);
     await servers.stopRedis();
     try {
       expect(await health()).toEqual({ status: 503, json: { ok: false, database: true, redis: false, workers: 0 } });
@@ -110,22 +121,17 @@ describe('a web node while Redis is out of reach', () => {
       await servers.restartRedis();
     }
     // The worker is back in the count too.
-    const back = await until(async () => {
-      const h = await health();
-      return h.json.workers === 1 ? h : undefined;
-    }, 100);
-    expect(back).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
+    expect(await workerCounted(url)).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
     // Told once for the operator, however many clients and retries it took.
-    for (const p of [node, worker]) {
-      expect(p.errors()).not.toContain('Unhandled error event');
-      expect(p.errors().split('Redis is out of reach').length - 1).toBe(1);
-    }
+    expect([node, worker].map(outagesTold)).toEqual(told.map((n) => n + 1));
+    for (const p of [node, worker]) expect(p.errors()).not.toContain('Unhandled error event');
   });
 
   it('answers a job start and its check 503 while the queue is out of reach, and runs jobs again once it is back', async () => {
     const token = await signIn();
     // Refused by the worker at once should Redis take it after all once it is back.
     const start = { token, req_tag: `outage-${Date.now()}` };
+    const told = [node, worker].map(outagesTold);
     await servers.stopRedis();
     try {
       for (const [path, body] of [['/api/conv_t_sv2/', start], ['/api/check_conv_t_s_file/', { token, req_tag: start.req_tag }]] as const) {
@@ -134,8 +140,8 @@ describe('a web node while Redis is out of reach', () => {
     } finally {
       await servers.restartRedis();
     }
-    await until(async () => ((await health()).json.workers === 1 ? true : undefined), 100);
-    for (const p of [node, worker]) expect(p.errors().split('Redis is out of reach').length - 1).toBe(2);
+    await workerCounted(url);
+    expect([node, worker].map(outagesTold)).toEqual(told.map((n) => n + 1));
     await speaks(token);
   });
 
@@ -157,11 +163,7 @@ describe('a web node while Redis is out of reach', () => {
     } finally {
       await servers.restartRedis();
     }
-    const back = await until(async () => {
-      const h = await health(a);
-      return h.json.workers === 1 ? h : undefined;
-    }, 100);
-    expect(back).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
+    expect(await workerCounted(a)).toEqual({ status: 200, json: { ok: true, database: true, redis: true, workers: 1 } });
     await stop(started!);
   });
 });

@@ -78,7 +78,7 @@ function isConnectionError(err: unknown): boolean {
 }
 
 /**
- * Every client of one side reports here: a lost connection is told once, not once per client and
+ * Every client of one process reports here: a lost connection is told once, not once per client and
  * reconnection attempt, and again only after Redis answered in between. Other failures are told
  * as they come.
  */
@@ -175,6 +175,11 @@ export class JobQueue {
 
   async ready(): Promise<void> {
     await Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()]);
+  }
+
+  /** Waits for the queue as long as a request would; false when Redis has not answered by then. */
+  reachable(): Promise<boolean> {
+    return withinReach(this.ready()).then(() => true, () => false);
   }
 
   /**

@@ -266,7 +266,7 @@ export async function jobsPlugin(app: FastifyInstance, opts: { worker?: boolean 
     // A worker has nothing to do without Redis. A web node started while it is out of reach still
     // signs in and says so in its health; the queue connects when Redis answers.
     if (opts.worker) await queue.ready();
-    else void queue.ready().catch(() => {});
+    else await queue.reachable();
     app.decorate('jobQueue', queue);
     // Never used for jobs here: the queue keeps them, for every node.
     app.decorate('jobs', new JobRegistry(new MemoryJobStore()));
