@@ -104,6 +104,40 @@ describe('a clip of the video track', () => {
     }
   });
 
+  test('a caption style is reached and chosen with the keyboard alone, and fills the caption settings', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await enterVideoTab(page);
+      await insertDuneGrass(page);
+      await page.getByRole('button', { name: /^Edit Dune_grass/ }).click();
+      const editor = page.getByRole('dialog', { name: 'Clip: Dune_grass.jpg' });
+
+      await editor.getByRole('checkbox', { name: 'Write your speech' }).focus();
+      await page.keyboard.press('Space');
+      await editor.getByRole('button', { name: 'Write your speech' }).focus();
+      await page.keyboard.press('Enter');
+      const style = editor.getByRole('combobox', { name: 'Caption style' });
+      await style.waitFor();
+      for (let i = 0; i < 10 && !(await style.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+      expect(await style.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await page.keyboard.press('Enter');
+      await page.getByRole('option', { name: 'Boxed', exact: true }).waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await expect(style.textContent()).resolves.toBe('Boxed');
+      // The boxed look on the project's 640 × 360 frame: a black box at the bottom.
+      const field = (label: string) => editor.getByRole('textbox', { name: label, exact: true }).inputValue();
+      expect([await field('Font Size'), await field('Y %')]).toEqual(['40.0', '86.0']);
+      await expect(editor.getByRole('combobox', { name: 'Bg Color' }).textContent()).resolves.toBe('black');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the editor of a picture: its Download saves the picture as what it is, help opens on a tap, and a refused render says why', async () => {
     const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US', hasTouch: true });
     try {

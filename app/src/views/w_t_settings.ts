@@ -2,8 +2,10 @@
 // itself. It edits the process-wide caption settings and the open project's word list in place.
 import { ScreenState } from '../widgets/ScreenState';
 import { readTyped, showReal } from '../widgets/number_text';
-import { type WordEntry } from '../models/user_model';
-import { CaptionSettings, ThisUser } from '../state/app_state';
+import { CAPTION_STYLES, captionStyle, type CaptionStyleName } from '../models/captionStyles';
+import { frameSize } from '../models/placement';
+import { sizeOf, type CaptionValues, type WordEntry } from '../models/user_model';
+import { AppState, CaptionSettings, ThisUser } from '../state/app_state';
 import { colour_names, font_names } from './text_image_options';
 
 export type CaptionNumber = 'display_size' | 'x' | 'y' | 'font_size' | 'border_width';
@@ -24,29 +26,33 @@ export interface W_t_SettingsInputs {
 
 export class W_t_Settings extends ScreenState {
   readonly inputs: W_t_SettingsInputs;
-  front_color: string;
-  bg_color: string;
-  border_color: string;
-  font: string;
+  front_color = '';
+  bg_color = '';
+  border_color = '';
+  font = '';
   /** The open project's word list: the same list object, not a copy. */
   readonly w_t: WordEntry[];
   readonly colour_names = colour_names;
   readonly font_names = font_names;
+  readonly caption_styles = CAPTION_STYLES;
   /** What each number field holds, as typed. */
-  readonly texts: Record<CaptionNumber, string>;
+  readonly texts = {} as Record<CaptionNumber, string>;
   private readonly wordTexts = new WeakMap<WordEntry, WordTexts>();
 
   constructor(inputs: W_t_SettingsInputs = {}) {
     super();
     this.inputs = inputs;
+    this.w_t = ThisUser.w_t;
+    this.read_settings();
+  }
+
+  /** Takes the stored settings into the fields. */
+  private read_settings(): void {
     this.front_color = CaptionSettings.front_color;
     this.bg_color = CaptionSettings.bg_color;
     this.border_color = CaptionSettings.border_color;
     this.font = CaptionSettings.font;
-    this.w_t = ThisUser.w_t;
-    const texts = {} as Record<CaptionNumber, string>;
-    for (const key of CAPTION_NUMBERS) texts[key] = showReal(CaptionSettings[key]);
-    this.texts = texts;
+    for (const key of CAPTION_NUMBERS) this.texts[key] = showReal(CaptionSettings[key]);
   }
 
   /** The panel takes input only while captions are on. */
@@ -84,6 +90,27 @@ export class W_t_Settings extends ScreenState {
     CaptionSettings.font = name;
     this.font = name;
     this.changed();
+  }
+
+  /** The look the settings are at for the project's frame size; '' once any of them was edited. */
+  get caption_style(): CaptionStyleName | '' {
+    const frame = this.frame();
+    const same = (a: CaptionValues, b: CaptionValues) => (Object.keys(a) as (keyof CaptionValues)[]).every((k) => a[k] === b[k]);
+    return CAPTION_STYLES.find((s) => same(captionStyle(s.name, frame, CaptionSettings), CaptionSettings))?.name ?? '';
+  }
+
+  /** Fills the settings with a look sized for the frame the project renders at now. */
+  set_caption_style(name: string): void {
+    const style = CAPTION_STYLES.find((s) => s.name === name);
+    if (!this.enabled || !style) return;
+    Object.assign(CaptionSettings, captionStyle(style.name, this.frame(), CaptionSettings));
+    this.read_settings();
+    this.changed();
+  }
+
+  private frame() {
+    const size = sizeOf(AppState.res_id);
+    return frameSize(size.ratio, size.long, size.short);
   }
 
   /** What the fields of a word's row hold. */

@@ -59,6 +59,18 @@ export function W_t_SettingsView({ state }: { state: W_t_Settings }) {
       sx={{ bgcolor: disabled ? 'transparent' : colors.white, pointerEvents: disabled ? 'none' : 'auto', opacity: disabled ? 0.6 : 1, p: 1, maxWidth: 480 }}
     >
       <Row>
+        <Label>Caption style</Label>
+        <ChoiceField
+          label="Caption style"
+          value={state.caption_style}
+          choices={state.caption_styles.map((s) => s.name)}
+          labelOf={(name) => state.caption_styles.find((s) => s.name === name)?.label ?? name}
+          width={190}
+          disabled={disabled}
+          onChange={(n) => state.set_caption_style(n)}
+        />
+      </Row>
+      <Row>
         <Label>Display Size %</Label>
         <NumberField label="Display Size %" value={state.texts.display_size} disabled={disabled} onChange={(t) => state.set_number('display_size', t)} />
       </Row>

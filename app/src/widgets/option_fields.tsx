@@ -64,11 +64,13 @@ export interface ChoiceFieldProps {
   onChange: (name: string) => void;
   /** Each choice with the small square of its colour. */
   swatches?: boolean;
+  /** What a choice shows, when that is not its name. */
+  labelOf?: (name: string) => string;
   width?: number;
   disabled?: boolean;
 }
 
-export function ChoiceField({ label, value, choices, onChange, swatches = false, width = 150, disabled }: ChoiceFieldProps) {
+export function ChoiceField({ label, value, choices, onChange, swatches = false, labelOf, width = 150, disabled }: ChoiceFieldProps) {
   return (
     <Select
       size="small"
@@ -81,7 +83,7 @@ export function ChoiceField({ label, value, choices, onChange, swatches = false,
     >
       {choices.map((name) => (
         <MenuItem key={name} value={name} dense>
-          {name}
+          {labelOf ? labelOf(name) : name}
           {swatches && <Swatch colour={mycolors_dic.get(name)} />}
         </MenuItem>
       ))}

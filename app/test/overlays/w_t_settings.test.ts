@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readProjectObject } from '../../src/models/paragraph';
-import { wtSettingsToWire, type WordEntry } from '../../src/models/user_model';
-import { CaptionSettings, openProject, resetProcessState, ThisUser } from '../../src/state/app_state';
+import { captionStyle } from '../../src/models/captionStyles';
+import { frameSize } from '../../src/models/placement';
+import { SIZE_TABLE, wtSettingsToWire, type WordEntry } from '../../src/models/user_model';
+import { AppState, CaptionSettings, openProject, resetProcessState, ThisUser } from '../../src/state/app_state';
 import { toJson } from '../../src/models/wire';
 import { W_t_Settings } from '../../src/views/w_t_settings';
 
@@ -75,6 +77,50 @@ describe('the caption panel', () => {
     expect(panel.word_texts(list[0]!).start).toBe('12.5');
   });
 
+  describe('the caption style choice', () => {
+    const sizes = SIZE_TABLE.map((s) => [s.label, s.res_id, frameSize(s.ratio, s.long, s.short)] as const);
+    it.each(sizes)('fills the ten settings for the project frame size %s', (_label, res_id, frame) => {
+      let changes = 0;
+      const panel = captionsOn(() => changes++);
+      // The size is the project's at the moment of the choice, not when the panel opened.
+      AppState.res_id = res_id;
+      panel.set_caption_style('lower_third');
+      const look = captionStyle('lower_third', frame, { write_on_video: true });
+      expect(wtSettingsToWire(CaptionSettings)).toEqual(wtSettingsToWire(look));
+      expect(panel.texts.font_size).toBe(look.font_size.toFixed(1));
+      expect([panel.font, panel.front_color, panel.bg_color, panel.border_color]).toEqual([look.font, look.front_color, look.bg_color, look.border_color]);
+      expect(panel.caption_style).toBe('lower_third');
+      expect(changes).toBe(1);
+    });
+
+    it('puts upright and wide frames at different places, and can be edited afterwards', () => {
+      const panel = captionsOn();
+      AppState.res_id = 0;
+      panel.set_caption_style('boxed');
+      const wide = { ...CaptionSettings };
+      AppState.res_id = 3;
+      panel.set_caption_style('boxed');
+      expect(CaptionSettings.y).not.toBe(wide.y);
+      expect(CaptionSettings.font_size).toBeGreaterThan(wide.font_size);
+      expect(CaptionSettings.bg_color).toBe('black');
+      panel.set_number('font_size', '99');
+      expect(CaptionSettings.font_size).toBe(99);
+      expect(panel.caption_style).toBe('');
+      panel.set_caption_style('bold_centred');
+      expect(CaptionSettings.font_size).not.toBe(99);
+      expect(panel.caption_style).toBe('bold_centred');
+    });
+
+    it('ignores an unknown look and keeps the tick as it is', () => {
+      const panel = captionsOn();
+      const before = { ...CaptionSettings };
+      panel.set_caption_style('comic');
+      expect(CaptionSettings).toEqual(before);
+      panel.set_caption_style('boxed');
+      expect(CaptionSettings.write_on_video).toBe(true);
+    });
+  });
+
   it('changes nothing while captions are off', () => {
     ThisUser.w_t = words();
     CaptionSettings.write_on_video = false;
@@ -83,6 +129,7 @@ describe('the caption panel', () => {
     panel.set_number('x', '10');
     panel.set_colour('front_color', 'red');
     panel.set_font('Roboto');
+    panel.set_caption_style('boxed');
     panel.set_time(0, 'start', '9');
     panel.set_word(0, 'x');
     panel.remove_word(0);
