@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -155,6 +155,24 @@ describe('rendering one clip', () => {
   test('an unknown tag is a failed render for the check', async () => {
     const me = await user();
     expect((await check(me.token, '', 'never started')).json).toEqual({ st: 2, file_url: '' });
+  });
+
+  test('a render stopped at its time limit says so, to the start and to the check', async () => {
+    const me = await user();
+    const picture = await redPicture(me.id);
+    // The render's runs as the endpoint makes them, with a time limit no render can meet.
+    const tools = svc.app.tools;
+    const runPipeline = tools.runPipeline.bind(tools);
+    const spy = vi.spyOn(tools, 'runPipeline').mockImplementation((runs) => runPipeline(runs.map((r) => ({ ...r, baseLimitMs: 1, mediaSeconds: 0 }))));
+    try {
+      const b = renderBody(me.token, picture);
+      const r = await svc.post('/api/make_one_clip_video1/', b);
+      expect(r.status).toBe(422);
+      expect(r.json).toEqual({ file_url: '', cid: expect.any(String), message: expect.stringMatching(/^This was stopped at its time limit of 1 second: .*shorter or simpler\.$/) });
+      expect((await check(me.token, '', b.req_tag)).json).toMatchObject({ st: 2, file_url: '', message: r.json.message });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   describe('refusals answer at once with no file, the cid and a message', () => {

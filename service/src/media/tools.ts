@@ -91,7 +91,8 @@ export class UnsupportedMedia extends Error {
 /** A run stopped at its time limit: said as such, since trying again the same way ends the same. */
 export class TimeLimit extends JobFailure {
   constructor(readonly limitMs: number) {
-    super(`This was stopped at its time limit of ${Math.ceil(limitMs / 1000)} seconds: it is more work than one request may take. Please make it shorter or simpler.`, 422);
+    const seconds = Math.ceil(limitMs / 1000);
+    super(`This was stopped at its time limit of ${seconds} second${seconds === 1 ? '' : 's'}: it is more work than one request may take. Please make it shorter or simpler.`, 422);
   }
 }
 
