@@ -20,8 +20,8 @@ import { UserForm } from './user/UserForm.view';
 import { signin } from './user/signin';
 import { UserPackage } from './user/UserPackage.view';
 import { Prices } from './user/prices.view';
-import { renderParagraphView, type ParagraphViewRenderer } from './views/paraview_view';
-import { helper as filesHelper } from './views/MyFiles_view';
+import { renderParagraphView, type ParagraphViewRenderer } from './views/paraview.view';
+import { helper as filesHelper } from './views/MyFiles.view';
 import { colors } from './theme';
 
 export const ADS_MESSAGE = 'You can  watch  ads to increase your credits.\n(+60) credits per one ad, 10 ads per hour.';

@@ -10,7 +10,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import CheckIcon from '@mui/icons-material/Check';
 import type { MyHomePageState } from './MyHomePageState';
-import type { ParagraphViewRenderer } from './views/paraview_view';
+import type { ParagraphViewRenderer } from './views/paraview.view';
 import { heighlightColor, mainFontColor, secondFontStyle } from './custom_navigation_drawer/theme';
 import { colors } from './theme';
 

@@ -1,9 +1,9 @@
 // The parts of the clip editor that edit its boxes and the captions.
 import { useState } from 'react';
 import type { VClipWidget } from './VClipWidget';
-import { ImageBoxSection, TextBoxSection } from './clip_boxes_view';
+import { ImageBoxSection, TextBoxSection } from './clip_boxes.view';
 import { W_t_Settings } from './w_t_settings';
-import { W_t_SettingsView } from './w_t_settings_view';
+import { W_t_SettingsView } from './w_t_settings.view';
 
 export interface ClipEditorSlotProps {
   editor: VClipWidget;

@@ -1,8 +1,8 @@
 // The dialogs the paragraph view's tabs open, drawn here so that their states import no view.
 import type { ParagraphViewPorts } from './tabs/tab_host';
-import { clipDialogSpec } from './VClipWidget_view';
-import { openPanelDialog } from './text_image_options_view';
-import { VideoOptionView } from '../widgets/videooption_view';
+import { clipDialogSpec } from './VClipWidget.view';
+import { openPanelDialog } from './text_image_options.view';
+import { VideoOptionView } from '../widgets/videooption.view';
 
 export const paragraphViewPorts: ParagraphViewPorts = {
   clip_dialog: clipDialogSpec,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { vImage, vText } from '../../src/models/helper';
 import { newWatermarkRow, TextOption, VideoOption, WaterMarkOption } from '../../src/views/text_image_options';
-import { openPanelDialog } from '../../src/views/text_image_options_view';
+import { openPanelDialog } from '../../src/views/text_image_options.view';
 import { DialogHost } from '../../src/widgets/DialogHost';
 import { dialogs } from '../../src/widgets/dialogs';
 import { toJson, type WireValue } from '../../src/models/wire';

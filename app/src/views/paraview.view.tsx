@@ -13,9 +13,9 @@ import { colors } from '../theme';
 import { ParagraphView, SOUND_TAB, TEXT_TAB, VIDEO_TAB } from './paraview';
 import type { MyConv } from '../models/paragraph';
 import type { WorkspaceHost } from '../workspace/WorkspaceHost';
-import { TextTabView } from './tabs/TextTabView';
-import { SoundTabView } from './tabs/SoundTabView';
-import { VideoTabView } from './tabs/VideoTabView';
+import { TextTabView } from './tabs/TextTab.view';
+import { SoundTabView } from './tabs/SoundTab.view';
+import { VideoTabView } from './tabs/VideoTab.view';
 import { paragraphViewPorts } from './paraview_dialogs';
 
 const projectKeys = new WeakMap<MyConv, number>();

@@ -13,7 +13,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import { useScreenState } from '../../widgets/ScreenState';
 import { useShownAfterPaint } from '../../widgets/useShownAfterPaint';
-import { MyQEditorView } from '../../widgets/myqeditor_view';
+import { MyQEditorView } from '../../widgets/myqeditor.view';
 import { colors } from '../../theme';
 import { platform } from '../../platform';
 import type { ParagraphView } from '../paraview';

@@ -8,13 +8,13 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { useScreenState } from '../../widgets/ScreenState';
 import { TileRow, notADrag } from '../../widgets/tile_row';
-import { VideoPlayerView } from '../../widgets/videoplayer_view';
-import { LivePreviewView } from '../../widgets/live_preview_view';
+import { VideoPlayerView } from '../../widgets/videoplayer.view';
+import { LivePreviewView } from '../../widgets/live_preview.view';
 import { useViewportWidth } from '../../widgets/useViewportWidth';
 import { helper, type Clip } from '../../models/helper';
 import { colors } from '../../theme';
 import type { ParagraphView } from '../paraview';
-import { MakeVideoRow, WatermarkList } from '../project_video_view';
+import { MakeVideoRow, WatermarkList } from '../project_video.view';
 import { ClipStrip } from '../../widgets/waveform';
 import { TILE_HEIGHT, TILE_PICTURE, tile_length_text, tile_picture, tile_width, type VideoTabState } from './VideoTab';
 

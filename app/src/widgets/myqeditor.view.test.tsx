@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MyQEditor } from './myqeditor';
-import { MyQEditorView } from './myqeditor_view';
+import { MyQEditorView } from './myqeditor.view';
 import { DocumentController } from '../editor/controller';
 import { PageManager } from '../PageManager';
 import { MyConv, MySpan } from '../models/paragraph';

@@ -14,7 +14,7 @@ import { useScreenState } from './ScreenState';
 import { colors } from '../theme';
 import { useViewportWidth } from './useViewportWidth';
 import { frameSize } from '../models/placement';
-import { BoxPreviewLayer } from './box_preview_view';
+import { BoxPreviewLayer } from './box_preview.view';
 import { LOADING_TEXT, type VideoPlayerScreen } from './videoplayer';
 
 /** The preview panel; `screen` belongs to the host, which closes it. */

@@ -25,7 +25,7 @@ import { notADrag, TileRow } from '../../widgets/tile_row';
 import { AudioProgressBar, PlayButton } from '../../widgets/player_controls';
 import { ClipWave, WholeWave } from '../../widgets/waveform';
 import { colors } from '../../theme';
-import { ClipWidgetView } from '../ClipWidget_view';
+import { ClipWidgetView } from '../ClipWidget.view';
 import type { ParagraphView } from '../paraview';
 import { TILE_HEIGHT, tile_length_label, tile_name, tile_width, type TrackName } from '../sound_tiles';
 import type { ClipDialogRequest, ClipDialogResult, SoundTabState } from './SoundTab';
