@@ -215,6 +215,18 @@ describe('the live frame', () => {
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'detached' });
 
+      // The drag is one step: "Undo" puts the box back where it was, Ctrl+Shift+Z on the frame moves it again.
+      const centre = async () => {
+        const c = boxOf(await liveFrame(page, dir), near(YELLOW, 30));
+        return [Math.round(c.cx), Math.round(c.cy)];
+      };
+      await editor.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(centre).toEqual([Math.round(b.cx), Math.round(b.cy)]);
+      await canvas.focus();
+      await page.keyboard.press('Control+Shift+Z');
+      await expect.poll(async () => Math.abs((await centre())[0]! - (0.6 * (640 - w) + w / 2))).toBeLessThanOrEqual(2);
+      await expect.poll(() => editor.getByRole('button', { name: 'Undo' }).isEnabled()).toBe(true);
+
       const made = boxOf(decoded(await applied(page, editor, dir, 'dragged.mp4'), 0, 640, 360), near(YELLOW, 30));
       expect(Math.abs(made.cx - (0.6 * (640 - w) + w / 2))).toBeLessThanOrEqual(0.02 * 640);
       expect(Math.abs(made.cy - (0.7 * (360 - h) + h / 2))).toBeLessThanOrEqual(0.02 * 640);

@@ -13,6 +13,7 @@ import { clipSettings, clipTiming, fillFrame, joins, type CompositionInput } fro
 import { paragraphStarts } from '../models/captions';
 import { FPS } from '../models/timeline';
 import { LivePreview, type LiveItem } from '../widgets/live_preview';
+import { UndoSteps } from '../widgets/undo_steps';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
 import type { OpenPanelDialog, PickMedia } from './text_image_options';
@@ -120,6 +121,17 @@ export interface VClipInputs {
   on_changed?: () => void;
 }
 
+/** What a gesture on the live frame can change of one item: the record and its values then. */
+interface Placed {
+  record: Clip | vText | vImage;
+  values: Record<string, number>;
+}
+
+const TEXT_PLACE = ['x', 'y', 'target_x', 'target_y', 'font_size'] as const;
+const IMAGE_PLACE = ['x', 'y', 'target_x', 'target_y', 'width', 'height'] as const;
+
+const sameValues = (a: Record<string, number>, b: Record<string, number>) => Object.keys(a).every((k) => a[k] === b[k]);
+
 /** Steps of 0.1 leave binary noise (0.30000000000000004); the speed is kept to what a user sees. */
 function tidy(x: number): number {
   return Math.round(x * 1e9) / 1e9;
@@ -206,7 +218,94 @@ export class VClipWidget extends ScreenState {
     this.show_source = clip.comosed_url === clip.url;
     this.preview = new VideoPlayerScreen(this.preview_params());
     this.live = new LivePreview(() => this.live_input());
-    this.live.edit({ place: (item, at, size) => this.place_on_frame(item, at, size), resize: (item, k, first) => this.resize_on_frame(item, k, first) });
+    this.live.edit({
+      place: (item, at, size) => this.place_on_frame(item, at, size),
+      resize: (item, k, first) => this.resize_on_frame(item, k, first),
+      begin: (item, nudge) => this.gesture_begin(item, nudge),
+      end: () => this.gesture_end(),
+      settle: () => (this.nudging = false),
+      undo: () => this.undo(),
+      redo: () => this.redo(),
+    });
+  }
+
+  /** The gestures on the live frame, one step each. */
+  readonly steps = new UndoSteps<Placed>();
+  /** The item a gesture is changing, as it was when the gesture began. */
+  private moving: Placed | null = null;
+  /** The last step is a run of nudges that the next nudge of its item joins. */
+  private nudging = false;
+
+  private placed(item: LiveItem): Placed | null {
+    if (item.kind === 'target') return this.snapshot(this.state_clip);
+    const box = item.kind === 'text' ? this.mytexts[item.index] : this.myimages[item.index];
+    return box ? this.snapshot(box) : null;
+  }
+
+  private snapshot(record: Placed['record']): Placed {
+    const keys: readonly string[] = record === this.state_clip ? TARGET_KEYS : 'font_size' in record ? TEXT_PLACE : IMAGE_PLACE;
+    const values: Record<string, number> = {};
+    for (const k of keys) values[k] = (record as unknown as Record<string, number>)[k]!;
+    return { record, values };
+  }
+
+  private gesture_begin(item: LiveItem, nudge: boolean): void {
+    const now = this.placed(item);
+    const last = this.steps.last;
+    // A nudge carries on the run when nothing else changed the item since the run's last nudge.
+    if (nudge && this.nudging && last && last.after.record === now?.record && sameValues(last.after.values, now.values)) {
+      this.moving = last.before;
+      return;
+    }
+    this.nudging = nudge;
+    this.moving = now;
+  }
+
+  private gesture_end(): void {
+    const before = this.moving;
+    this.moving = null;
+    if (!before) return;
+    const after = this.snapshot(before.record);
+    if (sameValues(before.values, after.values)) return;
+    const last = this.steps.last;
+    if (this.nudging && last && last.before === before) last.after = after;
+    else this.steps.push({ before, after });
+    // The undo control may become usable.
+    this.redraw();
+  }
+
+  /** Takes the last gesture on the live frame back; false when there was none. */
+  undo(): boolean {
+    this.nudging = false;
+    const step = this.steps.undo();
+    if (step) this.write_placed(step.before, step.after);
+    return step !== undefined;
+  }
+
+  /** Does the last gesture taken back again; false when there was none. */
+  redo(): boolean {
+    this.nudging = false;
+    const step = this.steps.redo();
+    if (step) this.write_placed(step.after, step.before);
+    return step !== undefined;
+  }
+
+  /**
+   * Puts the values of `p` that differ from `other` (what the step changed) into its record and
+   * the fields that show them; what was changed since by other means stays.
+   */
+  private write_placed(p: Placed, other: Placed): void {
+    const changed = Object.entries(p.values).filter(([k, v]) => other.values[k] !== v);
+    if (p.record === this.state_clip) {
+      for (const [k, v] of changed) {
+        this.write_geometry(k as GeomKey, v);
+        this.geom_fields[k as GeomKey] = formatReal(v);
+      }
+    } else {
+      for (const [k, v] of changed) (p.record as unknown as Record<string, number>)[k] = v;
+      this.inputs.on_changed?.();
+    }
+    this.redraw();
   }
 
   /** Sizes at the start of a resizing gesture on the live frame. */

@@ -18,6 +18,8 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SettingsIcon from '@mui/icons-material/Settings';
+import UndoIcon from '@mui/icons-material/Undo';
+import RedoIcon from '@mui/icons-material/Redo';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { HelpTip } from '../widgets/HelpTip';
@@ -274,6 +276,22 @@ export function VClipWidgetView({ editor }: { editor: VClipWidget }) {
     <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 2, alignItems: wide ? 'flex-start' : 'stretch' }}>
       <Box sx={{ width: wide ? e.preview_area_width(screenWidth) : '100%', maxWidth: '100%', flexShrink: 0 }}>
         <LivePreviewView live={e.live} width={wide ? e.preview_area_width(screenWidth) : Math.max(280, screenWidth - 48)} />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Tooltip title="Undo (Ctrl+Z)">
+            <span>
+              <IconButton aria-label="Undo" size="small" disabled={!e.steps.can_undo} onClick={() => e.undo()}>
+                <UndoIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Redo (Ctrl+Shift+Z)">
+            <span>
+              <IconButton aria-label="Redo" size="small" disabled={!e.steps.can_redo} onClick={() => e.redo()}>
+                <RedoIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
         <VideoPlayerView screen={e.preview} />
         <TimeRow e={e} />
         {e.error_text !== '' && (

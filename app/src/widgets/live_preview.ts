@@ -31,6 +31,18 @@ export interface LiveEditing {
   place(item: LiveItem, at: { x: number; y: number }, size: { width: number; height: number }): void;
   /** Scales the item to `k` times the size it had when the gesture began (`first` on its first step). */
   resize(item: LiveItem, k: number, first: boolean): void;
+  /**
+   * A gesture (a drag, a pinch, a corner resize, a nudge) is about to change the item; `end`
+   * follows once it is over, so all it changed is one step of undo. `nudge` marks an arrow-key
+   * step: nudges of one item that follow each other make one run.
+   */
+  begin?(item: LiveItem, nudge: boolean): void;
+  end?(): void;
+  /** The frame lost the focus: a run of nudges is over. */
+  settle?(): void;
+  /** Ctrl+Z and Ctrl+Shift+Z on the frame; false when there was nothing to take back or do again. */
+  undo?(): boolean;
+  redo?(): boolean;
 }
 
 /** A corner handle: this share of the frame's short side from a box's bottom-right corner. */
@@ -58,6 +70,8 @@ export class LivePreview extends ScreenState {
   private fingers = new Map<number, { x: number; y: number }>();
   private pinch: { item: LiveItem; distance: number; started: boolean } | null = null;
   private editing: LiveEditing | null = null;
+  /** A gesture has changed something and is not over yet. */
+  private gesture = false;
 
   /** `input` is read at every refresh: what the editor holds at that moment. */
   constructor(private readonly input: () => CompositionInput) {
@@ -177,12 +191,14 @@ export class LivePreview extends ScreenState {
     const pinch = this.pinch;
     if (pinch && this.fingers.size === 2) {
       const [a, b] = [...this.fingers.values()];
+      this.begin(pinch.item);
       this.editing.resize(pinch.item, Math.hypot(a!.x - b!.x, a!.y - b!.y) / pinch.distance, !pinch.started);
       pinch.started = true;
       return;
     }
     const d = this.drag;
     if (!d) return;
+    this.begin(d.item);
     if (d.resize) {
       // The corner follows the pointer; the box keeps its shape.
       const k = Math.max((d.rect.w + p.x - d.from.x) / d.rect.w, (d.rect.h + p.y - d.from.y) / d.rect.h, 0.05);
@@ -196,7 +212,32 @@ export class LivePreview extends ScreenState {
   pointer_up(pointer = 0): void {
     this.fingers.delete(pointer);
     if (this.fingers.size < 2) this.pinch = null;
-    if (this.fingers.size === 0) this.drag = null;
+    if (this.fingers.size === 0) {
+      this.drag = null;
+      if (this.gesture) {
+        this.gesture = false;
+        this.editing?.end?.();
+      }
+    }
+  }
+
+  private begin(item: LiveItem): void {
+    if (this.gesture) return;
+    this.gesture = true;
+    this.editing?.begin?.(item, false);
+  }
+
+  /** The frame lost the focus. */
+  blur(): void {
+    this.editing?.settle?.();
+  }
+
+  undo(): boolean {
+    return this.editing?.undo?.() ?? false;
+  }
+
+  redo(): boolean {
+    return this.editing?.redo?.() ?? false;
   }
 
   /** Moves the selected item by (dx, dy) percent of the frame. */
@@ -205,7 +246,9 @@ export class LivePreview extends ScreenState {
     if (!found || !this.editing) return false;
     const { width, height } = this.frame;
     const r = found.rect;
+    this.editing.begin?.(found.item, true);
     this.editing.place(found.item, { x: r.x + (dx * width) / 100, y: r.y + (dy * height) / 100 }, { width: r.w, height: r.h });
+    this.editing.end?.();
     return true;
   }
 

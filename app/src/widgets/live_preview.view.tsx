@@ -46,7 +46,12 @@ export function LivePreviewView({ live, width }: { live: LivePreview; width: num
         onPointerMove={(ev) => live.pointer_move(at(ev), ev.pointerId)}
         onPointerUp={(ev) => live.pointer_up(ev.pointerId)}
         onPointerCancel={(ev) => live.pointer_up(ev.pointerId)}
+        onBlur={() => live.blur()}
         onKeyDown={(ev) => {
+          if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'z') {
+            if (ev.shiftKey ? live.redo() : live.undo()) ev.preventDefault();
+            return;
+          }
           const k = keys[ev.key];
           if (!k) return;
           const step = ev.shiftKey ? 10 : 1;

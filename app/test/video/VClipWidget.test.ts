@@ -257,6 +257,93 @@ describe('geometry', () => {
     expect([clip.bg_nw, clip.bg_nh, e.geom_fields.bg_nw]).toEqual([100, 100, '100.0']);
   });
 
+  test('each gesture on the live frame is one step of undo: a drag, a pinch, a corner resize, a run of nudges', async () => {
+    const clip = video({
+      bg_use: true, bg_nw: 50, bg_nh: 50, bg_nx: 0, bg_ny: 0,
+      texts: [new vText({ text: 'Hi', x: 10, y: 10, end: 5, font_size: 40 })],
+      images: [new vImage({ url: 'http://svc/media/u/logo.png', x: 100, y: 0, end: 5, width: 20, height: 20 })],
+    });
+    const e = editor(clip, { ratio: '16/9' });
+    await e.live.start();
+    const rectOf = (kind: string) => e.live.items().find((i) => i.item.kind === kind)!.rect;
+    const text = clip.texts[0]!;
+    const image = clip.images[0]!;
+    const state = () => [text.x, text.y, text.font_size, image.width, image.height, clip.bg_nx, clip.bg_ny, e.geom_fields.bg_nx];
+    const initial = state();
+    expect(e.steps.can_undo).toBe(false);
+    // A drag of many moves.
+    const t = rectOf('text');
+    e.live.pointer_down({ x: t.x + 5, y: t.y + 5 });
+    for (const d of [10, 50, 200]) e.live.pointer_move({ x: t.x + 5 + d, y: t.y + 5 + d });
+    e.live.pointer_up();
+    const dragged = state();
+    // A pinch on the text box, its first finger having dragged a little first.
+    const m = rectOf('text');
+    e.live.pointer_down({ x: m.x + 2, y: m.y + 2 }, 1);
+    e.live.pointer_move({ x: m.x + 4, y: m.y + 2 }, 1);
+    e.live.pointer_down({ x: m.x + 24, y: m.y + 2 }, 2);
+    e.live.pointer_move({ x: m.x + 34, y: m.y + 2 }, 2);
+    e.live.pointer_move({ x: m.x + 44, y: m.y + 2 }, 2);
+    e.live.pointer_up(2);
+    e.live.pointer_up(1);
+    const pinched = state();
+    expect(pinched[2]).not.toBe(dragged[2]);
+    // The picture's corner dragged out in two moves.
+    const p = rectOf('image');
+    e.live.pointer_down({ x: p.x + p.w - 2, y: p.y + p.h - 2 });
+    e.live.pointer_move({ x: p.x + 1.2 * p.w - 2, y: p.y + p.h - 2 });
+    e.live.pointer_move({ x: p.x + 1.5 * p.w - 2, y: p.y + p.h - 2 });
+    e.live.pointer_up();
+    const resized = state();
+    // Three arrow presses on the placed source, then the frame loses the focus: one run.
+    e.live.pointer_down({ x: 5, y: 5 });
+    e.live.pointer_up();
+    // Each press moves it 5 % of the frame, a tenth of the room it has across.
+    for (let i = 0; i < 3; i++) e.live.nudge(5, 0);
+    e.live.blur();
+    const nudged = state();
+    expect([clip.bg_nx, e.geom_fields.bg_nx]).toEqual([30, '30.0']);
+    // A tap that moves nothing is no step.
+    e.live.pointer_down({ x: 5, y: 5 });
+    e.live.pointer_up();
+    for (const back of [resized, pinched, dragged, initial]) {
+      expect(e.undo()).toBe(true);
+      expect(state()).toEqual(back);
+    }
+    expect(e.undo()).toBe(false);
+    for (const again of [dragged, pinched]) {
+      expect(e.redo()).toBe(true);
+      expect(state()).toEqual(again);
+    }
+    // A new gesture drops what could have been done again.
+    e.live.pointer_down({ x: 5, y: 5 });
+    e.live.pointer_move({ x: 100, y: 5 });
+    e.live.pointer_up();
+    expect(e.steps.can_redo).toBe(false);
+    expect(e.redo()).toBe(false);
+  });
+
+  test('a nudge after the item was changed elsewhere, or after the focus left, starts a step of its own', async () => {
+    const clip = video({ bg_use: true, bg_nw: 50, bg_nh: 50, bg_nx: 0, bg_ny: 0 });
+    const e = editor(clip, { ratio: '16/9' });
+    await e.live.start();
+    e.live.pointer_down({ x: 5, y: 5 });
+    e.live.pointer_up();
+    e.live.nudge(5, 0);
+    e.geometry_typed('bg_ny', '20');
+    e.live.nudge(5, 0);
+    e.live.blur();
+    e.live.nudge(0, 5);
+    expect([clip.bg_nx, clip.bg_ny]).toEqual([20, 30]);
+    e.undo();
+    expect([clip.bg_nx, clip.bg_ny]).toEqual([20, 20]);
+    e.undo();
+    expect([clip.bg_nx, clip.bg_ny, e.geom_fields.bg_nx]).toEqual([10, 20, '10.0']);
+    e.undo();
+    // The typed value stays: a step puts back only what its gesture changed.
+    expect([clip.bg_nx, clip.bg_ny]).toEqual([0, 20]);
+  });
+
   test('text that is no number leaves the stored value; a width below 1 % becomes 1 on leaving', () => {
     const clip = video();
     const e = editor(clip);
