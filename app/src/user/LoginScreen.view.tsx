@@ -12,7 +12,7 @@ import { LoginScreenState } from './LoginScreen';
 
 
 // The sign-in panel is heavier than the rest of the start screen; it arrives right after.
-const Login = lazy(() => import('./signin').then((m) => ({ default: m.Login })));
+const Login = lazy(() => import('./signin.view').then((m) => ({ default: m.Login })));
 
 export function LoginScreen({ state }: { state: LoginScreenState }) {
   useScreenState(state);
