@@ -4,7 +4,7 @@
 // it by reference; the home screen holds it and switches views for it.
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
-import { exampleSoundUrl, JobRefused, onSessionRefused, SIGN_IN_AGAIN_NOTICE } from '../api/request';
+import { exampleSoundUrl, onSessionRefused, SIGN_IN_AGAIN_NOTICE } from '../api/request';
 import { PageManager } from '../PageManager';
 import { SIZE_TABLE, type WordEntry } from '../models/user_model';
 import { AppState, ThisUser, openProject } from '../state/app_state';
@@ -15,7 +15,8 @@ import { ScreenState } from './ScreenState';
 import { ProjectRecord, type SaveState } from './ProjectRecord';
 import { applySpeech, type AppliedSpeech, type SpeechResult } from './apply_speech';
 import { registration_check, end_session } from './session';
-import { forget_job, paragraph_removed, pending_speech, type PendingSpeech } from './pending_jobs';
+import { paragraph_removed } from './pending_jobs';
+import { collect_jobs } from './collect_jobs';
 import { draft_for, drop_draft, is_blank, keep_draft } from './draft';
 import type { FileType, JobTicket, MainViewName, WorkspaceHost } from './WorkspaceHost';
 
@@ -57,6 +58,10 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   /** Counts project openings, so that a slow one cannot replace a later choice. */
   private openings = 0;
   private closed = false;
+  /** The workspace was closed (its screen is gone). */
+  get is_closed(): boolean {
+    return this.closed;
+  }
   /** The session is being ended under the workspace. */
   private ending = false;
 
@@ -153,7 +158,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       refused: (message) => this.session_lost(message),
     }).then((registered) => {
       if (registered) this.redraw();
-      void this.collect_jobs();
+      void collect_jobs(this);
     });
     fillChoiceLists();
     // The service's natural voices join the lists when it has said them (none when it cannot).
@@ -492,51 +497,11 @@ export class Workspace extends ScreenState implements WorkspaceHost {
 
   // ---- jobs a reload cut off ----
 
-  /** Collects the conversions of this session whose answers an earlier page did not live to apply. */
-  private async collect_jobs(): Promise<void> {
-    const session = AppState.token;
-    if (session === '' || this.closed) return;
-    for (const entry of await pending_speech()) {
-      if (entry.token === session) void this.collect_speech(entry);
-    }
-  }
-
   /**
-   * The check of the job convention with the job's own tag and paragraph; its result goes to the
-   * paragraph it was made for, in its own project, which is then saved. A job still running or
-   * out of reach stays listed for the next load; a refused one is dropped.
+   * The project `cid` as the workspace holds it: the open one, else read from the service (null
+   * when it cannot be read).
    */
-  private async collect_speech(e: PendingSpeech): Promise<void> {
-    let result;
-    try {
-      result = await myApi.check_t2s_done(e.name, e.para_index, e.req_tag, e.token);
-    } catch (err) {
-      if (err instanceof JobRefused) await forget_job(e.req_tag);
-      return;
-    }
-    if (this.closed || AppState.token !== e.token) return;
-    const record = await this.record_of(e.cid);
-    if (!record || this.closed) return;
-    const span = record.conv.spans[e.at];
-    const [url, clips, w_t] = result;
-    if (span) {
-      const ticket: JobTicket = { cid: record.cid, pname: record.pname, name: record.name, token: e.token, record, finish: () => undefined };
-      const current = { json: span.json1, text: span.text };
-      const r: SpeechResult = { url, clips, w_t, start_w_t: e.start_w_t, text: e.text, json: e.json, lang: e.lang, iname: e.iname, rate: e.rate, pitch: e.pitch, current };
-      if (this.apply_speech_result(ticket, span, r)) await record.settled();
-    }
-    if (!record.dirty || !span) await forget_job(e.req_tag);
-    // The charge was made while no page was there to count it.
-    try {
-      await myApi.get_user_info();
-      this.redraw();
-    } catch {
-      // The credits shown stay as they were.
-    }
-  }
-
-  /** The project `cid` as the workspace holds it: the open one, else read from the service. */
-  private async record_of(cid: string): Promise<ProjectRecord | null> {
+  async record_of(cid: string): Promise<ProjectRecord | null> {
     if (this.project.cid === cid) return this.project;
     let read: ProjectRead;
     try {
