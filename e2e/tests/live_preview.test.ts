@@ -164,6 +164,30 @@ describe('the live frame', () => {
       expect(Math.abs(ra.cx - rb.cx)).toBeLessThanOrEqual(0.01 * 640);
       expect(Math.abs(ra.cy - rb.cy)).toBeLessThanOrEqual(0.01 * 640);
 
+      // The box's dialog shows the frame too: a drag there reads in its fields while it is open, and Ctrl+Z takes it back.
+      await editor.getByRole('button', { name: 'Edit text box 1' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Text Box' });
+      const small = dialog.getByRole('img', { name: 'Live preview' });
+      await expect.poll(async () => boxOf(await liveFrame(page, dir), near(YELLOW, 30)).count, { timeout: 20_000 }).toBeGreaterThan(500);
+      const yb = boxOf(await liveFrame(page, dir), near(YELLOW, 30));
+      const place = (await small.boundingBox())!;
+      const k = place.width / 640;
+      const [w, h] = [yb.x2 - yb.x1 + 1, yb.y2 - yb.y1 + 1];
+      await page.mouse.move(place.x + yb.cx * k, place.y + yb.cy * k);
+      await page.mouse.down();
+      for (const f of [0.5, 1]) {
+        await page.mouse.move(place.x + (yb.cx + f * (0.6 * (640 - w) - yb.x1)) * k, place.y + (yb.cy + f * (0.7 * (360 - h) - yb.y1)) * k);
+      }
+      const read = async (name: string) => Number(await dialog.getByRole('textbox', { name, exact: true }).inputValue());
+      await expect.poll(async () => Math.abs((await read('X:')) - 60)).toBeLessThanOrEqual(1.5);
+      await page.mouse.up();
+      expect(Math.abs((await read('Y:')) - 70)).toBeLessThanOrEqual(1.5);
+      await small.focus();
+      await page.keyboard.press('Control+z');
+      await expect.poll(async () => [await read('X:'), await read('Y:')]).toEqual([25, 60]);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
       // An upright frame: the landscape picture fills it after "Fill frame", no background at its edges.
       await editor.getByRole('button', { name: 'OK' }).click();
       await editor.waitFor({ state: 'detached' });

@@ -12,7 +12,7 @@ import { helper, type Clip, type vImage, type vText } from '../models/helper';
 import { clipSettings, clipTiming, fillFrame, joins, type CompositionInput } from '../models/composition';
 import { paragraphStarts } from '../models/captions';
 import { FPS } from '../models/timeline';
-import { LivePreview, type LiveItem } from '../widgets/live_preview';
+import { LivePreview, type LiveEditing, type LiveItem } from '../widgets/live_preview';
 import { UndoSteps } from '../widgets/undo_steps';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
 import { ClipBoxes } from './clip_boxes';
@@ -200,6 +200,7 @@ export class VClipWidget extends ScreenState {
       open_dialog: inputs.open_dialog,
       pick_media: inputs.pick_media,
       changed: inputs.on_changed,
+      live_frame: (item) => this.box_frame(item),
     });
     // The preview draws the boxes, so it follows every change to them.
     this.boxes.subscribe(() => this.redraw());
@@ -218,15 +219,31 @@ export class VClipWidget extends ScreenState {
     this.show_source = clip.comosed_url === clip.url;
     this.preview = new VideoPlayerScreen(this.preview_params());
     this.live = new LivePreview(() => this.live_input());
-    this.live.edit({
-      place: (item, at, size) => this.place_on_frame(item, at, size),
-      resize: (item, k, first) => this.resize_on_frame(item, k, first),
-      begin: (item, nudge) => this.gesture_begin(item, nudge),
-      end: () => this.gesture_end(),
-      settle: () => (this.nudging = false),
-      undo: () => this.undo(),
-      redo: () => this.redo(),
-    });
+    this.live.edit(this.editing);
+  }
+
+  /** What a gesture on either live frame (the editor's, or an open box dialog's) does. */
+  private readonly editing: LiveEditing = {
+    place: (item, at, size) => this.place_on_frame(item, at, size),
+    resize: (item, k, first) => this.resize_on_frame(item, k, first),
+    begin: (item, nudge) => this.gesture_begin(item, nudge),
+    end: () => this.gesture_end(),
+    settle: () => (this.nudging = false),
+    undo: () => this.undo(),
+    redo: () => this.redo(),
+  };
+
+  /**
+   * The live frame a box's dialog shows, the box chosen on it, at the editor's second or, when the
+   * box does not show then, at the box's start.
+   */
+  private box_frame(item: LiveItem): LivePreview {
+    const live = new LivePreview(() => this.live_input());
+    live.edit(this.editing);
+    live.selected = item;
+    const box = item.kind === 'text' ? this.mytexts[item.index] : item.kind === 'image' ? this.myimages[item.index] : undefined;
+    live.t = box && (this.live.t < box.start || this.live.t > box.end) ? Math.max(0, box.start) : this.live.t;
+    return live;
   }
 
   /** The gestures on the live frame, one step each. */
@@ -304,6 +321,7 @@ export class VClipWidget extends ScreenState {
     } else {
       for (const [k, v] of changed) (p.record as unknown as Record<string, number>)[k] = v;
       this.inputs.on_changed?.();
+      this.boxes.moved();
     }
     this.redraw();
   }
@@ -339,6 +357,7 @@ export class VClipWidget extends ScreenState {
       (box as vImage).height = tenth(Math.max(1, from.height * k));
     }
     this.inputs.on_changed?.();
+    this.boxes.moved();
     this.redraw();
   }
 
@@ -367,6 +386,7 @@ export class VClipWidget extends ScreenState {
     box.x = x;
     box.y = y;
     this.inputs.on_changed?.();
+    this.boxes.moved();
     this.redraw();
   }
 
@@ -393,6 +413,7 @@ export class VClipWidget extends ScreenState {
   override redraw(): void {
     this.preview.update(this.preview_params());
     this.live?.refresh();
+    this.boxes?.open_panel?.live?.refresh();
     super.redraw();
   }
 

@@ -5,6 +5,7 @@ import { vImage, vText, type Clip } from '../models/helper';
 import { frameSize, type Size } from '../models/placement';
 import { AppState } from '../state/app_state';
 import type { PicturePreview, TextPreview } from '../widgets/box_preview';
+import type { LivePreview, LiveItem } from '../widgets/live_preview';
 import { TextOption, VideoOption, type OpenPanelDialog, type PickMedia } from './text_image_options';
 
 export interface ClipBoxesInputs {
@@ -16,6 +17,8 @@ export interface ClipBoxesInputs {
   pick_media: PickMedia;
   /** Called after every change to the clip's boxes. */
   changed?: () => void;
+  /** A live frame of the clip for a box's dialog, that box chosen on it. */
+  live_frame?: (item: LiveItem) => LivePreview;
 }
 
 export class ClipBoxes extends ScreenState {
@@ -28,6 +31,8 @@ export class ClipBoxes extends ScreenState {
   /** One entry per box, at the box's index. */
   readonly preview_texts: (TextPreview | undefined)[];
   readonly preview_images: (PicturePreview | undefined)[];
+  /** The dialog open now, with the live frame it shows. */
+  open_panel: { panel: TextOption | VideoOption; live?: LivePreview } | null = null;
 
   constructor(inputs: ClipBoxesInputs) {
     super();
@@ -98,23 +103,40 @@ export class ClipBoxes extends ScreenState {
     this.redraw();
   }
 
+  /** A box changed on the live frame: the open dialog's fields show its new values. */
+  moved(): void {
+    this.open_panel?.panel.sync();
+  }
+
+  private async shown<P extends TextOption | VideoOption>(panel: P, live: LivePreview | undefined, open: () => Promise<void>): Promise<void> {
+    this.open_panel = { panel, live };
+    try {
+      await open();
+    } finally {
+      if (this.open_panel?.panel === panel) this.open_panel = null;
+    }
+  }
+
   async open_text_card_dialog(index: number): Promise<void> {
     if (!this.mytexts[index]) return;
-    const panel = new TextOption({ boxes: this.mytexts, index, previews: this.preview_texts, changed: this.changed });
-    await this.inputs.open_dialog({ kind: 'text', title: 'Text Box', panel });
+    const live = this.inputs.live_frame?.({ kind: 'text', index });
+    const panel = new TextOption({ boxes: this.mytexts, index, previews: this.preview_texts, changed: this.changed, live });
+    await this.shown(panel, live, () => this.inputs.open_dialog({ kind: 'text', title: 'Text Box', panel }));
     AppState.picked_clip = '';
   }
 
   async open_image_card_dialog(index: number): Promise<void> {
     if (!this.myimages[index]) return;
+    const live = this.inputs.live_frame?.({ kind: 'image', index });
     const panel = new VideoOption({
       boxes: this.myimages,
       index,
       previews: this.preview_images,
       changed: this.changed,
       pick_media: this.inputs.pick_media,
+      live,
     });
-    await this.inputs.open_dialog({ kind: 'image', title: 'Image/Video Box', panel });
+    await this.shown(panel, live, () => this.inputs.open_dialog({ kind: 'image', title: 'Image/Video Box', panel }));
     AppState.picked_clip = '';
     this.redraw();
   }

@@ -7,6 +7,7 @@ import type { vImage, vText } from '../models/helper';
 import { AppState } from '../state/app_state';
 import { real, type WireValue } from '../models/wire';
 import type { PreviewAt, PreviewEntry } from '../widgets/box_preview';
+import type { LivePreview } from '../widgets/live_preview';
 
 /** The choices of every colour list, in table order. */
 export const colour_names: readonly string[] = [...mycolors_dic.keys()];
@@ -45,6 +46,8 @@ export interface BoxPanelInputs<B> {
   previews: (PreviewEntry<B> | undefined)[];
   /** Called after every change written into the box. */
   changed?: () => void;
+  /** The clip's live frame shown above the panel, on which the box can be moved. */
+  live?: LivePreview;
 }
 
 /** What the two box panels share: number fields by table, colour choices, the move tick. */
@@ -66,6 +69,22 @@ abstract class BoxPanel<B extends object, K extends NumberKeys<B>> extends Scree
 
   get box(): B {
     return this.inputs.boxes[this.inputs.index]!;
+  }
+
+  /**
+   * The box was changed from outside (moved or resized on the live frame, or such a step undone):
+   * each field whose text no longer reads as the box's value shows the value; a field whose text
+   * still means it keeps what was typed.
+   */
+  sync(): void {
+    const box = this.box;
+    if (!box) return;
+    for (const key of Object.keys(this.specs) as K[]) {
+      const value = box[key] as number;
+      if (readNumber(this.specs[key].rule, this.texts[key]) !== value) this.texts[key] = showReal(value);
+    }
+    this.move_to = (box as { move_to: boolean }).move_to;
+    this.redraw();
   }
 
   /** A number field's new text; the box takes it only when the field's rule reads a number. */

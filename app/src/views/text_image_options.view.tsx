@@ -8,6 +8,8 @@ import { useScreenState } from '../widgets/ScreenState';
 import { dialogs } from '../widgets/dialogs';
 import { colors } from '../theme';
 import { ChoiceField, Label, MediaThumb, NumberField } from '../widgets/option_fields';
+import { LivePreviewView } from '../widgets/live_preview.view';
+import type { LivePreview } from '../widgets/live_preview';
 import type { OpenPanelDialog, PanelDialog, TextOption, VideoOption, WaterMarkOption } from './text_image_options';
 
 
@@ -176,13 +178,34 @@ export function WaterMarkOptionView({ state }: { state: WaterMarkOption }) {
   );
 }
 
+/** The clip's frame above a box's panel, short enough to leave the panel room. */
+function BoxFrame({ live, width }: { live: LivePreview | undefined; width: number }) {
+  if (!live) return null;
+  const { width: fw, height: fh } = live.frame;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+      <LivePreviewView live={live} width={Math.min(width, (220 * fw) / fh)} />
+    </Box>
+  );
+}
+
 /** The panel a dialog shows. */
 export function PanelView({ dialog }: { dialog: PanelDialog }) {
   switch (dialog.kind) {
     case 'text':
-      return <TextOptionView state={dialog.panel} />;
+      return (
+        <>
+          <BoxFrame live={dialog.panel.inputs.live} width={426} />
+          <TextOptionView state={dialog.panel} />
+        </>
+      );
     case 'image':
-      return <VideoOptionView state={dialog.panel} />;
+      return (
+        <>
+          <BoxFrame live={dialog.panel.inputs.live} width={376} />
+          <VideoOptionView state={dialog.panel} />
+        </>
+      );
     case 'watermark':
       return <WaterMarkOptionView state={dialog.panel} />;
   }

@@ -5,6 +5,7 @@ import { AppState, CaptionSettings, resetProcessState } from '../../src/state/ap
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeVideoPlayers } from '../support/fakeVideo';
 import { ScriptedService } from '../speech/scriptedService';
+import type { PanelDialog, TextOption } from '../../src/views/text_image_options';
 
 let service: ScriptedService;
 let fake: FakePlatform;
@@ -342,6 +343,55 @@ describe('geometry', () => {
     e.undo();
     // The typed value stays: a step puts back only what its gesture changed.
     expect([clip.bg_nx, clip.bg_ny]).toEqual([0, 20]);
+  });
+
+  test('a box\'s open dialog shows its frame with the box chosen; a drag there or on the editor\'s frame, and its undo, show at once in the fields', async () => {
+    const clip = video({
+      texts: [new vText({ text: 'Hi', x: 10, y: 10, start: 2, end: 5, font_size: 40 })],
+      images: [new vImage({ url: 'http://svc/media/u/logo.png', x: 100, y: 0, end: 5, width: 20, height: 20 })],
+    });
+    let close = () => {};
+    let shown: PanelDialog | null = null;
+    const e = editor(clip, {
+      ratio: '16/9',
+      open_dialog: (d) => {
+        shown = d;
+        return new Promise<void>((r) => (close = r));
+      },
+    });
+    await e.live.start();
+    const opened = e.boxes.open_text_card_dialog(0);
+    const panel = shown!.panel as TextOption;
+    const frame = panel.inputs.live!;
+    // The editor stood at 0 s, before the box shows: its frame starts where the box does.
+    expect([frame.selected, frame.t]).toEqual([{ kind: 'text', index: 0 }, 2]);
+    await frame.start();
+    const r = frame.items().find((i) => i.item.kind === 'text')!.rect;
+    frame.pointer_down({ x: r.x + 5, y: r.y + 5 });
+    frame.pointer_move({ x: r.x + 5 + 0.5 * (1280 - r.w) - r.x, y: r.y + 5 + 0.6 * (720 - r.h) - r.y });
+    frame.pointer_up();
+    expect([clip.texts[0]!.x, clip.texts[0]!.y, panel.texts.x, panel.texts.y]).toEqual([50, 60, '50.0', '60.0']);
+    // A field whose text still means the box's value keeps it as typed; the others follow.
+    panel.set_number('y', '60.');
+    e.live.t = 3;
+    e.live.refresh();
+    const big = e.live.items().find((i) => i.item.kind === 'text')!.rect;
+    e.live.pointer_down({ x: big.x + big.w - 1, y: big.y + big.h - 1 });
+    e.live.pointer_move({ x: big.x + 2 * big.w - 1, y: big.y + big.h - 1 });
+    e.live.pointer_up();
+    expect([panel.texts.font_size, panel.texts.y]).toEqual(['80.0', '60.']);
+    frame.undo();
+    expect(panel.texts.font_size).toBe('40.0');
+    frame.undo();
+    expect([panel.texts.x, panel.texts.y]).toEqual(['10.0', '10.0']);
+    panel.set_number('x', '10.');
+    close();
+    await opened;
+    expect(e.boxes.open_panel).toBeNull();
+    // A closed dialog follows nothing.
+    e.redo();
+    expect([clip.texts[0]!.x, panel.texts.x]).not.toEqual([10, '10.']);
+    expect(panel.texts.x).toBe('10.');
   });
 
   test('text that is no number leaves the stored value; a width below 1 % becomes 1 on leaving', () => {
