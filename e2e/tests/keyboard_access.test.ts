@@ -144,7 +144,8 @@ describe('axe finds nothing serious', () => {
       await page.getByRole('textbox', { name: 'Clip 2 text' }).waitFor();
       // The pointer leaves "Add block", so its tooltip is not caught fading in.
       await page.mouse.move(0, 0);
-      await page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
+      // (two may be fading at once)
+      await expect.poll(() => page.locator('.MuiTooltip-popper').count()).toBe(0);
       expect(await seriousViolations(page)).toEqual([]);
 
       const screens: Array<[string, string]> = [

@@ -93,3 +93,31 @@ function limitConnections(app: FastifyInstance): void {
     });
   });
 }
+
+/** How long, and how much, the rest of a refused body is read and dropped after its answer. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Ends a connection whose body was refused part way without losing the answer. Closing a socket
+ * with unread bytes in it resets the connection, and a client still sending (a browser's upload)
+ * then loses the answer it has not read yet. So once the answer is out our side is shut, and what
+ * the client still sends is read and dropped, for a short while and up to a few MB, before the
+ * socket goes.
+ */
+export function closeAfterAnswer(socket: Socket): void {
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    if (this.writable) this.end();
+    let read = 0;
+    const gone = () => this.destroy();
+    const timer = setTimeout(gone, LINGER_MS);
+    timer.unref();
+    this.on('data', (d: Buffer) => {
+      read += d.length;
+      if (read > LINGER_BYTES) gone();
+    });
+    this.once('end', gone);
+    this.once('close', () => clearTimeout(timer));
+    this.resume();
+  };
+}

@@ -92,18 +92,24 @@ describe('receiving a request is time-limited, a job\'s answer is not', () => {
 });
 
 /** A client on a raw socket: sends the head and then the chunks, `paceMs` apart, until the service closes the connection. */
-function rawClient(svc: TestService, head: string, chunks: Buffer[] = [], paceMs = 0): Promise<{ answer: string; sent: number }> {
+function rawClient(svc: TestService, head: string, chunks: Buffer[] = [], paceMs = 0, readLast = false): Promise<{ answer: string; sent: number }> {
   const { port } = new URL(svc.url);
   return new Promise((resolve) => {
     const socket = connect(Number(port), '127.0.0.1');
     let answer = '';
     let sent = 0;
     let timer: NodeJS.Timeout | undefined;
+    // A client busy sending (a browser's upload) may read the answer only once it has sent all.
+    if (readLast) socket.pause();
     socket.on('connect', () => {
       socket.write(head);
       const next = () => {
         const chunk = chunks[sent];
-        if (!chunk || socket.destroyed) return;
+        if (socket.destroyed) return;
+        if (!chunk) {
+          socket.resume();
+          return;
+        }
         socket.write(chunk);
         sent++;
         timer = setTimeout(next, paceMs);
@@ -138,9 +144,14 @@ describe('what a client without a token, or a slow one, can hold', () => {
 
   test('an upload of 200 MB with an unknown token is answered 401 at its file part, and nothing of it is written', async () => {
     const declared = 200 * 1024 ** 2;
-    const r = await rawClient(svc, uploadHead(declared), [tokenField('W'.repeat(43)), fileHead('big.wav'), ...pieces(Buffer.alloc(1024 ** 2), 64 * 1024)], 5);
+    const head = [tokenField('W'.repeat(43)), fileHead('big.wav')];
+    const r = await rawClient(svc, uploadHead(declared), [...head, ...pieces(Buffer.alloc(1024 ** 2), 64 * 1024)], 5);
     expect(r.answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(r.answer).toContain('"message":"Please sign in again."');
+    expect(storedFiles(svc)).toEqual([]);
+    // The answer is not lost to a reset when the client reads it only after sending on for a while.
+    const late = await rawClient(svc, uploadHead(declared), [...head, ...pieces(Buffer.alloc(1024 ** 2), 64 * 1024)], 5, true);
+    expect(late.answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(storedFiles(svc)).toEqual([]);
   });
 
