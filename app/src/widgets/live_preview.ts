@@ -8,6 +8,7 @@ import { FPS } from '../models/timeline';
 import { platform } from '../platform';
 import type { PaintOp, WebFace, WebFaces } from '../platform/live_paint';
 import type { TimerHandle } from '../platform/types';
+import type { AudioElement, Unsubscribe } from '../platform/audio';
 import { ScreenState } from './ScreenState';
 import { isPictureUrl } from './videoplayer';
 
@@ -73,15 +74,65 @@ export class LivePreview extends ScreenState {
   /** A gesture has changed something and is not over yet. */
   private gesture = false;
 
-  /** `input` is read at every refresh: what the editor holds at that moment. */
-  constructor(private readonly input: () => CompositionInput) {
+  /** The sound that is the clock while playing, its URL, and what it told so far. */
+  private sound: { el: AudioElement; url: string; stops: Unsubscribe[]; following: boolean } | null = null;
+  /** The length of the sound, once it is known; 0 before. */
+  sound_seconds = 0;
+
+  /**
+   * `input` is read at every refresh: what the editor holds at that moment. `sound` names the
+   * project's sound, which then sets the pace while playing (the frames follow its position,
+   * so they stay with what is heard); "" or none plays on the device's clock.
+   */
+  constructor(
+    private readonly input: () => CompositionInput,
+    private readonly soundUrl?: () => string,
+  ) {
     super();
+  }
+
+  /** The project's sound, loaded once per URL; null while there is none or it cannot play. */
+  private clockSound(): AudioElement | null {
+    const url = this.soundUrl?.() ?? '';
+    if (this.sound && this.sound.url !== url) this.dropSound();
+    if (url === '') return null;
+    if (!this.sound) {
+      const el = platform().audio.create();
+      const stops = [
+        el.onPosition((ms) => {
+          // Each position the sound reports sets the clock again; frames between reports run on the device's clock.
+          // Only once it was sent to the frame's second: a new element first tells the position it had.
+          if (this.playing && this.sound?.el === el && this.sound.following) this.playFrom = { t: ms / 1000, at: platform().clock.nowPrecise() };
+        }),
+        el.onDuration((ms) => {
+          const seconds = ms === null ? 0 : ms / 1000;
+          if (seconds === this.sound_seconds) return;
+          this.sound_seconds = seconds;
+          this.refresh();
+        }),
+      ];
+      this.sound = { el, url, stops, following: false };
+      el.load(url).catch(() => {
+        // A sound that cannot play leaves the device's clock in charge.
+        if (this.sound?.el === el) this.dropSound();
+      });
+    }
+    return this.sound.el;
+  }
+
+  private dropSound(): void {
+    if (!this.sound) return;
+    for (const stop of this.sound.stops) stop();
+    this.sound.el.release();
+    this.sound = null;
   }
 
   /** Loads the render's fonts, then composes; pictures and videos redraw as they arrive. */
   async start(): Promise<void> {
     const live = platform().live;
     this.stopReady ??= live.onReady(() => this.redraw());
+    // Loaded at once, so the frame knows how long the sound makes the video.
+    this.clockSound();
     this.faces = await live.loadFonts(platform().settings.serviceBaseUrl);
     this.refresh();
   }
@@ -103,7 +154,10 @@ export class LivePreview extends ScreenState {
 
   seek(t: number): void {
     this.t = Math.max(0, Math.min(this.duration, t));
-    if (this.playing) this.playFrom = { t: this.t, at: platform().clock.nowPrecise() };
+    if (this.playing) {
+      this.playFrom = { t: this.t, at: platform().clock.nowPrecise() };
+      void this.sound?.el.seek(this.t * 1000).catch(() => undefined);
+    }
     this.redraw();
   }
 
@@ -112,12 +166,22 @@ export class LivePreview extends ScreenState {
     if (this.t >= this.duration) this.t = 0;
     this.playing = true;
     this.playFrom = { t: this.t, at: platform().clock.nowPrecise() };
+    const sound = this.clockSound();
+    if (sound) {
+      const from = this.t;
+      this.sound!.following = true;
+      void sound.seek(from * 1000).then(() => (this.playing ? sound.play() : undefined)).catch(() => undefined);
+    }
     platform().live.playing(true);
     this.tick();
   }
 
   pause(): void {
     this.playing = false;
+    if (this.sound) {
+      this.sound.following = false;
+      void this.sound.el.pause().catch(() => undefined);
+    }
     platform().live.playing(false);
     if (this.timer !== null) platform().clock.clearTimeout(this.timer);
     this.timer = null;
@@ -139,6 +203,7 @@ export class LivePreview extends ScreenState {
 
   close(): void {
     this.pause();
+    this.dropSound();
     this.stopReady?.();
     this.stopReady = null;
   }

@@ -5,10 +5,13 @@ import type { CompositionInput } from '../../src/models/composition';
 import type { PaintOp } from '../../src/platform/live_paint';
 import { LivePreview, WARNING_COLOUR } from '../../src/widgets/live_preview';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
+import { FakeAudioFactory } from '../workspace/fakeAudio';
 
 let fake: FakePlatform;
+let audio: FakeAudioFactory;
 beforeEach(() => {
-  fake = installFakePlatform({ settings: { serviceBaseUrl: 'http://svc' } });
+  audio = new FakeAudioFactory();
+  fake = installFakePlatform({ settings: { serviceBaseUrl: 'http://svc' }, audio });
 });
 
 const frame = { width: 640, height: 360 };
@@ -49,5 +52,47 @@ describe('the live frame\'s drawing steps', () => {
     expect(live.t).toBeCloseTo(1, 1);
     live.pause();
     expect(fake.live.play).toEqual([true, false]);
+  });
+
+  test('with a sound, the sound is the clock: it plays from the frame\'s second, its positions set the second, and its length the video\'s', async () => {
+    const clip = new Clip({ url: 'http://svc/media/a/p.png', start: 0, end: 1 });
+    let sound = 'http://svc/media/s/mix.mp3';
+    const live = new LivePreview((): CompositionInput => input(clip, { soundSeconds: live.sound_seconds }), () => sound);
+    await live.start();
+    const el = audio.last;
+    // The fake sound is 3 s long: the video runs as long.
+    expect(el.calls).toEqual([`load ${sound}`]);
+    expect(live.duration).toBeCloseTo(3, 1);
+    live.seek(0.5);
+    live.play();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(el.calls.slice(1)).toEqual(['seek 500', 'play']);
+    // The sound lags the device's clock (which says 1.0 s by now): the frame follows the sound, a frame at a time.
+    fake.clock.advance(400);
+    el.position.emit(700);
+    fake.clock.advance(100);
+    expect(live.t).toBeGreaterThanOrEqual(0.7);
+    expect(live.t).toBeLessThanOrEqual(0.8);
+    live.seek(2);
+    expect(el.calls).toContain('seek 2000');
+    live.pause();
+    expect(el.calls[el.calls.length - 1]).toBe('pause');
+    // Positions while paused move nothing.
+    el.position.emit(2500);
+    expect(live.t).toBe(2);
+    // Another sound replaces it; one that cannot be loaded leaves the clips' length and the device's clock in charge.
+    sound = 'http://svc/media/s/broken.mp3';
+    audio.failing.add(sound);
+    live.seek(0);
+    live.play();
+    expect(el.released).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(live.duration).toBeCloseTo(1, 1);
+    fake.clock.advance(500);
+    expect(live.t).toBeGreaterThan(0.4);
+    expect(live.t).toBeLessThanOrEqual(0.5);
+    live.close();
   });
 });

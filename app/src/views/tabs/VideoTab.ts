@@ -88,8 +88,12 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   editor: VClipWidget | null = null;
   private preview_screen: VideoPlayerScreen | null = null;
   private closed = false;
-  /** The whole project drawn live by the render's rules, before "Make video". */
-  readonly live = new LivePreview(() => this.live_input());
+  /** The whole project drawn live by the render's rules, its sound the clock. */
+  readonly live = new LivePreview(
+    () => this.live_input(),
+    // The project's sound: the mix once it is made, else the main track's.
+    () => this.view.sound.sound_url,
+  );
 
   constructor(private readonly view: TabHost) {
     super();
@@ -153,7 +157,8 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       captions: { ...CaptionSettings },
       w_t: ThisUser.w_t,
       paragraphs: paragraphStarts(conv.spans.map((s) => s.w_t)),
-      soundSeconds: 0,
+      // The video runs as long as its sound, as the render makes it.
+      soundSeconds: this.live.sound_seconds,
     };
   }
 
