@@ -260,7 +260,7 @@ describe('the live frame', () => {
     }
   });
 
-  test('a project: the Video tab\'s live frame is the made video\'s frame at five times, at 1280 × 720 and at 1080 × 1920', async () => {
+  test('a project: the Video tab\'s live frame is the made video\'s frame at five times, at 1280 × 720 and at 1080 × 1920, and the made video then plays in its place', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'narravo-match-'));
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
     try {
@@ -362,19 +362,27 @@ describe('the live frame', () => {
         await chooser.getByRole('checkbox', { name: size }).check();
         await chooser.getByRole('checkbox', { name: shape }).check();
         await chooser.getByRole('button', { name: 'OK' }).click();
+
+        // The live frame at the five times, read before the video is made: once it is, the video plays in its place.
+        const times = [0.2, 0.8, 1.4, 2.2, 2.8];
+        const frames: Frame[] = [];
+        const slider = page.getByRole('slider', { name: 'Position' }).first();
+        for (const t of times) {
+          await slider.focus();
+          await page.keyboard.press('Home');
+          for (let i = 0; i < Math.round(t / 0.04); i++) await page.keyboard.press('ArrowRight');
+          await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(t, 5);
+          frames.push(await liveFrame(page, dir));
+        }
         const answer = page.waitForResponse((r) => r.url().endsWith('/api/make_para_video1/'), { timeout: 180_000 });
         await page.getByRole('button', { name: 'Make video' }).click();
         const { file_url } = (await (await answer).json()) as { file_url: string };
         const video = join(dir, `video-${width}.mp4`);
         writeFileSync(video, Buffer.from(await (await fetch(file_url)).arrayBuffer()));
+        await page.getByRole('img', { name: 'Live preview' }).waitFor({ state: 'detached' });
 
-        const slider = page.getByRole('slider', { name: 'Position' }).first();
-        for (const t of [0.2, 0.8, 1.4, 2.2, 2.8]) {
-          await slider.focus();
-          await page.keyboard.press('Home');
-          for (let i = 0; i < Math.round(t / 0.04); i++) await page.keyboard.press('ArrowRight');
-          await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(t, 5);
-          const live = await liveFrame(page, dir);
+        for (const [n, t] of times.entries()) {
+          const live = frames[n]!;
           expect([live.width, live.height]).toEqual([width, height]);
           const made = decoded(video, Math.round(t * 25), width, height);
           const diff = meanDifference(live, made);

@@ -244,3 +244,28 @@ test('"Make video" files the video in the project at its size, shows it, saves, 
   expect(host.callsOf('project_changed')).toHaveLength(1);
   expect(tab.rendering).toBe(false);
 });
+
+test('the made video takes the live frame\'s place while it is the project as it stands: not one stored before, nor after an edit, a new size or an edit during its making', async () => {
+  let during = (): void => undefined;
+  service.on('make_para_video1', () => {
+    during();
+    return { file_url: 'http://svc/media/r/video_1.mp4', cid: 'c-1' };
+  });
+  const { tab, host } = tabOver([stored(WALK, 'walk.mp4', 3)], { mp4: ['', 'v1', '', '', '', ''] });
+  // Its making is not known: it may be older than the project.
+  expect(tab.rendered_current).toBe(false);
+  await tab.make_video();
+  expect(tab.rendered_current).toBe(true);
+  tab.tile_plus(0);
+  expect(tab.rendered_current).toBe(false);
+  tab.tile_minus(0);
+  // Back as it was made: current again.
+  expect(tab.rendered_current).toBe(true);
+  host.res_id = 2;
+  expect(tab.rendered_current).toBe(false);
+  host.res_id = 1;
+  // An edit while the video is made is not in it.
+  during = () => tab.tile_plus(0);
+  await tab.make_video();
+  expect(tab.rendered_current).toBe(false);
+});

@@ -73,6 +73,8 @@ interface Target {
   vh: number;
 }
 
+const RENDERS_OF_A_CLIP = new Set(['comosed_url', 'rendered_urls', 'composed_urls']);
+
 export class VideoTabState extends ScreenState implements ProjectVideoFields {
   video_track: Clip[];
   /** The very list held by the project. */
@@ -84,6 +86,8 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   render_progress: JobProgressInfo | null = null;
   /** Flipped after each video job so that the preview reloads. */
   preview_toggle = false;
+  /** The project's video made in this session, and what it was made of. */
+  private made: { url: string; res_id: number; of: string } | null = null;
   /** The editor of the open clip dialog. */
   editor: VClipWidget | null = null;
   private preview_screen: VideoPlayerScreen | null = null;
@@ -160,6 +164,24 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       // The video runs as long as its sound, as the render makes it.
       soundSeconds: this.live.sound_seconds,
     };
+  }
+
+  /** What the project's video is made of now: the frame, every clip, the watermarks, the captions, the sound. */
+  private made_of(): string {
+    const { soundSeconds: _length, ...input } = this.live_input();
+    // A clip's own renders are what came out of it, not what it is made of.
+    const made = (key: string, value: unknown) => (RENDERS_OF_A_CLIP.has(key) ? undefined : value);
+    return JSON.stringify({ ...input, sound: this.view.sound.sound_url, res_id: this.view.host.res_id }, made);
+  }
+
+  /**
+   * The project's video at the current size was made in this session from the project as it is
+   * now: it plays in the live frame's place. A video whose making is not known (stored before)
+   * may be older than the project, so the live frame stays.
+   */
+  get rendered_current(): boolean {
+    const m = this.made;
+    return m !== null && m.res_id === this.view.host.res_id && this.view.conv.mp4_url_list[m.res_id] === m.url && m.of === this.made_of();
   }
 
   /** The preview, there while the track has clips. */
@@ -373,6 +395,8 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   /** "Make video": the result is filed in the project and under the size it was started for. */
   async make_video(): Promise<void> {
     const t = this.target();
+    // What this render is made of; edits while it runs make it out of date.
+    const of = this.made_of();
     const job = {
       ...t,
       // The ticket's end adopts an id the render gave.
@@ -381,6 +405,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
       watching: () => this.still_open(t),
       rendered: (url: string) => {
         if (!this.still_open(t)) return;
+        this.made = { url, res_id: t.res_id, of };
         if (this.view.host.res_id === t.res_id) this.video_url = url;
         this.redraw();
         this.view.host.project_changed();

@@ -80,10 +80,15 @@ export function VideoTabView({ view }: { view: ParagraphView }) {
       <Box sx={{ height: 7 }} />
       {preview && (
         <>
-          <Box sx={{ alignSelf: 'center' }}>
-            <LivePreviewView live={tab.live} width={Math.min(480, Math.max(280, screenWidth - 32))} />
-          </Box>
-          <Box sx={{ height: 7 }} />
+          {/* Once the made video is the project as it stands, the player below plays it in the live frame's place. */}
+          {!tab.rendered_current && (
+            <>
+              <Box sx={{ alignSelf: 'center' }}>
+                <LivePreviewView live={tab.live} width={Math.min(480, Math.max(280, screenWidth - 32))} />
+              </Box>
+              <Box sx={{ height: 7 }} />
+            </>
+          )}
           <VideoPlayerView screen={preview} />
           <Box sx={{ height: 7 }} />
         </>
