@@ -9,6 +9,8 @@ export type PaintOp =
       op: 'media'; url: string; video: boolean; time: number; crop: { x: number; y: number; w: number; h: number } | null; x: number; y: number; w: number; h: number;
       /** 0xRRGGBB made see-through, as the render keys it; pictures only. */
       key?: number | null;
+      /** A video that starts over at its end, as the render reads a box's video. */
+      loop?: boolean;
     }
   | { op: 'text'; font: string; text: string; x: number; y: number; fill: string; stroke: string | null; strokeWidth: number }
   | { op: 'alpha'; value: number }
@@ -243,10 +245,13 @@ export function browserLivePainter(): LivePainter {
         const el = o.video ? video(o.url) : image(o.url);
         if (o.video) {
           const v = el as HTMLVideoElement;
+          v.loop = o.loop === true;
+          // Past its end a looped video is that far into its next round.
+          const at = o.loop && Number.isFinite(v.duration) && v.duration > 0 ? o.time % v.duration : o.time;
           if (play) {
             if (v.paused) void v.play().catch(() => undefined);
-          } else if (Math.abs(v.currentTime - o.time) > 0.02 && !v.seeking) {
-            v.currentTime = o.time;
+          } else if (Math.abs(v.currentTime - at) > 0.02 && !v.seeking) {
+            v.currentTime = at;
           }
           if (v.readyState < 2) continue;
         } else if (!(el as HTMLImageElement).complete) {

@@ -379,7 +379,7 @@ export class LivePreview extends ScreenState {
       const video = !isPictureUrl(p.url);
       const r = overlayRect(frame, p.room, live.natural(p.url, video), p.pos);
       const rect = { x: r.left, y: r.top, w: r.width, h: r.height };
-      to.push({ op: 'media', url: p.url, video, time: p.time, crop: null, ...rect, key: p.key });
+      to.push({ op: 'media', url: p.url, video, time: p.time, crop: null, ...rect, key: p.key, ...(video ? { loop: true } : {}) });
       return rect;
     };
     const main = out;

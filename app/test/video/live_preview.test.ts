@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Clip, vText } from '../../src/models/helper';
+import { Clip, vImage, vText } from '../../src/models/helper';
 import { DEFAULT_CAPTION_SETTINGS } from '../../src/models/user_model';
 import type { CompositionInput } from '../../src/models/composition';
 import type { PaintOp } from '../../src/platform/live_paint';
@@ -94,5 +94,20 @@ describe('the live frame\'s drawing steps', () => {
     expect(live.t).toBeGreaterThan(0.4);
     expect(live.t).toBeLessThanOrEqual(0.5);
     live.close();
+  });
+
+  test('a video box is drawn looped, as the render reads it, a picture box and the clip\'s own video not', async () => {
+    const clip = new Clip({
+      url: 'http://svc/media/a/walk.mp4', start: 0, end: 6, duration: 20,
+      images: [new vImage({ url: 'http://svc/media/a/wave.mp4', x: 0, y: 0, end: 6, width: 20, height: 20 }), new vImage({ url: 'http://svc/media/a/logo.png', x: 100, y: 0, end: 6, width: 20, height: 20 })],
+    });
+    const live = new LivePreview(() => input(clip, { clips: [{ clip, source: { width: 1280, height: 720, still: false, duration: 20 } }] }));
+    await live.start();
+    live.seek(5);
+    expect(of(live.ops(), 'media').map((m) => [m.url, m.loop === true, m.time])).toEqual([
+      [clip.url, false, 5],
+      ['http://svc/media/a/wave.mp4', true, 5],
+      ['http://svc/media/a/logo.png', false, 5],
+    ]);
   });
 });
