@@ -9,6 +9,7 @@ import { dialogs } from '../widgets/dialogs';
 import { colors } from '../theme';
 import { ChoiceField, Label, MediaThumb, NumberField } from '../widgets/option_fields';
 import { LivePreviewView } from '../widgets/live_preview.view';
+import { useViewportWidth } from '../widgets/useViewportWidth';
 import type { LivePreview } from '../widgets/live_preview';
 import type { OpenPanelDialog, PanelDialog, TextOption, VideoOption, WaterMarkOption } from './text_image_options';
 
@@ -180,11 +181,13 @@ export function WaterMarkOptionView({ state }: { state: WaterMarkOption }) {
 
 /** The clip's frame above a box's panel, short enough to leave the panel room. */
 function BoxFrame({ live, width }: { live: LivePreview | undefined; width: number }) {
+  // Inside the dialog's margins on a phone.
+  const screen = useViewportWidth();
   if (!live) return null;
   const { width: fw, height: fh } = live.frame;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-      <LivePreviewView live={live} width={Math.min(width, (220 * fw) / fh)} />
+      <LivePreviewView live={live} width={Math.min(width, screen - 64, (220 * fw) / fh)} />
     </Box>
   );
 }
