@@ -5,7 +5,7 @@ import type { MyConv } from '../models/paragraph';
 import { wordListToWire, wtSettingsToWire } from '../models/user_model';
 import { AppState, CaptionSettings, ThisUser } from '../state/app_state';
 import { real, textAt, type WireValue } from '../models/wire';
-import { checkTwice, JOBS, post, postJson } from './request';
+import { checkTwice, JOBS, post, postJson, type JobSpec } from './request';
 import { textOr, textOrNull, endIfRefused, endIfFailed, projectId } from './answers';
 
 function soundEntry(c: Clip): WireValue[] {
@@ -51,8 +51,13 @@ export async function merge_bg_api(
  * The mixed sound's URL, or null when the job has still not finished. A job the service reports
  * as failed or refused ("st" 2) fails with its message.
  */
-export async function merge_bg_api_check_again(uname: string, req_tag: string, token = AppState.token): Promise<string | null> {
-  const json = await checkTwice(JOBS.mix, { token, pname: uname, para_index: 0, req_tag });
+export function merge_bg_api_check_again(uname: string, req_tag: string, token = AppState.token): Promise<string | null> {
+  return check_file_job(JOBS.mix, { token, pname: uname, para_index: 0, req_tag });
+}
+
+/** The file a job made, by the check body it was started with; null while it still runs. */
+export async function check_file_job(spec: JobSpec, body: WireValue): Promise<string | null> {
+  const json = await checkTwice(spec, body);
   endIfFailed(json);
   return textOrNull(json.file_url);
 }
@@ -125,10 +130,8 @@ export async function make_video_api(
 }
 
 /** The project video's URL, or null when the job has still not finished. */
-export async function make_clip_check_again(cid: string, req_tag: string): Promise<string | null> {
-  const json = await checkTwice(JOBS.paraVideo, { token: AppState.token, cid, para_index: 0, req_tag });
-  endIfFailed(json);
-  return textOrNull(json.file_url);
+export function make_clip_check_again(cid: string, req_tag: string): Promise<string | null> {
+  return check_file_job(JOBS.paraVideo, { token: AppState.token, cid, para_index: 0, req_tag });
 }
 
 /** Stores the video track without rendering; returns the answer's "ok" as it came. */

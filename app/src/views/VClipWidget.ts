@@ -7,6 +7,7 @@ import { myApi } from '../api/myApi';
 import { JOBS, failureMessage, TAG_BOUND_CLIP } from '../api/request';
 import type { JobProgressInfo } from '../api/progress';
 import { process_ticket, run_job } from '../workspace/jobs';
+import { file_clip_render } from '../workspace/job_results';
 import { Config, ClipWidget as ClipColours, type Argb } from '../models/catalogues';
 import { helper, type Clip, type vImage, type vText } from '../models/helper';
 import { clipSettings, clipTiming, fillFrame, joins, type CompositionInput } from '../models/composition';
@@ -142,11 +143,6 @@ function geometryOf(clip: Clip): Geometry {
     bg_x: clip.bg_x, bg_y: clip.bg_y, bg_w: clip.bg_w, bg_h: clip.bg_h,
     bg_nx: clip.bg_nx, bg_ny: clip.bg_ny, bg_nw: clip.bg_nw, bg_nh: clip.bg_nh,
   };
-}
-
-/** The per-size list stored in the old four-entry form grows to six before a size is written. */
-function padToSix(list: string[]): void {
-  if (list.length === 4) list.push('', '');
 }
 
 export class VClipWidget extends ScreenState {
@@ -804,6 +800,7 @@ export class VClipWidget extends ScreenState {
           return file_url;
         },
         check_body: (_t, req_tag) => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
+        filed: { kind: 'clip', index: this.clip_index, source: clip.url, res_id },
         created: () => created,
         // Shown while the editor is open.
         show: (p) => {
@@ -818,12 +815,8 @@ export class VClipWidget extends ScreenState {
       return this.finish(failureMessage(err));
     }
     if (url !== '') {
-      clip.comosed_url = url;
+      file_clip_render(clip, res_id, url);
       this.show_source = false;
-      for (const list of [clip.rendered_urls, clip.composed_urls]) {
-        padToSix(list);
-        list[res_id] = url;
-      }
       this.inputs.on_rendered?.(clip);
     }
     this.finish('');

@@ -3,9 +3,10 @@ import { myApi } from '../api/myApi';
 import { JOBS, TAG_BOUND_JOB, failureMessage } from '../api/request';
 import type { JobProgressInfo } from '../api/progress';
 import { run_job, standalone_ticket } from '../workspace/jobs';
+import { file_project_video } from '../workspace/job_results';
 import type { JobTicket } from '../workspace/WorkspaceHost';
 import type { Clip } from '../models/helper';
-import { SIZE_COUNT, type MyConv } from '../models/paragraph';
+import type { MyConv } from '../models/paragraph';
 import { AppState } from '../state/app_state';
 import type { WireValue } from '../models/wire';
 import { newWatermarkRow, WaterMarkOption, type OpenPanelDialog, type PickMedia } from './text_image_options';
@@ -120,6 +121,7 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
       // A check without a URL (missing or null) is a job that gave nothing.
       check: async (_t, req_tag) => (await myApi.make_clip_check_again(cid, req_tag)) ?? '',
       check_body: (_t, req_tag) => ({ token: AppState.token, cid, para_index: 0, req_tag }),
+      filed: { kind: 'video', res_id: job.res_id },
       created: () => created,
       show: (p) => {
         tab.render_progress = p;
@@ -129,9 +131,7 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
       empty: '',
     });
     if (url !== '') {
-      const list = job.conv.mp4_url_list;
-      while (list.length < SIZE_COUNT) list.push('');
-      list[job.res_id] = url;
+      file_project_video(job.conv, job.res_id, url);
       job.rendered(url);
     }
   } catch (err) {

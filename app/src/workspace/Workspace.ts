@@ -17,6 +17,7 @@ import { applySpeech, type AppliedSpeech, type SpeechResult } from './apply_spee
 import { registration_check, end_session } from './session';
 import { paragraph_removed } from './pending_jobs';
 import { collect_jobs } from './collect_jobs';
+import { file_mix } from './job_results';
 import { draft_for, drop_draft, is_blank, keep_draft } from './draft';
 import type { FileType, JobTicket, MainViewName, WorkspaceHost } from './WorkspaceHost';
 
@@ -485,11 +486,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
   apply_mix_result = (ticket: JobTicket, url: string): boolean => {
     const record = ticket.record;
     if (ticket.token !== AppState.token || url === '') return false;
-    record.url = url;
-    record.conv.url = url;
-    // As a mix has always left the project: its sound and video sections shown.
-    record.conv.show_ms = true;
-    record.conv.show_vt = true;
+    file_mix(record, url);
     if (record === this.project) this.redraw();
     void this.save(record);
     return true;

@@ -1,7 +1,9 @@
 // The one routine every long job of the open project runs: its ticket on the project, its
 // request tag, the start request with its progress shown while it stays open, the checks of the
 // job convention when the start is lost, and the ticket's end whatever happened.
-import { makeReqTag, type JobSpec } from '../api/request';
+import { JobRefused, makeReqTag, type JobSpec } from '../api/request';
+import { platform } from '../platform';
+import { forget_job, remember_file_job, type FiledAt } from './pending_jobs';
 import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import type { WireValue } from '../models/wire';
 import type { MyConv } from '../models/paragraph';
@@ -28,6 +30,11 @@ export interface JobRun<T> {
   empty?: T;
   /** Called with the tag once the job is under way and before the start request goes. */
   started?(ticket: JobTicket, req_tag: string): void;
+  /**
+   * Where the result is filed in its project, for a job that yields one file: it is then listed
+   * from its start until its answer came, so that a reload collects it by its check body.
+   */
+  filed?: FiledAt;
 }
 
 export interface JobDone<T> {
@@ -47,17 +54,33 @@ export async function run_job<T>(begin: () => Promise<JobTicket>, run: JobRun<T>
   try {
     const req_tag = makeReqTag(run.tag_bound);
     run.started?.(ticket, req_tag);
+    // Only a stored project can be found again after a reload.
+    const listed = run.filed !== undefined && ticket.cid !== '';
+    if (listed) {
+      const entry = { ...run.filed!, req_tag, token: ticket.token, cid: ticket.cid, body: run.check_body(ticket, req_tag), started: platform().clock.now() };
+      void remember_file_job(entry);
+    }
     const took = (r: T): T => {
       if (created === '') created = run.created?.(r) ?? '';
       return r;
     };
-    const result = await runWatchedJob(
-      run.spec,
-      { body: () => run.check_body(ticket, req_tag), show: run.show, keep: run.keep },
-      async () => took(await run.start(ticket, req_tag)),
-      async () => took(await run.check(ticket, req_tag)),
-      run.empty,
-    );
+    let result: T;
+    try {
+      result = await runWatchedJob(
+        run.spec,
+        { body: () => run.check_body(ticket, req_tag), show: run.show, keep: run.keep },
+        async () => took(await run.start(ticket, req_tag)),
+        async () => took(await run.check(ticket, req_tag)),
+        run.empty,
+      );
+    } catch (err) {
+      // A refused job has nothing to collect; any other failure may still be collected after a reload.
+      if (listed && err instanceof JobRefused) void forget_job(req_tag);
+      throw err;
+    }
+    // The answer reached the page, whose screen files it now; from there the project's saves
+    // carry it. A result collected again later could overwrite a newer one.
+    if (listed) void forget_job(req_tag);
     return { ticket, req_tag, result };
   } finally {
     ticket.finish(created);
