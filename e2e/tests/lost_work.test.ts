@@ -142,6 +142,44 @@ describe('a conversion outlives a reload', () => {
   });
 });
 
+describe('a mix outlives a reload', () => {
+  test('the reloaded page collects the mixed sound into its own project without a second mix', async () => {
+    await withContext(async (_context, page) => {
+      await enterWorkspace(page, env);
+      await typeInto(page, panel(page, 0), 'Mixed after a reload.');
+      const spoken = page.waitForResponse('**/api/conv_t_sv2/', { timeout: 60_000 });
+      await play(page, 0);
+      await spoken;
+      await saved(page);
+      const token = await tokenOf(page);
+      const worked = signal();
+      let mixes = 0;
+      // The service mixes; its answer never reaches the page.
+      await page.route('**/api/merge_fr_bg/', async (route) => {
+        mixes++;
+        await route.fetch({ timeout: 120_000 });
+        worked.fire();
+        await new Promise<never>(() => undefined);
+      });
+      await page.getByRole('tab', { name: 'Sound' }).click();
+      await page.getByRole('button', { name: /Make Audio/ }).click();
+      await worked.done;
+
+      const checked = page.waitForResponse('**/api/merge_fr_bg_check/', { timeout: 60_000 });
+      await page.reload();
+      await page.getByTestId('project-name').waitFor();
+      await checked;
+      const soundOf = async () => {
+        const list = ((await api('get_user_conv_list', { token })).convs ?? []) as unknown[][];
+        return String(((await api('get_one_conv', { token, cid: String(list[0]?.[4]) })).res as { url?: unknown } | undefined)?.url ?? '');
+      };
+      await expect.poll(soundOf, { timeout: 15_000 }).toMatch(/\.(mp3|wav|m4a|aac|ogg)$/);
+      expect(mixes).toBe(1);
+      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('jobs'))).toBeNull();
+    });
+  });
+});
+
 describe('word timings follow the paragraphs', () => {
   test('a deleted paragraph\'s words are gone from the saved word timings', async () => {
     await withContext(async (_context, page) => {
