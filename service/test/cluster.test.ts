@@ -11,7 +11,7 @@ import { toJson } from '@narravo/app/models/wire';
 import { freePort, startServers, type Servers } from './support/servers';
 import { startNode, startWorker, type ClusterEnv } from './support/cluster';
 import { makeMedia } from './support/media';
-import { until } from './support/poll';
+import { alive, until } from './support/poll';
 
 let servers: Servers;
 let data: string;
@@ -166,14 +166,6 @@ describe('two web nodes and two workers', () => {
     return pids.length >= 2 ? pids : undefined;
   };
   const renderer = () => workers.find((w) => ffmpegOf(w));
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   it('keep a running render\'s scratch files when another worker starts on the same data folder', async () => {
     const [a, b] = nodes;

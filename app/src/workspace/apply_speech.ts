@@ -13,19 +13,23 @@ function decoded(list: unknown): Clip[] {
   }
 }
 
-/** A speech job's result, with what the paragraph was converted from. */
-export interface SpeechResult {
-  url: string;
-  clips: Clip[];
-  w_t: WordEntry[][];
-  /** The start offset the conversion sent (the timings carry it); unknown when not given. */
-  start_w_t?: number;
+/** What a paragraph was converted from: its text and document, voice, rate and pitch. */
+export interface SpeechSource {
   text: string;
   json: string;
   lang: string;
   iname: string;
   rate: number;
   pitch: number;
+}
+
+/** A speech job's result, with what the paragraph was converted from. */
+export interface SpeechResult extends SpeechSource {
+  url: string;
+  clips: Clip[];
+  w_t: WordEntry[][];
+  /** The start offset the conversion sent (the timings carry it); unknown when not given. */
+  start_w_t?: number;
   /** The paragraph's document when the result came: text typed meanwhile stays unconverted. */
   current: { json: string; text: string };
   /** The main track as the view showing the project holds it, when one does. */

@@ -4,6 +4,7 @@
 // charging again.
 import { platform } from '../platform';
 import type { WireValue } from '../models/wire';
+import type { SpeechSource } from './apply_speech';
 
 /** The preference-store key the list is kept under. */
 export const PENDING_JOBS_KEY = 'jobs';
@@ -12,7 +13,7 @@ export const PENDING_JOBS_KEY = 'jobs';
 export const GIVE_UP_MS = 2 * 86_400_000;
 
 /** A conversion under way, with what its result is applied with. */
-export interface PendingSpeech {
+export interface PendingSpeech extends SpeechSource {
   req_tag: string;
   /** The session it was started in. */
   token: string;
@@ -23,12 +24,6 @@ export interface PendingSpeech {
   para_index: number;
   /** Where that paragraph is now: earlier paragraphs deleted since move it up. */
   at: number;
-  text: string;
-  json: string;
-  lang: string;
-  iname: string;
-  rate: number;
-  pitch: number;
   start_w_t: number;
   /** When it started (epoch ms). */
   started: number;

@@ -3,19 +3,10 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { until } from '../support/poll';
+import { alive, until } from '../support/poll';
 import { MediaTools, TimeLimit } from '../../src/media/tools';
 
 // Every tool process is bound to the process that started it and to a memory limit.
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('tool processes', () => {
   test('die with the process that started them', async () => {
