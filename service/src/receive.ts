@@ -67,6 +67,15 @@ export function limitReceiving(app: FastifyInstance): void {
     raw.once('end', done);
     raw.once('close', done);
   });
+
+  // Any answer given before its body is in (a refused upload, a body over its limit or of a type
+  // nothing reads, a store out of reach): the connection cannot serve another request, and the
+  // client, maybe still sending, must still read the answer.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.raw.complete) return;
+    reply.header('Connection', 'close');
+    closeAfterAnswer(req.raw.socket);
+  });
 }
 
 /** How often an upload's rate is looked at once its first receive time has passed. */
@@ -105,7 +114,7 @@ const LINGER_BYTES = 8 * 1024 * 1024;
  * the client still sends is read and dropped, for a short while and up to a few MB, before the
  * socket goes.
  */
-export function closeAfterAnswer(socket: Socket): void {
+function closeAfterAnswer(socket: Socket): void {
   socket.destroySoon = function lingeringClose(this: Socket) {
     if (this.writable) this.end();
     let read = 0;

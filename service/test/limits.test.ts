@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { startTestService, type TestService } from './support/service';
 import { upload } from './support/upload';
+import { fileHead, formEnd, pieces, rawClient, tokenField, uploadHead } from './support/rawClient';
 import { addJobFamily } from '../src/routes/jobs';
 import { until } from './support/poll';
 import { Clip, helper } from '@narravo/app/models/helper';
@@ -90,50 +91,6 @@ describe('receiving a request is time-limited, a job\'s answer is not', () => {
     expect(await job).toMatchObject({ status: 200, json: { file_url: 'done' } });
   });
 });
-
-/** A client on a raw socket: sends the head and then the chunks, `paceMs` apart, until the service closes the connection. */
-function rawClient(svc: TestService, head: string, chunks: Buffer[] = [], paceMs = 0, readLast = false): Promise<{ answer: string; sent: number }> {
-  const { port } = new URL(svc.url);
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), '127.0.0.1');
-    let answer = '';
-    let sent = 0;
-    let timer: NodeJS.Timeout | undefined;
-    // A client busy sending (a browser's upload) may read the answer only once it has sent all.
-    if (readLast) socket.pause();
-    socket.on('connect', () => {
-      socket.write(head);
-      const next = () => {
-        const chunk = chunks[sent];
-        if (socket.destroyed) return;
-        if (!chunk) {
-          socket.resume();
-          return;
-        }
-        socket.write(chunk);
-        sent++;
-        timer = setTimeout(next, paceMs);
-      };
-      next();
-    });
-    socket.on('data', (d) => (answer += d.toString('latin1')));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ answer, sent });
-    });
-  });
-}
-
-const BOUNDARY = 'narravo-test-boundary';
-const uploadHead = (length: number) =>
-  `POST /api/upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
-const tokenField = (token: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`);
-const fileHead = (name: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
-const formEnd = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-
-/** `bytes` cut into pieces of `size`. */
-const pieces = (bytes: Buffer, size: number) => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 
 describe('what a client without a token, or a slow one, can hold', () => {
   let svc: TestService;

@@ -12,7 +12,6 @@ import { BadRequest, bodyObject, text } from '../validate';
 import { convertUpload } from '../media/convert';
 import { MediaRefused } from '../media/bounds';
 import { libraryItemOf } from '../media/libraryCatalogue';
-import { closeAfterAnswer } from '../receive';
 
 const FAMILIES: Readonly<Record<string, Family>> = { '0': 0, '1': 1, '2': 2, '4': 4 };
 
@@ -92,10 +91,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
           }
           // The token comes before the file: nothing of a file is received for someone unknown.
           user ??= await app.signedIn(token);
-          if (!user) {
-            closeAfterAnswer(req.raw.socket);
-            return signInAgain(reply.header('Connection', 'close'));
-          }
+          if (!user) return signInAgain(reply);
           if (++fileParts > 1) refused = { status: 400, message: ONE_FILE };
           if (part.fieldname !== 'file' || tmp || refused) {
             part.file.resume();
