@@ -44,10 +44,8 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
       app.log.error(err, 'the disk is full');
       return void reply.status(507).send({ message: DISK_FULL });
     }
-    if (err instanceof StoreUnavailable) {
-      app.log.error(err.cause, 'the database is out of reach');
-      return void reply.status(503).send({ message: err.message });
-    }
+    // Told once for the whole outage by the store, not once per request.
+    if (err instanceof StoreUnavailable) return void reply.status(503).send({ message: err.message });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const message = status >= 500 ? 'Internal server error' : err.message || 'Bad request';
     if (status >= 500) app.log.error(err);
@@ -56,9 +54,14 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
 
   await securityHeaders(app, settings);
   const limits = { projectMaxBytes: settings.projectMaxBytes, userMaxProjects: settings.userMaxProjects, userMaxBytes: settings.userMaxBytes };
-  const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl, limits) : new Store(settings.dataDir, limits);
+  // An outage's end is news rather than a failure, and is told too.
+  const news = app.log.child({}, { level: 'info' });
+  const outageLog = { down: (line: string) => app.log.error(line), back: (line: string) => news.info(line) };
+  const store: DataStore = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl, limits, outageLog) : new Store(settings.dataDir, limits);
   const tools = new MediaTools({ dataDir: settings.dataDir, cores: settings.mediaCores, memoryBytes: settings.mediaMemoryBytes });
-  const media = new MediaStore(store, settings, tools, { logError: (err, what) => app.log.error(err, what) });
+  // Work apart from a request says what failed; an outage, told once by the store, in a line.
+  const logError = (err: unknown, what: string) => (err instanceof StoreUnavailable ? app.log.error(`${what}: the database is out of reach`) : app.log.error(err, what));
+  const media = new MediaStore(store, settings, tools, { logError });
   installContext(app, settings, store, media, tools);
   limitReceiving(app);
   // The library is made in the background; closing stops it after the item being made.
@@ -96,8 +99,8 @@ export async function buildApp(settings: Settings, opts: { worker?: boolean } = 
   if (settings.seedLibrary) {
     seeded = seedLibrary(store, media, tools, libraryItems(settings.libraryScope), {
       signal: seeding.signal,
-      logError: (err, what) => app.log.error(err, what),
-    }).catch((err) => app.log.error(err, 'the shared library could not be made'));
+      logError,
+    }).catch((err) => logError(err, 'the shared library could not be made'));
   }
 
   await clientRoutes(app, settings);

@@ -206,6 +206,7 @@ describe('a web node while PostgreSQL is out of reach', () => {
     const sound = readFileSync(makeMedia(join(data, 'tone.wav'), ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4']));
     // What the speech before made after its answer (its preview) is done, so the upload's is the only scratch file.
     await until(() => (scratchFiles().length === 0 ? true : undefined), 50);
+    const before = node.errors().length;
 
     // In flight: the token is checked, half the file received, then the database goes.
     const inFlight = await uploadInTwo(token, sound, 'tone.wav', async () => {
@@ -237,6 +238,9 @@ describe('a web node while PostgreSQL is out of reach', () => {
     }
 
     await until(async () => ((await health()).status === 200 ? true : undefined), 100);
+    // Told once for the operator, begun and ended, however many requests were refused; no stacks.
+    const told = node.errors().slice(before).split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(told).toEqual([expect.stringMatching(/^the database is out of reach: \S/), expect.stringMatching(/^the database is back after \d+ s$/)]);
     expect((await post('/api/get_user_info/', { token })).json).toMatchObject({ conv_nb: 0 });
     const form = new FormData();
     form.append('token', token);

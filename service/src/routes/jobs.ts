@@ -186,8 +186,8 @@ export function addJobFamily<I, R>(app: FastifyInstance, family: JobFamily<I, R>
     } catch (err) {
       // Said once an outage by the queue itself.
       if (err instanceof QueueUnavailable) return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
+      // Told once for the whole outage by the store that met it.
       if (err instanceof StoreUnavailable || (err instanceof JobFailure && err.message === BRIEFLY_UNAVAILABLE)) {
-        req.log.error(err.cause, 'the database is out of reach');
         return sendJson(reply, 503, { message: BRIEFLY_UNAVAILABLE });
       }
       if (err instanceof JobFailure) {

@@ -28,3 +28,63 @@ export function isConnectionFailure(err: unknown): boolean {
 export function asOutage(err: unknown): unknown {
   return isConnectionFailure(err) && !(err instanceof StoreUnavailable) ? new StoreUnavailable(err) : err;
 }
+
+/** What an outage's two lines go to: its start is a failure, its end is news. */
+export interface OutageLog {
+  down(line: string): void;
+  back(line: string): void;
+}
+
+/**
+ * Tells an outage of the database once, however many calls fail meanwhile: a line when a call
+ * first fails to reach it (with that failure's message, any of `secrets` masked), and one when a
+ * call reaches it again. The calls in between say nothing more.
+ */
+export class StoreOutage {
+  private since: number | null = null;
+
+  constructor(
+    private readonly log: OutageLog,
+    private readonly secrets: readonly string[] = [],
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Runs a call to the database; a failure to reach it is thrown as StoreUnavailable. */
+  async watch<T>(call: () => Promise<T>): Promise<T> {
+    let out: T;
+    try {
+      out = await call();
+    } catch (err) {
+      const failure = asOutage(err);
+      if (failure instanceof StoreUnavailable) this.failed(failure.cause);
+      throw failure;
+    }
+    this.reached();
+    return out;
+  }
+
+  private failed(cause: unknown): void {
+    if (this.since !== null) return;
+    this.since = this.now();
+    this.log.down(`the database is out of reach: ${this.masked(messageOf(cause))}`);
+  }
+
+  private reached(): void {
+    if (this.since === null) return;
+    const seconds = Math.round((this.now() - this.since) / 1000);
+    this.since = null;
+    this.log.back(`the database is back after ${seconds} s`);
+  }
+
+  private masked(text: string): string {
+    return this.secrets.filter(Boolean).reduce((t, s) => t.split(s).join('***'), text);
+  }
+}
+
+/** An error's own words: its message, else its first inner error's (a failed connect to every address), else its code. */
+function messageOf(err: unknown): string {
+  const { message, errors, code } = (err ?? {}) as { message?: unknown; errors?: unknown; code?: unknown };
+  if (typeof message === 'string' && message) return message;
+  if (Array.isArray(errors) && errors.length) return messageOf(errors[0]);
+  return typeof code === 'string' ? code : String(err);
+}

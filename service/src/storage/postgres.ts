@@ -11,7 +11,7 @@ import { repositoriesOn } from './sqlRepositories';
 import type { Param, Sql } from './sql';
 import { LOCK_RETRY_MS } from './sqlite';
 import type { JobStore } from '../jobs/registry';
-import { asOutage, StoreUnavailable } from './outage';
+import { asOutage, StoreOutage, StoreUnavailable, type OutageLog } from './outage';
 import { NO_LIMITS, type StoreLimits } from './limits';
 
 // COUNT and SUM answer int8; every count and byte total here fits a JavaScript number.
@@ -38,20 +38,29 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+const QUIET: OutageLog = { down: () => {}, back: () => {} };
+
+/** The connection string's password, as written and as meant. */
+function secretsOf(url: string): string[] {
+  try {
+    const { password } = new URL(url);
+    return password ? [password, decodeURIComponent(password)] : [];
+  } catch {
+    return [];
+  }
+}
+
 class PgSql implements Sql {
   readonly dialect = 'postgres';
   constructor(
     private readonly on: pg.Pool | pg.PoolClient,
     private readonly pool: pg.Pool,
     private readonly inTx: boolean,
+    private readonly outage: StoreOutage,
   ) {}
 
-  private async query<T>(sql: string, args: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    try {
-      return await this.on.query<T & pg.QueryResultRow>(numbered(sql), args);
-    } catch (err) {
-      throw asOutage(err);
-    }
+  private query<T>(sql: string, args: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    return this.outage.watch(() => this.on.query<T & pg.QueryResultRow>(numbered(sql), args));
   }
 
   async get<T>(sql: string, ...args: Param[]): Promise<T | undefined> {
@@ -68,14 +77,13 @@ class PgSql implements Sql {
 
   async atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     if (this.inTx) return fn(this);
-    const client = await this.pool.connect().catch((err: unknown) => {
-      throw asOutage(err);
-    });
+    const client = await this.outage.watch(() => this.pool.connect());
     let broken = false;
     try {
-      await client.query('BEGIN');
-      const out = await fn(new PgSql(client, this.pool, true));
-      await client.query('COMMIT');
+      const tx = new PgSql(client, this.pool, true, this.outage);
+      await tx.run('BEGIN');
+      const out = await fn(tx);
+      await tx.run('COMMIT');
       return out;
     } catch (err) {
       const failure = asOutage(err);
@@ -101,17 +109,19 @@ export class PostgresStore implements DataStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly limits: StoreLimits,
+    private readonly outage: StoreOutage,
   ) {
-    this.sql = new PgSql(pool, pool, false);
+    this.sql = new PgSql(pool, pool, false, outage);
     ({ users: this.users, projects: this.projects, files: this.files, payments: this.payments, devices: this.devices, jobs: this.jobs } = repositoriesOn(this.sql, limits));
   }
 
-  static async open(url: string, limits: StoreLimits = NO_LIMITS, maxConnections = 20): Promise<PostgresStore> {
+  /** `log` hears of an outage once, when it begins and when it ends; the URL's password is never in it. */
+  static async open(url: string, limits: StoreLimits = NO_LIMITS, log: OutageLog = QUIET, maxConnections = 20): Promise<PostgresStore> {
     // A database that does not answer a connection at all (a cut network) is an outage too, not a wait without end.
     const pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // An idle connection that breaks is replaced on next use; it must not end the process.
     pool.on('error', () => {});
-    const store = new PostgresStore(pool, limits);
+    const store = new PostgresStore(pool, limits, new StoreOutage(log, secretsOf(url)));
     try {
       await store.migrate();
     } catch (err) {
@@ -149,9 +159,7 @@ export class PostgresStore implements DataStore {
     const key = lockKey(lock);
     for (;;) {
       if (signal?.aborted) return undefined;
-      const client = await this.pool.connect().catch((err: unknown) => {
-        throw asOutage(err);
-      });
+      const client = await this.outage.watch(() => this.pool.connect());
       let broken = false;
       try {
         // Tried, not waited for inside the database, so a node that stops meanwhile is not held.
