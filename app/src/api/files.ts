@@ -4,7 +4,7 @@ import type { PickedFile } from '../platform/files';
 import { AppState } from '../state/app_state';
 import { asObject, listAt, parsedNumber, textAt, WireError } from '../models/wire';
 import { decode_peaks, jpeg_size, peaks_url, strip_url, STRIP_FRAMES, type Peaks, type Strip } from '../models/waveform';
-import { decodeAnswer, endpointUrl, post } from './request';
+import { checkSession, decodeAnswer, endpointUrl, post } from './request';
 
 /** One media file of the service. */
 export class MyFile {
@@ -24,11 +24,11 @@ export class MyFile {
   ) {}
 }
 
-/** Sends the picked file as a multipart form: "token" first, then the file. True when stored. */
+/** Sends the picked file as a multipart form: "token" first, then the file. True when stored; a refused login throws. */
 export async function uploadFile(token: string, file: PickedFile): Promise<boolean> {
   const body = platform().files.uploadForm([['token', token]], 'file', file);
   // No Content-Type of ours: the HTTP stack writes the multipart type with its boundary.
-  const res = await platform().http.request(endpointUrl('upload'), { method: 'POST', body });
+  const res = checkSession(await platform().http.request(endpointUrl('upload'), { method: 'POST', body }), token);
   return decodeAnswer(res.bytes).ok === true;
 }
 

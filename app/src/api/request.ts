@@ -102,10 +102,13 @@ function refusedMessage(bytes: Uint8Array): string {
   }
 }
 
-/**
- * One POST of a JSON body, its answer unread (for the endpoints that look at the status first).
- * A 401 to a request that carried a token is the service refusing that login: SessionRefused.
- */
+/** A 401 to a request that carried a token is the service refusing that login: SessionRefused. */
+export function checkSession(res: HttpResponse, token: string): HttpResponse {
+  if (res.status === 401 && token !== '') throw sessionRefused(refusedMessage(res.bytes), token);
+  return res;
+}
+
+/** One POST of a JSON body, its answer unread (for the endpoints that look at the status first); its login checked. */
 export async function postRaw(name: string, body: WireValue, o: PostOptions = {}): Promise<HttpResponse> {
   const text = toJson(body);
   const keepalive = o.keepalive === true && new TextEncoder().encode(text).length <= KEEPALIVE_LIMIT;
@@ -115,9 +118,7 @@ export async function postRaw(name: string, body: WireValue, o: PostOptions = {}
     body: text,
     ...(keepalive ? { keepalive } : {}),
   });
-  const token = tokenOf(body);
-  if (res.status === 401 && token !== '' && !NO_TOKEN_ENDPOINTS.has(name)) throw sessionRefused(refusedMessage(res.bytes), token);
-  return res;
+  return NO_TOKEN_ENDPOINTS.has(name) ? res : checkSession(res, tokenOf(body));
 }
 
 /** One POST of a JSON body; the answer must be a JSON object whatever its status. */

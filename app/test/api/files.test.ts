@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadName, myApi, MyFile } from '../../src/api/myApi';
+import { onSessionRefused, SessionRefused, SIGN_IN_AGAIN_NOTICE } from '../../src/api/request';
 import { pickedFile } from '../support/fakeFiles';
 import type { RecordedRequest } from '../support/loopbackServer';
 import { expectJsonPost, TOKEN, useService } from './serviceFixture';
@@ -69,6 +70,21 @@ describe('upload', () => {
   it('fails on an answer that is not JSON', async () => {
     fx.server.answer('/api/upload/', { status: 413, body: '<html>Request Entity Too Large</html>' });
     await expect(myApi.uploadFile(TOKEN, pickedFile('a.mp3', bytes))).rejects.toThrow(/not JSON/);
+  });
+
+  it.each<[string, string | object, string]>([
+    ['with its message', { message: 'Please sign in again.' }, 'Please sign in again.'],
+    ['without one that can be read', '<html>401</html>', SIGN_IN_AGAIN_NOTICE],
+  ])('takes a 401 as the service refusing the login, %s, as every request with a token does', async (_, answer, said) => {
+    const heard: [string, string][] = [];
+    const stop = onSessionRefused((message, token) => heard.push([message, token]));
+    try {
+      fx.server.answer('/api/upload/', { status: 401, body: answer });
+      await expect(myApi.uploadFile(TOKEN, pickedFile('a.mp3', bytes))).rejects.toThrow(new SessionRefused(said));
+      expect(heard).toEqual([[said, TOKEN]]);
+    } finally {
+      stop();
+    }
   });
 });
 

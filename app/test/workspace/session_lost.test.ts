@@ -10,6 +10,8 @@ import { failureMessage, SessionRefused, SIGN_IN_AGAIN_NOTICE } from '../../src/
 import { take_notice } from '../../src/user/start_notice';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { ScriptedService, WithStatus } from '../speech/scriptedService';
+import { FakeFiles, pickedFile } from '../support/fakeFiles';
+import { UploadPanel } from '../../src/views/MyFiles';
 
 let service: ScriptedService;
 let p: FakePlatform;
@@ -56,6 +58,12 @@ describe('a login the service refuses', () => {
       service.on('update_user_conv', () => new WithStatus(401, {}));
       type(view(), 'Typed, then refused');
       p.clock.advance(AUTOSAVE_DELAY_MS);
+    }],
+    ['an upload of a file', 'Please sign in again.', async (view: () => ParagraphView) => {
+      service.on('upload', () => REFUSED);
+      type(view(), 'Typed, then refused');
+      (p.files as FakeFiles).picked = pickedFile('beach.png', new Uint8Array([0x89, 0x50]));
+      await new UploadPanel(() => {}).upload();
     }],
   ])('%s sends the user to the start screen with the message and keeps a draft', async (_what, notice, act) => {
     const { home, view } = await opened();
