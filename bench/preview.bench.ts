@@ -61,33 +61,40 @@ export async function run(): Promise<void> {
     // Seconds across the 7-second video: both clips, the fade, the boxes and the captions.
     const times = (n: number, offset: number) => Array.from({ length: n }, (_, i) => ((i * 7) / n + offset) % 7);
     // Each sample: a batch of BATCH frames, its mean frame time.
-    const frames = async (which: 'live' | 'bare', ts: number[]) => {
+    type Which = 'live' | 'sweep' | 'bare';
+    const frames = async (which: Which, ts: number[]) => {
       const out: number[] = [];
       for (let i = 0; i < ts.length; i += BATCH) out.push(await page.evaluate(([w, list]) => window.previewBench.frames(w, list), [which, ts.slice(i, i + BATCH)] as const));
       return out;
     };
-    await frames('live', times(WARM_UP, 0));
-    await frames('bare', times(WARM_UP, 0));
-    const live: number[] = [];
-    const bare: number[] = [];
-    const ratios: number[] = [];
+    const kinds: Which[] = ['live', 'sweep', 'bare'];
+    for (const which of kinds) await frames(which, times(WARM_UP, 0));
+    const all: Record<Which, number[]> = { live: [], sweep: [], bare: [] };
+    const ratios: Record<'live' | 'sweep', number[]> = { live: [], sweep: [] };
     for (let r = 0; r < ROUNDS; r++) {
       const ts = times(FRAMES_PER_ROUND, r * 0.013);
-      const order: Array<'live' | 'bare'> = r % 2 ? ['bare', 'live'] : ['live', 'bare'];
-      const got: Record<string, number[]> = {};
+      // Each round starts with another of the three.
+      const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]!);
+      const got = {} as Record<Which, number[]>;
       for (const which of order) got[which] = await frames(which, ts);
-      live.push(...got.live!);
-      bare.push(...got.bare!);
-      ratios.push(median(got.live!) / median(got.bare!));
+      for (const which of kinds) all[which].push(...got[which]);
+      ratios.live.push(median(got.live) / median(got.bare));
+      ratios.sweep.push(median(got.sweep) / median(got.bare));
     }
-    const ml = median(live);
-    const mb = median(bare);
+    const mb = median(all.bare);
+    const line = (label: string, which: 'live' | 'sweep') => {
+      const m = median(all[which]);
+      return (
+        `${label.padEnd(16)}median ${m.toFixed(2)} ms (p25–p75 ${quantile(all[which], 0.25).toFixed(2)}–${quantile(all[which], 0.75).toFixed(2)}; goal ≤ 8 ms), ` +
+        `${(m / mb).toFixed(2)}x the bare canvas (per-round ratios ${Math.min(...ratios[which]).toFixed(2)}–${Math.max(...ratios[which]).toFixed(2)})\n`
+      );
+    };
     process.stdout.write(
-      `1280x720, two clips (crop, fade), a moving text box, a picture box, a watermark, captions; CPU slowdown ${CPU_SLOWDOWN}x\n` +
-        `${live.length * BATCH} frames each in batches of ${BATCH} (main-thread time), ${ROUNDS} interleaved rounds\n` +
-        `bare canvas     median ${mb.toFixed(2)} ms (p25–p75 ${quantile(bare, 0.25).toFixed(2)}–${quantile(bare, 0.75).toFixed(2)})\n` +
-        `live frame      median ${ml.toFixed(2)} ms (p25–p75 ${quantile(live, 0.25).toFixed(2)}–${quantile(live, 0.75).toFixed(2)}; goal ≤ 8 ms)\n` +
-        `ratio           ${(ml / mb).toFixed(2)}x the bare canvas (per-round ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})\n`,
+      `1280x720, two clips (crop, fade or sweep), a moving text box, a picture box, a watermark, captions; CPU slowdown ${CPU_SLOWDOWN}x\n` +
+        `${all.live.length * BATCH} frames each in batches of ${BATCH} (main-thread time), ${ROUNDS} interleaved rounds\n` +
+        `bare canvas     median ${mb.toFixed(2)} ms (p25–p75 ${quantile(all.bare, 0.25).toFixed(2)}–${quantile(all.bare, 0.75).toFixed(2)})\n` +
+        line('live, fade', 'live') +
+        line('live, sweep', 'sweep'),
     );
   } finally {
     await browser.close();

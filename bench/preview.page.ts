@@ -1,6 +1,6 @@
-// Page of the live-frame benchmark: a two-clip project (a crop, a fade, a moving text box, a
-// picture box, a watermark, captions) drawn by the live frame at 1280 × 720, and a bare canvas
-// drawing the same pictures and texts at fixed places. Bundled by preview.bench.ts.
+// Page of the live-frame benchmark: a two-clip project (a crop, a fade or a sweep, a moving text
+// box, a picture box, a watermark, captions) drawn by the live frame at 1280 × 720, and a bare
+// canvas drawing the same pictures and texts at fixed places. Bundled by preview.bench.ts.
 import { Clip, vImage, vText } from '../app/src/models/helper';
 import { DEFAULT_CAPTION_SETTINGS } from '../app/src/models/user_model';
 import { setPlatform, platform } from '../app/src/platform';
@@ -9,7 +9,7 @@ import { LivePreview } from '../app/src/widgets/live_preview';
 
 declare global {
   interface Window {
-    previewBench: { ready: Promise<void>; frames(which: 'live' | 'bare', times: number[]): number };
+    previewBench: { ready: Promise<void>; frames(which: 'live' | 'sweep' | 'bare', times: number[]): number };
   }
 }
 
@@ -18,9 +18,9 @@ const origin = window.location.origin;
 const url = (name: string) => `${origin}/bench/${name}`;
 const frame = { width: 1280, height: 720 };
 
-const clips = [
+const clips = (trans: string) => [
   new Clip({
-    url: url('a.png'), name: 'a', start: 0, end: 4, ow: 1920, oh: 1080, bg_use: true, bg_x: 20, bg_y: 30, bg_w: 60, bg_h: 70, trans: 'fade', trans_duration: 1,
+    url: url('a.png'), name: 'a', start: 0, end: 4, ow: 1920, oh: 1080, bg_use: true, bg_x: 20, bg_y: 30, bg_w: 60, bg_h: 70, trans, trans_duration: 1,
     texts: [new vText({ text: 'A title that moves', start: 0, end: 4, x: 0, y: 0, target_x: 100, target_y: 100, move_to: true, font_size: 50, bg_color: 'yellow', border_width: 2 })],
     images: [new vImage({ url: url('logo.png'), start: 0.5, end: 3.5, x: 90, y: 10, width: 20, height: 20 })],
   }),
@@ -29,14 +29,18 @@ const clips = [
 const words = 'one two three four five six seven eight nine ten eleven twelve thirteen fourteen'.split(' ');
 const w_t = words.map((w, i) => [0.5 * i, w, 0.5 * i + 0.45]);
 
-const live = new LivePreview(() => ({
-  frame,
-  clips: clips.map((clip) => ({ clip, source: { width: clip.ow, height: clip.oh, still: true, duration: 0 } })),
-  watermarks: [[url('mark.png'), 0, 60, 100, 100, 15, 15, '']],
-  captions: { ...DEFAULT_CAPTION_SETTINGS, write_on_video: true, font_size: 40 },
-  w_t,
-  soundSeconds: 0,
-}));
+/** The project's live frame with its clips joined by `trans`. */
+const preview = (trans: string) =>
+  new LivePreview(() => ({
+    frame,
+    clips: clips(trans).map((clip) => ({ clip, source: { width: clip.ow, height: clip.oh, still: true, duration: 0 } })),
+    watermarks: [[url('mark.png'), 0, 60, 100, 100, 15, 15, '']],
+    captions: { ...DEFAULT_CAPTION_SETTINGS, write_on_video: true, font_size: 40 },
+    w_t,
+    soundSeconds: 0,
+  }));
+// The fade, and the sweep: the heaviest transition to draw (a gradient mask on a frame of its own).
+const lives = { live: preview('fade'), sweep: preview('radial') };
 
 const canvas = document.createElement('canvas');
 canvas.width = frame.width;
@@ -50,7 +54,7 @@ const pictures = ['a.png', 'b.png', 'logo.png', 'mark.png'].map((n) => {
 });
 
 async function ready(): Promise<void> {
-  await live.start();
+  await Promise.all(Object.values(lives).map((l) => l.start()));
   await Promise.all(pictures.map((p) => p.decode()));
   // The live frame's own copies of the pictures are loaded too.
   for (;;) {
@@ -92,9 +96,9 @@ window.previewBench = {
   frames(which, times) {
     const start = performance.now();
     for (const t of times) {
-      if (which === 'live') {
-        live.seek(t);
-        live.paint(canvas);
+      if (which !== 'bare') {
+        lives[which].seek(t);
+        lives[which].paint(canvas);
       } else {
         bare(t);
       }

@@ -1,59 +1,15 @@
 // Boxes added in the clip editor, as a user adds them, against the real service: the rendered
 // clip has them where the editor put them, moving as set, with the green screen keyed out.
 import { describe, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { boxOf, decoded, near, png } from '../support/frames';
+import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
 
 const env = useServiceAndBrowser();
-
-/** A picture made by ffmpeg from a lavfi source description. */
-function png(dir: string, name: string, source: string): Buffer {
-  const file = join(dir, name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-frames:v', '1', file]);
-  return readFileSync(file);
-}
-
-interface Frame {
-  width: number;
-  height: number;
-  rgb: Buffer;
-}
-
-/** Frames `at` (frame numbers) of a video file, as RGB pixels. */
-function frames(file: string, at: number[], width: number, height: number): Frame[] {
-  return at.map((n) => {
-    const rgb = execFileSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-i', file, '-vf', `select=eq(n\\,${n})`, '-frames:v', '1',
-      '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-',
-    ]);
-    return { width, height, rgb };
-  });
-}
-
-type Match = (r: number, g: number, b: number) => boolean;
-const near = (c: number, tol = 40): Match => (r, g, b) =>
-  Math.abs(r - ((c >> 16) & 255)) <= tol && Math.abs(g - ((c >> 8) & 255)) <= tol && Math.abs(b - (c & 255)) <= tol;
-
-/** Bounding box of the pixels that match, with their count. */
-function boxOf(f: Frame, match: Match) {
-  let [x1, y1, x2, y2, count] = [Infinity, Infinity, -1, -1, 0];
-  for (let y = 0; y < f.height; y++) {
-    for (let x = 0; x < f.width; x++) {
-      const o = (y * f.width + x) * 3;
-      if (!match(f.rgb[o]!, f.rgb[o + 1]!, f.rgb[o + 2]!)) continue;
-      count++;
-      x1 = Math.min(x1, x);
-      y1 = Math.min(y1, y);
-      x2 = Math.max(x2, x);
-      y2 = Math.max(y2, y);
-    }
-  }
-  return { x1, y1, x2, y2, count };
-}
 
 const BLUE = 0x2040c0;
 const YELLOW = 0xffeb3b;
@@ -67,23 +23,6 @@ async function type(scope: Locator, label: string, text: string): Promise<void> 
 async function choose(page: Page, scope: Locator, label: string, option: string): Promise<void> {
   await scope.getByRole('combobox', { name: label, exact: true }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-/** Uploads a file through the open library and waits until the service has it. */
-async function upload(page: Page, library: Locator, name: string, buffer: Buffer): Promise<void> {
-  await library.getByRole('tab', { name: 'Upload' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await library.getByRole('button', { name: 'Upload', exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
-  await library.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
-}
-
-/** Inserts one of the user's own pictures from the open library. */
-async function insertMine(library: Locator, name: string): Promise<void> {
-  await library.getByRole('tab', { name: 'Files' }).click();
-  await library.getByRole('button', { name: 'My Files' }).click();
-  await library.getByRole('option').filter({ hasText: name }).getByRole('button', { name: 'Insert', exact: true }).click();
-  await library.waitFor({ state: 'detached' });
 }
 
 /** The section's own "  Add Text  " button, after the section header of the same name. */
@@ -163,7 +102,7 @@ describe('clip boxes', () => {
       const video = join(dir, 'clip.mp4');
       writeFileSync(video, Buffer.from(await (await fetch(file_url)).arrayBuffer()));
 
-      const [first, last] = frames(video, [0, 99], 640, 360);
+      const [first, last] = [0, 99].map((n) => decoded(video, n, 640, 360));
       const tol = 0.02 * 640;
       // The text box starts in the top left corner and ends in the bottom right one.
       const start = boxOf(first!, near(YELLOW));

@@ -1,87 +1,20 @@
 // The clip editor's live frame, against the real service: what it draws before "Apply" is what
 // the render then writes, and "Fill frame" crops a landscape picture to fill an upright frame.
 import { describe, expect, test } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { boxOf, decoded, liveFrame, meanDifference, near, png, type Frame } from '../support/frames';
+import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
 
 const env = useServiceAndBrowser();
 
-interface Frame {
-  width: number;
-  height: number;
-  rgb: Buffer;
-}
-
-/** A picture made by ffmpeg from a lavfi source description. */
-function png(dir: string, name: string, source: string): Buffer {
-  const file = join(dir, name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-frames:v', '1', file]);
-  return readFileSync(file);
-}
-
-/** Frame `n` of a video or the one picture of an image file, as RGB pixels. */
-function decoded(file: string, n: number, width: number, height: number): Frame {
-  const rgb = execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-i', file, '-vf', `select=eq(n\\,${n})`, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-',
-  ], { maxBuffer: 64 * 1024 * 1024 });
-  return { width, height, rgb };
-}
-
-/** The live frame as its canvas holds it, at the frame's own size: the open dialog's, or the page's. */
-async function liveFrame(page: Page, dir: string): Promise<Frame> {
-  const { url, width, height } = await page.evaluate(() => {
-    const all = document.querySelectorAll<HTMLCanvasElement>('canvas[aria-label="Live preview"]');
-    const c = all[all.length - 1]!;
-    return { url: c.toDataURL('image/png'), width: c.width, height: c.height };
-  });
-  const file = join(dir, `live-${width}x${height}.png`);
-  writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
-  return decoded(file, 0, width, height);
-}
-
-type Match = (r: number, g: number, b: number) => boolean;
-const near = (c: number, tol = 40): Match => (r, g, b) =>
-  Math.abs(r - ((c >> 16) & 255)) <= tol && Math.abs(g - ((c >> 8) & 255)) <= tol && Math.abs(b - (c & 255)) <= tol;
-
-function boxOf(f: Frame, match: Match) {
-  let [x1, y1, x2, y2, count] = [Infinity, Infinity, -1, -1, 0];
-  for (let y = 0; y < f.height; y++) {
-    for (let x = 0; x < f.width; x++) {
-      const o = (y * f.width + x) * 3;
-      if (!match(f.rgb[o]!, f.rgb[o + 1]!, f.rgb[o + 2]!)) continue;
-      count++;
-      x1 = Math.min(x1, x);
-      y1 = Math.min(y1, y);
-      x2 = Math.max(x2, x);
-      y2 = Math.max(y2, y);
-    }
-  }
-  return { x1, y1, x2, y2, count, cx: (x1 + x2) / 2, cy: (y1 + y2) / 2 };
-}
-
-/** Mean absolute difference of each channel over the frame, 0–255. */
-function meanDifference(a: Frame, b: Frame): number[] {
-  const sum = [0, 0, 0];
-  for (let i = 0; i < a.rgb.length; i++) sum[i % 3]! += Math.abs(a.rgb[i]! - b.rgb[i]!);
-  return sum.map((s) => s / (a.width * a.height));
-}
-
 /** Uploads a picture through the open library and, unless told not to, puts it on the track (which closes the library). */
-async function upload(page: Page, library: Locator, name: string, buffer: Buffer, insert = true): Promise<void> {
-  await library.getByRole('tab', { name: 'Upload' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await library.getByRole('button', { name: 'Upload', exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
-  await library.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
-  if (!insert) return;
-  await library.getByRole('tab', { name: 'Files' }).click();
-  await library.getByRole('button', { name: 'My Files' }).click();
-  await library.getByRole('option').filter({ hasText: name.replace(/\.png$/, '') }).getByRole('button', { name: 'Insert', exact: true }).click();
-  await library.waitFor({ state: 'detached' });
+async function uploaded(page: Page, library: Locator, name: string, buffer: Buffer, insert = true): Promise<void> {
+  await upload(page, library, name, buffer);
+  if (insert) await insertMine(library, name.replace(/\.png$/, ''));
 }
 
 async function applied(page: Page, editor: Locator, dir: string, name: string): Promise<string> {
@@ -100,7 +33,7 @@ async function editorWithBox(page: Page, dir: string, at: { x: string; y: string
   await page.getByTestId('project-name').waitFor();
   await page.getByRole('tab', { name: 'Video' }).click();
   await page.getByRole('button', { name: 'Add a picture or video' }).click();
-  await upload(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
+  await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
   await page.getByRole('button', { name: /^Edit / }).first().click();
   const editor = page.getByRole('dialog', { name: /^Clip:/ });
   await editor.getByTestId('clip-duration').fill('4');
@@ -139,7 +72,7 @@ describe('the live frame', () => {
       await editor.getByRole('button', { name: 'Add image & Video', exact: true }).click();
       const picture = page.getByRole('dialog', { name: 'Image/Video Box' });
       await picture.getByRole('button', { name: 'Choose a file' }).click();
-      await upload(page, page.getByRole('dialog', { name: 'All Files' }), 'keyed.png', png(dir, 'keyed.png', KEYED));
+      await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), 'keyed.png', png(dir, 'keyed.png', KEYED));
       for (const [name, text] of [['X:', '80'], ['y:', '15'], ['Width:', '30'], ['Height:', '30'], ['End time:', '4']]) {
         await picture.getByRole('textbox', { name, exact: true }).fill(text);
       }
@@ -285,10 +218,10 @@ describe('the live frame', () => {
       // The logo and the mark are kept for later; the two scenes go onto the track.
       const [first, second, ...kept] = pictures;
       await page.getByRole('button', { name: 'Add a picture or video' }).click();
-      for (const [name, source] of kept) await upload(page, page.getByRole('dialog', { name: 'All Files' }), name, png(dir, name, source), false);
+      for (const [name, source] of kept) await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), name, png(dir, name, source), false);
       for (const [name, source] of [first!, second!]) {
         if (name === second![0]) await page.getByRole('button', { name: 'Add a picture or video' }).click();
-        await upload(page, page.getByRole('dialog', { name: 'All Files' }), name, png(dir, name, source));
+        await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), name, png(dir, name, source));
       }
       const edit = async (i: number, work: (editor: Locator) => Promise<void>) => {
         await page.getByRole('button', { name: /^Edit / }).nth(i).click();
@@ -334,11 +267,7 @@ describe('the live frame', () => {
         await editor.getByRole('button', { name: 'Add image & Video', exact: true }).click();
         const box = page.getByRole('dialog', { name: 'Image/Video Box' });
         await box.getByRole('button', { name: 'Choose a file' }).click();
-        const library = page.getByRole('dialog', { name: 'All Files' });
-        await library.getByRole('tab', { name: 'Files' }).click();
-        await library.getByRole('button', { name: 'My Files' }).click();
-        await library.getByRole('option').filter({ hasText: 'logo' }).getByRole('button', { name: 'Insert', exact: true }).click();
-        await library.waitFor({ state: 'detached' });
+        await insertMine(page.getByRole('dialog', { name: 'All Files' }), 'logo');
         await field(box, 'X:', '80');
         await field(box, 'y:', '10');
         await field(box, 'Width:', '20');
@@ -349,11 +278,7 @@ describe('the live frame', () => {
       });
       // A watermark in the bottom right corner (the row's defaults).
       await page.getByRole('button', { name: 'Add a watermark' }).click();
-      const marks = page.getByRole('dialog', { name: 'All Files' });
-      await marks.getByRole('tab', { name: 'Files' }).click();
-      await marks.getByRole('button', { name: 'My Files' }).click();
-      await marks.getByRole('option').filter({ hasText: 'mark' }).getByRole('button', { name: 'Insert', exact: true }).click();
-      await marks.waitFor({ state: 'detached' });
+      await insertMine(page.getByRole('dialog', { name: 'All Files' }), 'mark');
 
       const sizes: Array<[RegExp, string, number, number]> = [[/^HD /, '16:9', 1280, 720], [/^FHD /, '9:16', 1080, 1920]];
       for (const [size, shape, width, height] of sizes) {

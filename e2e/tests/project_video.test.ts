@@ -3,10 +3,12 @@
 // chosen, "Make video", the preview, the download and what the file holds.
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { png } from '../support/frames';
+import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
 
 const env = useServiceAndBrowser();
@@ -14,12 +16,6 @@ const env = useServiceAndBrowser();
 const RED = 0xd02020;
 const BLUE = 0x2040c0;
 const WHITE = 0xffffff;
-
-function png(dir: string, name: string, source: string): Buffer {
-  const file = join(dir, name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, '-frames:v', '1', file]);
-  return readFileSync(file);
-}
 
 function probe(file: string): { width: number; height: number; frames: number; seconds: number } {
   const out = JSON.parse(
@@ -89,21 +85,6 @@ async function convert(page: Page, i: number, text: string): Promise<void> {
   await page.keyboard.type(text);
   await panel(page, i).getByRole('button', { name: 'Play', exact: true }).click();
   await panel(page, i).getByTestId('result-player').waitFor({ timeout: 60_000 });
-}
-
-async function upload(page: Page, library: Locator, name: string, buffer: Buffer): Promise<void> {
-  await library.getByRole('tab', { name: 'Upload' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await library.getByRole('button', { name: 'Upload', exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
-  await library.getByText('Uploaded is done! check your files.').waitFor({ timeout: 60_000 });
-}
-
-async function insertMine(library: Locator, name: string): Promise<void> {
-  await library.getByRole('tab', { name: 'Files' }).click();
-  await library.getByRole('button', { name: 'My Files' }).click();
-  await library.getByRole('option').filter({ hasText: name }).getByRole('button', { name: 'Insert', exact: true }).click();
-  await library.waitFor({ state: 'detached' });
 }
 
 /** Opens clip `i`'s editor, runs `edit` in it and presses "OK". */

@@ -8,6 +8,7 @@ import { clipWidgetColors, mycolors_dic } from './catalogues';
 import type { Clip, vImage } from './helper';
 import { fitInside, placeInFrame, type Rect, type Size } from './placement';
 import { placeTextBoxes, planTextBoxes, textBoxAt, textBoxLines, type DrawnText, type FaceMetrics, type Ink, type LineToMeasure, type PlacedText } from './textBlocks';
+import { TRANSITIONS, transitionLook, type TransitionLook } from './transitions';
 import { boxWindow, clamp, finiteOr, FPS, frameAt, inWindow, motionAt, type FrameWindow, type Point } from './timeline';
 import type { CaptionValues } from './user_model';
 
@@ -170,12 +171,6 @@ export function sourceTimeAt(source: Pick<SourceInfo, 'still' | 'duration'>, t: 
 }
 
 // ---- Clips joined ----
-
-/** The transitions a clip may name; any other name is a cut. */
-export const TRANSITIONS: ReadonlySet<string> = new Set([
-  'squeezev', 'squeezeh', 'radial', 'circleclose', 'circleopen', 'smoothup', 'smoothdown', 'slideup', 'slidedown',
-  'slideright', 'slideleft', 'fade', 'horzclose', 'horzopen', 'vertclose', 'vertopen', 'circlecrop', 'rectcrop',
-]);
 
 export interface Join {
   transition: string | null;
@@ -426,8 +421,8 @@ export interface FrameLayers {
   frame: number;
   /** One clip, or the two a transition mixes (the earlier first). */
   clips: ClipLayer[];
-  /** The transition between the two clips and the next clip's share, 0 to 1. */
-  mix: { transition: string; progress: number } | null;
+  /** The transition between the two clips, the next clip's share (0 to 1) and how the two are drawn at it. */
+  mix: { transition: string; progress: number; look: TransitionLook } | null;
   watermarks: PictureLayer[];
   /** The caption line and how many of its words are spoken. */
   caption: { drawn: DrawnText; words: string[]; shown: number } | null;
@@ -466,7 +461,8 @@ export function frame_at(c: Composition, t: number): FrameLayers {
   });
   if (clips.length === 2) {
     const j = c.joins[clips[0]!.index]!;
-    mix = { transition: j.transition!, progress: mixAt(j, p - j.offset) };
+    const progress = mixAt(j, p - j.offset);
+    mix = { transition: j.transition!, progress, look: transitionLook(j.transition!, progress, c.frame) };
   }
   const watermarks = c.watermarks.map((o) => pictureAt(c.frame, o, n)).filter((x): x is PictureLayer => x !== null);
   const caption = c.captionLayout ? captionAt(c.captions, c.captionLayout.look, n / FPS) : null;

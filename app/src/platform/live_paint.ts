@@ -2,6 +2,30 @@
 // loaded once per URL (videos seeked to the second asked for), and a list of plain drawing steps
 // painted in order. What to draw is decided above this layer; here is only the canvas.
 
+interface Size {
+  width: number;
+  height: number;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Offsets 0 to 1 along a gradient with the share kept there, 0 to 1. */
+export type MaskStops = ReadonlyArray<readonly [offset: number, kept: number]>;
+
+/** What part of a group is kept, in frame pixels: a gradient of shares, or a hard shape. */
+export type PaintMask =
+  | { shape: 'linear'; x0: number; y0: number; x1: number; y1: number; stops: MaskStops }
+  | { shape: 'radial'; x: number; y: number; r: number; stops: MaskStops }
+  /** Clockwise from straight up around (x, y). */
+  | { shape: 'conic'; x: number; y: number; stops: MaskStops }
+  | ({ shape: 'rect' } & Box)
+  | { shape: 'circle'; x: number; y: number; r: number };
+
 /** One drawing step, in frame pixels. */
 export type PaintOp =
   | { op: 'fill'; colour: string; x: number; y: number; w: number; h: number }
@@ -14,8 +38,12 @@ export type PaintOp =
     }
   | { op: 'text'; font: string; text: string; x: number; y: number; fill: string; stroke: string | null; strokeWidth: number }
   | { op: 'alpha'; value: number }
-  /** Steps painted on a frame of their own, then laid over what is there at `alpha` (a clip mixed in whole). */
-  | { op: 'group'; alpha: number; ops: PaintOp[] }
+  /**
+   * Steps painted on a frame of their own, then laid over what is there at `alpha` (a clip mixed
+   * in): only as much of it as `mask` keeps, into `place` (moved or squeezed; the whole frame
+   * when absent).
+   */
+  | { op: 'group'; alpha: number; ops: PaintOp[]; mask?: PaintMask; place?: Box }
   | { op: 'clip'; x: number; y: number; w: number; h: number }
   | { op: 'unclip' }
   | { op: 'outline'; colour: string; x: number; y: number; w: number; h: number; width: number };
@@ -66,6 +94,9 @@ const FAMILY_PREFIX = 'NarravoRender-';
 const KEY_SIMILARITY = 0.3;
 const KEY_BLEND = 0.1;
 
+/** A round gradient mask is drawn this many times smaller on each side than the frame it masks. */
+const MASK_REDUCTION = 4;
+
 export function browserLivePainter(): LivePainter {
   const listeners = new Set<() => void>();
   const ready = () => {
@@ -81,6 +112,8 @@ export function browserLivePainter(): LivePainter {
   /** Frames for groups, one per nesting depth, kept between paints. */
   const layers: HTMLCanvasElement[] = [];
   let depth = 0;
+  /** The frame a gradient mask is drawn on, kept between paints. */
+  let maskLayer: HTMLCanvasElement | null = null;
 
   const image = (url: string) => {
     let el = images.get(url);
@@ -163,7 +196,7 @@ export function browserLivePainter(): LivePainter {
         c.clearRect(0, 0, frame.width, frame.height);
       };
       start(ctx);
-      paintOps(ctx, ops, start);
+      paintOps(ctx, frame, ops, start);
     },
   };
 
@@ -193,24 +226,91 @@ export function browserLivePainter(): LivePainter {
     return c;
   }
 
-  function paintOps(ctx: CanvasRenderingContext2D, ops: readonly PaintOp[], start: (c: CanvasRenderingContext2D) => void): void {
+  /**
+   * A group drawn straight onto the frame where nothing needs a frame of its own (moved, squeezed
+   * or seen through a hard shape: a transform and a clip); laid over from a frame of its own
+   * where it is see-through or its mask is a gradient.
+   */
+  function group(ctx: CanvasRenderingContext2D, frame: Size, o: Extract<PaintOp, { op: 'group' }>, start: (c: CanvasRenderingContext2D) => void): void {
+    const p = o.place ?? { x: 0, y: 0, w: frame.width, h: frame.height };
+    const m = o.mask;
+    const gradient = m !== undefined && m.shape !== 'rect' && m.shape !== 'circle' ? m : null;
+    const clipped = (c: CanvasRenderingContext2D) => {
+      c.beginPath();
+      if (m?.shape === 'circle') c.arc(m.x, m.y, m.r, 0, 2 * Math.PI);
+      else if (m?.shape === 'rect') c.rect(m.x, m.y, m.w, m.h);
+      else c.rect(0, 0, frame.width, frame.height);
+      c.clip();
+    };
+    if (o.alpha >= 1 && !gradient) {
+      ctx.save();
+      ctx.transform(p.w / frame.width, 0, 0, p.h / frame.height, p.x, p.y);
+      clipped(ctx);
+      paintOps(ctx, frame, o.ops, start);
+      ctx.restore();
+      return;
+    }
+    const off = (layers[depth] ??= document.createElement('canvas'));
+    if (off.width !== ctx.canvas.width) off.width = ctx.canvas.width;
+    if (off.height !== ctx.canvas.height) off.height = ctx.canvas.height;
+    const octx = off.getContext('2d');
+    if (!octx) return;
+    start(octx);
+    octx.save();
+    clipped(octx);
+    depth++;
+    paintOps(octx, frame, o.ops, start);
+    depth--;
+    octx.restore();
+    if (gradient) masked(octx, frame, gradient);
+    const k = ctx.getTransform().a;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = o.alpha;
+    ctx.drawImage(off, p.x * k, p.y * k, p.w * k, p.h * k);
+    ctx.restore();
+  }
+
+  /**
+   * Keeps only what the gradient keeps of what is painted on `ctx`. A gradient changes slowly, so
+   * it is drawn on a small frame and laid over by whole pixels: one pixel a row (or a column)
+   * when it runs straight down (or across), a quarter of each side otherwise. Erasing what it
+   * leaves out takes the canvas a fraction of the time keeping what it keeps would.
+   */
+  function masked(ctx: CanvasRenderingContext2D, frame: Size, m: Extract<PaintMask, { stops: MaskStops }>): void {
+    const [cw, ch] = [ctx.canvas.width, ctx.canvas.height];
+    const down = m.shape === 'linear' && m.x0 === m.x1;
+    const across = m.shape === 'linear' && m.y0 === m.y1;
+    const w = down ? 1 : across ? cw : Math.max(1, Math.ceil(cw / MASK_REDUCTION));
+    const h = across ? 1 : down ? ch : Math.max(1, Math.ceil(ch / MASK_REDUCTION));
+    const layer = (maskLayer ??= document.createElement('canvas'));
+    if (layer.width !== w) layer.width = w;
+    if (layer.height !== h) layer.height = h;
+    const g = layer.getContext('2d');
+    if (!g) return;
+    g.setTransform(w / frame.width, 0, 0, h / frame.height, 0, 0);
+    g.clearRect(0, 0, frame.width, frame.height);
+    const fill =
+      m.shape === 'linear' ? g.createLinearGradient(m.x0, m.y0, m.x1, m.y1)
+      : m.shape === 'radial' ? g.createRadialGradient(m.x, m.y, 0, m.x, m.y, m.r)
+      : g.createConicGradient(-Math.PI / 2, m.x, m.y);
+    for (const [at, kept] of m.stops) fill.addColorStop(at, `rgba(0,0,0,${1 - kept})`);
+    g.fillStyle = fill;
+    g.fillRect(0, 0, frame.width, frame.height);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(layer, 0, 0, cw, ch);
+    ctx.restore();
+  }
+
+  function paintOps(ctx: CanvasRenderingContext2D, frame: Size, ops: readonly PaintOp[], start: (c: CanvasRenderingContext2D) => void): void {
     let clipped = false;
     for (const o of ops) {
       if (o.op === 'group') {
-        const off = (layers[depth] ??= document.createElement('canvas'));
-        if (off.width !== ctx.canvas.width) off.width = ctx.canvas.width;
-        if (off.height !== ctx.canvas.height) off.height = ctx.canvas.height;
-        const octx = off.getContext('2d');
-        if (!octx) continue;
-        start(octx);
-        depth++;
-        paintOps(octx, o.ops, start);
-        depth--;
-        ctx.save();
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.globalAlpha = o.alpha;
-        ctx.drawImage(off, 0, 0);
-        ctx.restore();
+        group(ctx, frame, o, start);
       } else if (o.op === 'fill') {
         ctx.fillStyle = o.colour;
         ctx.fillRect(o.x, o.y, o.w, o.h);

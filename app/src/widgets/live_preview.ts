@@ -1,12 +1,13 @@
 // The live frame: the composition drawn at a second, by the render's own rules (models/
 // composition), with the render's fonts. It is redrawn whenever what it shows changes, and plays
 // by advancing its second on the platform's clock.
-import { compose, frame_at, overlayRect, type Composition, type CompositionInput, type FrameLayers, type TextMeasurer } from '../models/composition';
-import type { Size } from '../models/placement';
+import { compose, frame_at, overlayRect, type ClipLayer, type Composition, type CompositionInput, type FrameLayers, type TextMeasurer } from '../models/composition';
+import type { Rect, Size } from '../models/placement';
 import type { DrawnText, Ink, LineToMeasure, TextLook } from '../models/textBlocks';
-import { FPS } from '../models/timeline';
+import { clamp, FPS } from '../models/timeline';
+import type { Share, TransitionLook } from '../models/transitions';
 import { platform } from '../platform';
-import type { PaintOp, WebFace, WebFaces } from '../platform/live_paint';
+import type { MaskStops, PaintMask, PaintOp, WebFace, WebFaces } from '../platform/live_paint';
 import type { TimerHandle } from '../platform/types';
 import type { AudioElement, Unsubscribe } from '../platform/audio';
 import { ScreenState } from './ScreenState';
@@ -51,6 +52,59 @@ const HANDLE = 0.05;
 
 const same = (a: LiveItem | null, b: LiveItem | null) =>
   a !== null && b !== null && a.kind === b.kind && (a.kind === 'target' || a.index === (b as { index: number }).index);
+
+/** Stops of a transition's gradient: enough that a straight line between two is within a shade of the render's curve. */
+const MASK_STOPS = 64;
+
+const boxOf = (r: Rect): Rect4 => ({ x: r.left, y: r.top, w: r.width, h: r.height });
+
+/**
+ * The gradient that keeps as much of the next clip as the share says at each place. Gradients
+ * are read at pixel centres, half a pixel on from where the render reads its share.
+ */
+function maskOf(share: Share, frame: Size): PaintMask | null {
+  if (share.along === 'all') return null;
+  const { width: W, height: H } = frame;
+  const stops = (measure: (u: number) => number): MaskStops =>
+    Array.from({ length: MASK_STOPS + 1 }, (_, i) => [i / MASK_STOPS, clamp(share.at(measure(i / MASK_STOPS)), 0, 1)] as const);
+  const [x, y] = [W / 2 + 0.5, H / 2 + 0.5];
+  switch (share.along) {
+    case 'x':
+      return { shape: 'linear', x0: 0.5, y0: 0, x1: W + 0.5, y1: 0, stops: stops((u) => u * W) };
+    case 'y':
+      return { shape: 'linear', x0: 0, y0: 0.5, x1: 0, y1: H + 0.5, stops: stops((u) => u * H) };
+    case 'radius': {
+      const r = Math.hypot(W / 2, H / 2) + 1;
+      return { shape: 'radial', x, y, r, stops: stops((u) => u * r) };
+    }
+    case 'angle':
+      return { shape: 'conic', x, y, stops: stops((u) => u * 2 * Math.PI) };
+  }
+}
+
+/** The two clips of a transition, each drawn whole by `clipOps`, put together as its look says. */
+function joined(earlier: PaintOp[], next: PaintOp[], look: TransitionLook, frame: Size): PaintOp[] {
+  const whole = { x: 0, y: 0, w: frame.width, h: frame.height };
+  switch (look.kind) {
+    case 'blend': {
+      const mask = maskOf(look.share, frame);
+      const alpha = look.share.along === 'all' ? look.share.value : 1;
+      return [...earlier, { op: 'group', alpha, ops: next, ...(mask ? { mask } : {}) }];
+    }
+    case 'slide':
+      return [
+        { op: 'group', alpha: 1, ops: earlier, place: { ...whole, ...look.earlier } },
+        { op: 'group', alpha: 1, ops: next, place: { ...whole, ...look.next } },
+      ];
+    case 'squeeze':
+      return [...next, { op: 'group', alpha: 1, ops: earlier, place: boxOf(look.into) }];
+    case 'window': {
+      const shape = look.shape;
+      const mask: PaintMask = 'rect' in shape ? { shape: 'rect', ...boxOf(shape.rect) } : { shape: 'circle', x: frame.width / 2 + 0.5, y: frame.height / 2 + 0.5, r: shape.radius };
+      return [{ op: 'fill', colour: '#000', ...whole }, { op: 'group', alpha: 1, ops: look.shows === 'earlier' ? earlier : next, mask }];
+    }
+  }
+}
 
 /** How long a frame of playing lasts. */
 const FRAME_MS = 1000 / FPS;
@@ -370,10 +424,10 @@ export class LivePreview extends ScreenState {
     const out: PaintOp[] = [{ op: 'fill', colour: '#000', x: 0, y: 0, w: frame.width, h: frame.height }];
     if (!f) return out;
     const live = platform().live;
-    const outside = (r: { x: number; y: number; w: number; h: number }) =>
+    const outside = (r: Rect4) =>
       r.x < -0.5 || r.y < -0.5 || r.x + r.w > frame.width + 0.5 || r.y + r.h > frame.height + 0.5;
-    const warn = (r: { x: number; y: number; w: number; h: number }) => {
-      if (outside(r)) out.push({ op: 'outline', colour: WARNING_COLOUR, width: Math.max(2, frame.width / 320), ...r });
+    const warn = (r: Rect4, to: PaintOp[]) => {
+      if (outside(r)) to.push({ op: 'outline', colour: WARNING_COLOUR, width: Math.max(2, frame.width / 320), ...r });
     };
     const picture = (p: FrameLayers['watermarks'][number], to: PaintOp[] = out) => {
       const video = !isPictureUrl(p.url);
@@ -382,24 +436,23 @@ export class LivePreview extends ScreenState {
       to.push({ op: 'media', url: p.url, video, time: p.time, crop: null, ...rect, key: p.key, ...(video ? { loop: true } : {}) });
       return rect;
     };
-    const main = out;
-    f.clips.forEach((c, i) => {
-      // A transition mixes the next clip in, whole, over the earlier one.
-      const group: PaintOp[] = [];
-      const out = i > 0 ? group : main;
-      if (i > 0) main.push({ op: 'group', alpha: f.mix?.progress ?? 1, ops: group });
-      out.push({ op: 'fill', colour: rgb(c.background), x: 0, y: 0, w: frame.width, h: frame.height });
+    // Each clip over its own colour, its boxes over it; a transition then draws the two by its look.
+    const clipOps = (c: ClipLayer): PaintOp[] => {
+      const to: PaintOp[] = [{ op: 'fill', colour: rgb(c.background), x: 0, y: 0, w: frame.width, h: frame.height }];
       if (c.target && c.crop) {
-        out.push({ op: 'media', url: c.url, video: !isPictureUrl(c.url), time: c.sourceTime, crop: c.crop, x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height });
+        to.push({ op: 'media', url: c.url, video: !isPictureUrl(c.url), time: c.sourceTime, crop: c.crop, x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height });
       }
-      const boxes: Array<{ x: number; y: number; w: number; h: number }> = [];
+      const boxes: Rect4[] = [];
       for (const d of c.texts) {
-        this.textOps(d, out);
+        this.textOps(d, to);
         boxes.push(d.box);
       }
-      for (const p of c.pictures) boxes.push(picture(p, out));
-      for (const b of boxes) warn(b);
-    });
+      for (const p of c.pictures) boxes.push(picture(p, to));
+      for (const b of boxes) warn(b, to);
+      return to;
+    };
+    const [first, second] = f.clips.map(clipOps);
+    if (first) out.push(...(second && f.mix ? joined(first, second, f.mix.look, frame) : first));
     const chosen = this.items().find((i) => same(i.item, this.selected));
     if (chosen) {
       const r = chosen.rect;

@@ -68,6 +68,7 @@ export function LivePreviewView({ live, width }: { live: LivePreview; width: num
           min={0}
           max={Math.max(live.duration, 0.04)}
           step={0.04}
+          shiftStep={1}
           value={live.t}
           onChange={(_e, v) => live.seek(v as number)}
           sx={{ flex: 1 }}
