@@ -143,38 +143,88 @@ describe('a conversion outlives a reload', () => {
 });
 
 describe('a mix outlives a reload', () => {
+  /** A stored project of one spoken paragraph; the account's token. */
+  async function spokenProject(page: Page, text: string): Promise<string> {
+    await enterWorkspace(page, env);
+    await typeInto(page, panel(page, 0), text);
+    const spoken = page.waitForResponse('**/api/conv_t_sv2/', { timeout: 60_000 });
+    await play(page, 0);
+    await spoken;
+    await saved(page);
+    return tokenOf(page);
+  }
+
+  /** "Make Audio", with each mix start handled by `handle`; counts the starts. */
+  async function makeAudio(page: Page, handle: (route: Route) => Promise<void>): Promise<{ starts: () => number }> {
+    let starts = 0;
+    await page.route('**/api/merge_fr_bg/', async (route) => {
+      starts++;
+      await handle(route);
+    });
+    await page.getByRole('tab', { name: 'Sound' }).click();
+    await page.getByRole('button', { name: /Make Audio/ }).click();
+    return { starts: () => starts };
+  }
+
+  /** The sound of the account's one project, as stored. */
+  async function storedSound(token: string): Promise<string> {
+    const list = ((await api('get_user_conv_list', { token })).convs ?? []) as unknown[][];
+    return String(((await api('get_one_conv', { token, cid: String(list[0]?.[4]) })).res as { url?: unknown } | undefined)?.url ?? '');
+  }
+
+  async function reloadAndCheck(page: Page): Promise<void> {
+    const checked = page.waitForResponse('**/api/merge_fr_bg_check/', { timeout: 60_000 });
+    await page.reload();
+    await page.getByTestId('project-name').waitFor();
+    await checked;
+  }
+
+  const SOUND = /\.(mp3|wav|m4a|aac|ogg)$/;
+
   test('the reloaded page collects the mixed sound into its own project without a second mix', async () => {
     await withContext(async (_context, page) => {
-      await enterWorkspace(page, env);
-      await typeInto(page, panel(page, 0), 'Mixed after a reload.');
-      const spoken = page.waitForResponse('**/api/conv_t_sv2/', { timeout: 60_000 });
-      await play(page, 0);
-      await spoken;
-      await saved(page);
-      const token = await tokenOf(page);
+      const token = await spokenProject(page, 'Mixed after a reload.');
       const worked = signal();
-      let mixes = 0;
       // The service mixes; its answer never reaches the page.
-      await page.route('**/api/merge_fr_bg/', async (route) => {
-        mixes++;
+      const mixes = await makeAudio(page, async (route) => {
         await route.fetch({ timeout: 120_000 });
         worked.fire();
         await new Promise<never>(() => undefined);
       });
-      await page.getByRole('tab', { name: 'Sound' }).click();
-      await page.getByRole('button', { name: /Make Audio/ }).click();
       await worked.done;
 
-      const checked = page.waitForResponse('**/api/merge_fr_bg_check/', { timeout: 60_000 });
-      await page.reload();
-      await page.getByTestId('project-name').waitFor();
-      await checked;
-      const soundOf = async () => {
-        const list = ((await api('get_user_conv_list', { token })).convs ?? []) as unknown[][];
-        return String(((await api('get_one_conv', { token, cid: String(list[0]?.[4]) })).res as { url?: unknown } | undefined)?.url ?? '');
-      };
-      await expect.poll(soundOf, { timeout: 15_000 }).toMatch(/\.(mp3|wav|m4a|aac|ogg)$/);
-      expect(mixes).toBe(1);
+      await reloadAndCheck(page);
+      await expect.poll(() => storedSound(token), { timeout: 15_000 }).toMatch(SOUND);
+      expect(mixes.starts()).toBe(1);
+      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('jobs'))).toBeNull();
+    });
+  });
+
+  test('a mix whose answer reached the page but whose save did not is collected after a reload, with no second mix', async () => {
+    await withContext(async (_context, page) => {
+      const token = await spokenProject(page, 'Mixed, then reloaded before the save.');
+      // The save that would carry the mixed sound never reaches the service.
+      let holding = true;
+      const held = signal();
+      await page.route('**/api/update_user_conv/', async (route) => {
+        if (!holding) return route.continue();
+        held.fire();
+        await new Promise<never>(() => undefined);
+      });
+      const mixed = page.waitForResponse('**/api/merge_fr_bg/', { timeout: 120_000 });
+      const mixes = await makeAudio(page, (route) => route.continue());
+      const mix = String(((await (await mixed).json()) as { file_url?: unknown }).file_url ?? '');
+      expect(mix).toMatch(SOUND);
+      await held.done;
+      const charged = (await api('get_user_info', { token })).char_nb;
+      // Still listed: the answer came, but no save carried it yet.
+      expect(await page.evaluate(() => window.localStorage.getItem('jobs'))).toContain('"mix"');
+
+      holding = false;
+      await reloadAndCheck(page);
+      await expect.poll(() => storedSound(token), { timeout: 15_000 }).toBe(mix);
+      expect(mixes.starts()).toBe(1);
+      expect((await api('get_user_info', { token })).char_nb).toBe(charged);
       await expect.poll(() => page.evaluate(() => window.localStorage.getItem('jobs'))).toBeNull();
     });
   });

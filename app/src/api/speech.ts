@@ -4,7 +4,7 @@ import { Clip, emptyUrls } from '../models/helper';
 import type { MyConv } from '../models/paragraph';
 import { readWordList, type WordEntry } from '../models/user_model';
 import { AppState } from '../state/app_state';
-import { asList, asObject, asText, intAt, listAt, parsedNumber, real, textAt, WireError, type JsonObject } from '../models/wire';
+import { asList, asObject, asText, intAt, listAt, parsedNumber, real, textAt, WireError, type JsonObject, type WireValue } from '../models/wire';
 import type { NaturalVoice } from '../models/catalogues';
 import { checkTwice, JobNotReady, JOBS, post, postJson, SessionRefused } from './request';
 import { endIfRefused, endIfFailed } from './answers';
@@ -117,8 +117,13 @@ export async function conv_t_sv1(
  * after the second check, or one the service reports as failed ("st" 2, with why), fails with
  * that rather than as an unreadable answer.
  */
-export async function check_t2s_done(uname: string, para_index: number, req_tag: string, token = AppState.token): Promise<T2sResult> {
-  const json = await checkTwice(JOBS.speech, { token, pname: uname, para_index, req_tag });
+export function check_t2s_done(uname: string, para_index: number, req_tag: string, token = AppState.token): Promise<T2sResult> {
+  return check_speech_job({ token, pname: uname, para_index, req_tag }, para_index);
+}
+
+/** The check of a conversion by the body it was started with, for paragraph `para_index`. */
+export async function check_speech_job(body: WireValue, para_index: number): Promise<T2sResult> {
+  const json = await checkTwice(JOBS.speech, body);
   if (json.st === 0) throw new JobNotReady();
   endIfFailed(json);
   return readT2sResult(json, textAt(json, 'host_url'), para_index);

@@ -800,7 +800,7 @@ export class VClipWidget extends ScreenState {
           return file_url;
         },
         check_body: (_t, req_tag) => ({ token: AppState.token, cid: this.cid, para_index: this.clip_index, req_tag }),
-        filed: { kind: 'clip', index: this.clip_index, source: clip.url, res_id },
+        place: () => ({ kind: 'clip', index: this.clip_index, source: clip.url, res_id }),
         created: () => created,
         // Shown while the editor is open.
         show: (p) => {

@@ -121,7 +121,7 @@ export async function make_video_api_help(tab: ProjectVideoFields, job: ProjectV
       // A check without a URL (missing or null) is a job that gave nothing.
       check: async (_t, req_tag) => (await myApi.make_clip_check_again(cid, req_tag)) ?? '',
       check_body: (_t, req_tag) => ({ token: AppState.token, cid, para_index: 0, req_tag }),
-      filed: { kind: 'video', res_id: job.res_id },
+      place: () => ({ kind: 'video', res_id: job.res_id }),
       created: () => created,
       show: (p) => {
         tab.render_progress = p;

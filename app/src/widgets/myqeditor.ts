@@ -14,7 +14,7 @@ import { AppState } from '../state/app_state';
 import type { ClipList, MyConv } from '../models/paragraph';
 import type { JobTicket } from '../workspace/WorkspaceHost';
 import { process_ticket, run_job, type JobDone } from '../workspace/jobs';
-import { forget_job, remember_speech } from '../workspace/pending_jobs';
+import { speech_value } from '../workspace/job_results';
 import { asList, parsedNumber } from '../models/wire';
 import { platform } from '../platform';
 import { timedWords, wordAt, wordAtIndex, type TimedWord } from '../editor/spoken_words';
@@ -371,21 +371,17 @@ export class MyQEditor extends ScreenState {
   ): Promise<void> {
     const job = ++this.conversions;
     let index = this.index;
-    let tag = '';
     let done: JobDone<T2sResult>;
     try {
       done = await run_job(this.begin_job, {
         spec: JOBS.speech,
         tag_bound: TAG_BOUND_JOB,
         // Where the paragraph is once the project may be sent (a creation in flight goes first).
-        started: (t, req_tag) => {
+        started: () => {
           index = this.index;
-          tag = req_tag;
-          // A reload before the answer collects it from the list (only a stored project can be found again).
-          if (t.cid === '') return;
-          const entry = { req_tag, token: t.token, cid: t.cid, name: t.name, para_index: index, at: index };
-          void remember_speech({ ...entry, text, json, lang, iname, rate, pitch, start_w_t, started: platform().clock.now() });
         },
+        place: () => ({ kind: 'speech', para_index: index, at: index, text, json, lang, iname, rate, pitch, start_w_t }),
+        placed: (r) => speech_value(r[1]),
         start: (t, req_tag) =>
           myApi.conv_t_sv1(text, json, lang, iname, rate, pitch, index, req_tag, start_w_t, this.conv, speed_only, pitch_only, t),
         check: (t, req_tag) => myApi.check_t2s_done(t.name, index, req_tag, t.token),
@@ -401,8 +397,6 @@ export class MyQEditor extends ScreenState {
       });
     } catch (err) {
       platform().log.debug(String(err));
-      // A refused job has nothing to collect; any other failure may still be collected after a reload.
-      if (err instanceof JobRefused && tag !== '') void forget_job(tag);
       // The spinner stops and says why; the next "Play" tries this conversion again.
       if (this.last_json === json) {
         this.last_json = before.json;
@@ -421,10 +415,6 @@ export class MyQEditor extends ScreenState {
     // The project or paragraph it was for may be gone, or another session begun: then the
     // result is not this editor's.
     const applied = this.on_converted(clips, this.index, text, json, url, lang, iname, rate, pitch, w_t, ticket, this.controller, start_w_t) !== false;
-    // Kept until the project holding the result is stored: a reload before that collects it again.
-    const record = ticket.record;
-    if (applied) void record.settled().then(() => (record.dirty ? undefined : forget_job(tag)));
-    else void forget_job(tag);
     if (!applied) {
       this.stop_spinner(job);
       this.redraw();

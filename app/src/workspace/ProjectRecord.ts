@@ -26,6 +26,7 @@ export class ProjectRecord {
   private tail: Promise<void> = Promise.resolve();
   private queued = false;
   private running = 0;
+  private readonly savers = new Set<() => (() => void) | void>();
 
   constructor(
     readonly conv: MyConv,
@@ -68,15 +69,17 @@ export class ProjectRecord {
    * Queues a save. While one waits to go out, a further request joins it: the body is built
    * when it goes, so it carries every change made until then.
    */
-  save(send: () => Promise<void>): Promise<void> {
+  save(send: () => Promise<void | false>): Promise<void> {
     if (this.queued) return this.tail;
     this.queued = true;
     this.running++;
     this.save_state = 'Saving…';
     this.tail = this.tail.then(async () => {
       this.queued = false;
+      const stored = [...this.savers].map((hear) => hear());
       try {
-        await send();
+        // False: nothing went out (the project belongs to another session).
+        if ((await send()) !== false) for (const then of stored) then?.();
         if (this.running === 1) this.save_state = this.dirty ? 'Saving…' : 'Saved';
       } catch {
         this.dirty = true;
@@ -86,6 +89,15 @@ export class ProjectRecord {
       }
     });
     return this.tail;
+  }
+
+  /**
+   * `hear` is called as each save of this record goes out, from now until the returned stop is
+   * called; what it returns is called once that save is answered as stored.
+   */
+  on_save(hear: () => (() => void) | void): () => void {
+    this.savers.add(hear);
+    return () => this.savers.delete(hear);
   }
 
   /** Settles when every save asked so far has been answered. */

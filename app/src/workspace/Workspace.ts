@@ -15,7 +15,7 @@ import { ScreenState } from './ScreenState';
 import { ProjectRecord, type SaveState } from './ProjectRecord';
 import { applySpeech, type AppliedSpeech, type SpeechResult } from './apply_speech';
 import { registration_check, end_session } from './session';
-import { paragraph_removed } from './pending_jobs';
+import { clip_moved as list_clip_moved, paragraph_removed } from './pending_jobs';
 import { collect_jobs } from './collect_jobs';
 import { file_mix } from './job_results';
 import { draft_for, drop_draft, is_blank, keep_draft } from './draft';
@@ -355,7 +355,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
     const done = record.save(() =>
       record.gate(async (creating) => {
         // A logout sends the last save after emptying the token; any other session change drops it.
-        if (record.token !== AppState.token && !(AppState.token === '' && this.project === record)) return;
+        if (record.token !== AppState.token && !(AppState.token === '' && this.project === record)) return false;
         this.flush_edits();
         record.dirty = false;
         // The open project's word timings are the process-wide list, which its screens edit.
@@ -612,6 +612,10 @@ export class Workspace extends ScreenState implements WorkspaceHost {
       this.url = spans[0].mp3_url;
     }
     this.redraw();
+  };
+
+  clip_moved = (from: number, to: number | null): void => {
+    if (this.cid !== '') void list_clip_moved(this.cid, from, to);
   };
 
   /**

@@ -79,6 +79,8 @@ export interface WorkspaceHost {
   del_paragraph(index: number): void;
   /** Stores a converted paragraph, makes the clips the main track and saves. */
   add_update_conv: AddUpdateConv;
+  /** Clip `from` of the open project's video track moved to `to`, or was deleted (null): its listed renders follow. */
+  clip_moved(from: number, to: number | null): void;
   /** A job or render gave the open project its id. */
   change_cid(cid: string): void;
   /** A new output size: ratio and sides from the size table, and the video of that size. */

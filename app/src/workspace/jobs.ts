@@ -3,7 +3,8 @@
 // job convention when the start is lost, and the ticket's end whatever happened.
 import { JobRefused, makeReqTag, type JobSpec } from '../api/request';
 import { platform } from '../platform';
-import { forget_job, remember_file_job, type FiledAt } from './pending_jobs';
+import { answered, forget_job, listed_job, remember_job, type ResultPlace } from './pending_jobs';
+import { held_at, held_values, judge } from './job_results';
 import { runWatchedJob, type JobProgressInfo } from '../api/progress';
 import type { WireValue } from '../models/wire';
 import type { MyConv } from '../models/paragraph';
@@ -31,10 +32,13 @@ export interface JobRun<T> {
   /** Called with the tag once the job is under way and before the start request goes. */
   started?(ticket: JobTicket, req_tag: string): void;
   /**
-   * Where the result is filed in its project, for a job that yields one file: it is then listed
-   * from its start until its answer came, so that a reload collects it by its check body.
+   * Where the result goes in its project, read once the job is under way. The job is then listed
+   * from its start until its project is stored with the result, so that a reload collects it by
+   * its check body.
    */
-  filed?: FiledAt;
+  place?(ticket: JobTicket): ResultPlace;
+  /** What the result leaves at its place; by default the result itself, a file job's URL. */
+  placed?(result: T): string;
 }
 
 export interface JobDone<T> {
@@ -55,10 +59,11 @@ export async function run_job<T>(begin: () => Promise<JobTicket>, run: JobRun<T>
     const req_tag = makeReqTag(run.tag_bound);
     run.started?.(ticket, req_tag);
     // Only a stored project can be found again after a reload.
-    const listed = run.filed !== undefined && ticket.cid !== '';
-    if (listed) {
-      const entry = { ...run.filed!, req_tag, token: ticket.token, cid: ticket.cid, body: run.check_body(ticket, req_tag), started: platform().clock.now() };
-      void remember_file_job(entry);
+    const place = ticket.cid !== '' ? run.place?.(ticket) : undefined;
+    if (place) {
+      const was = held_at(held_values(ticket.record), place) ?? '';
+      const body = run.check_body(ticket, req_tag);
+      void remember_job({ ...place, req_tag, token: ticket.token, cid: ticket.cid, body, started: platform().clock.now(), was: [was] });
     }
     const took = (r: T): T => {
       if (created === '') created = run.created?.(r) ?? '';
@@ -75,16 +80,41 @@ export async function run_job<T>(begin: () => Promise<JobTicket>, run: JobRun<T>
       );
     } catch (err) {
       // A refused job has nothing to collect; any other failure may still be collected after a reload.
-      if (listed && err instanceof JobRefused) void forget_job(req_tag);
+      if (place && err instanceof JobRefused) void forget_job(req_tag);
       throw err;
     }
-    // The answer reached the page, whose screen files it now; from there the project's saves
-    // carry it. A result collected again later could overwrite a newer one.
-    if (listed) void forget_job(req_tag);
+    const value = place && (run.placed ? run.placed(result) : typeof result === 'string' ? result : '');
+    // An empty answer (a check that failed too) is asked again by the next load.
+    if (value) {
+      void answered(req_tag, value);
+      forget_once_stored(ticket.record, req_tag, value);
+    }
     return { ticket, req_tag, result };
   } finally {
     ticket.finish(created);
   }
+}
+
+/**
+ * The listing of job `req_tag`, whose result is `value`, ends with the first save of `record`
+ * that carries that result at its place, or that shows its place gone or holding a newer one.
+ * A screen that never files the result leaves it listed for the next load to collect.
+ */
+export function forget_once_stored(record: ProjectRecord, req_tag: string, value: string): void {
+  let done = false;
+  const stop = record.on_save(() => {
+    const held = held_values(record);
+    return () => {
+      void listed_job(req_tag).then((e) => {
+        if (done) return;
+        if (e === null || judge(e, held_at(held, e), value) !== 'file') {
+          done = true;
+          stop();
+          if (e) void forget_job(req_tag);
+        }
+      });
+    };
+  });
 }
 
 /**

@@ -73,12 +73,13 @@ describe('tiles', () => {
   });
 });
 
-test('a reorder is stored in the project, saved and sent as the track', async () => {
+test('a reorder is stored in the project, saved and sent as the track; the listed renders follow their clip', async () => {
   const { tab, host, conv } = tabOver([stored(BEACH, 'beach.jpg', 4), stored(WALK, 'walk.mp4', 3)]);
   tab.reorder(1, 0);
   await settle();
   expect(storedTrack(conv)).toEqual([[WALK, 3], [BEACH, 4]]);
   expect(host.callsOf('project_changed')).toHaveLength(1);
+  expect(host.callsOf('clip_moved')).toEqual([[1, 0]]);
   const body = service.sent('update_vtrack')[0]!.body;
   expect(body).toMatchObject({ cid: 'c-1', pname: 'file-1', vw: 1280, vh: 720, vr: '16/9' });
   expect((body.frclips as unknown[][]).map((c) => c[0])).toEqual([WALK, BEACH]);
@@ -149,8 +150,8 @@ describe('the clip dialog', () => {
     await open;
   });
 
-  test('delete removes the clip; the last one gone hides the preview', async () => {
-    const { tab, conv } = tabOver([stored(BEACH, 'beach.jpg', 4)]);
+  test('delete removes the clip (and its listed renders); the last one gone hides the preview', async () => {
+    const { tab, conv, host } = tabOver([stored(BEACH, 'beach.jpg', 4)]);
     expect(tab.preview).not.toBeNull();
     tab.rendering = true;
     const open = tab.open_clip_dialog(0);
@@ -158,6 +159,7 @@ describe('the clip dialog', () => {
     await open;
     await settle();
     expect([tab.video_track, conv.image_track, tab.rendering, tab.preview]).toEqual([[], [], false, null]);
+    expect(host.callsOf('clip_moved')).toEqual([[0, null]]);
     expect((service.sent('update_vtrack')[0]!.body.frclips as unknown[]).length).toBe(0);
   });
 

@@ -43,6 +43,9 @@ export class FakeHost implements WorkspaceHost {
     this.current_conv.spans.splice(index, 1);
   };
   add_update_conv = (...args: unknown[]): void => void this.calls.push({ name: 'add_update_conv', args });
+  clip_moved = (from: number, to: number | null): void => {
+    this.calls.push({ name: 'clip_moved', args: [from, to] });
+  };
   change_cid = (cid: string): void => {
     this.calls.push({ name: 'change_cid', args: [cid] });
     this.cid = cid;

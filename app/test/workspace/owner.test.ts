@@ -404,7 +404,7 @@ describe('a conversion a reload cut off', () => {
     view.text.editors[0]!.play();
     await expect.poll(() => speech.waiting()).toBe(1);
     const { req_tag } = bodies('conv_t_sv2')[0]!;
-    await expect.poll(stored).toMatchObject([{ req_tag, token: 'tok', cid: 'A', name: 'u_A', para_index: 0, at: 0, text: 'Keep me\n' }]);
+    await expect.poll(stored).toMatchObject([{ kind: 'speech', req_tag, token: 'tok', cid: 'A', body: { pname: 'u_A', para_index: 0, req_tag }, para_index: 0, at: 0, text: 'Keep me\n', was: [''] }]);
     speech.release(speechAnswer('keep.wav', 1));
     await expect.poll(() => p.prefs.values.has('jobs')).toBe(false);
     await home.workspace.saves_settled();

@@ -248,7 +248,7 @@ export class SoundTabState extends ScreenState {
         start: (t, req_tag) => myApi.merge_bg_api(main, bg, t.name, req_tag, conv, t),
         check: (t, req_tag) => myApi.merge_bg_api_check_again(t.name, req_tag, t.token),
         check_body: (t, req_tag) => ({ token: t.token, pname: t.name, para_index: 0, req_tag }),
-        filed: { kind: 'mix' },
+        place: () => ({ kind: 'mix' }),
         show: (p) => {
           this.mix_progress = p;
           this.redraw();

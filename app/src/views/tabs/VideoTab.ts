@@ -276,6 +276,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
     if (from === to || from < 0 || to < 0 || from >= n || to >= n) return;
     const [clip] = this.video_track.splice(from, 1);
     this.video_track.splice(to, 0, clip!);
+    this.view.host.clip_moved(from, to);
     this.redraw();
     this.store();
     void this.update_conv_vtrack();
@@ -357,6 +358,7 @@ export class VideoTabState extends ScreenState implements ProjectVideoFields {
   delete_clip(i: number): void {
     if (i < 0 || i >= this.video_track.length) return;
     this.video_track.splice(i, 1);
+    this.view.host.clip_moved(i, null);
     this.rendering = false;
     this.redraw();
     this.store();
