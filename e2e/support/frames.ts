@@ -3,7 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 
 export interface Frame {
   width: number;
@@ -36,6 +37,28 @@ export async function liveFrame(page: Page, dir: string): Promise<Frame> {
   const file = join(dir, `live-${width}x${height}.png`);
   writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
   return decoded(file, 0, width, height);
+}
+
+/** The live frame once it has settled: read until two reads agree (pictures and video frames load in their own time). */
+export async function settledLiveFrame(page: Page, dir: string): Promise<Frame> {
+  let last = await liveFrame(page, dir);
+  await expect.poll(async () => {
+    const now = await liveFrame(page, dir);
+    const same = now.rgb.equals(last.rgb);
+    last = now;
+    return same;
+  }).toBe(true);
+  return last;
+}
+
+/** Moves the live frame in `scope` to `t` seconds with the keyboard: a second a Page Up, then a frame an arrow. */
+export async function scrub(page: Page, scope: Locator | Page, t: number, fps = 25): Promise<void> {
+  const slider = scope.getByRole('slider', { name: 'Position' }).first();
+  await slider.focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < Math.floor(t); i++) await page.keyboard.press('PageUp');
+  for (let i = 0; i < Math.round((t - Math.floor(t)) * fps); i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(t, 5);
 }
 
 export type Match = (r: number, g: number, b: number) => boolean;

@@ -1,11 +1,12 @@
 // The clip editor's live frame, against the real service: what it draws before "Apply" is what
 // the render then writes, and "Fill frame" crops a landscape picture to fill an upright frame.
 import { describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { boxOf, decoded, liveFrame, meanDifference, near, png, type Frame } from '../support/frames';
+import { boxOf, decoded, liveFrame, meanDifference, near, png, scrub, settledLiveFrame, type Frame } from '../support/frames';
 import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
 
@@ -187,6 +188,74 @@ describe('the live frame', () => {
       const made = boxOf(decoded(await applied(page, editor, dir, 'dragged.mp4'), 0, 640, 360), near(YELLOW, 30));
       expect(Math.abs(made.cx - (0.6 * (640 - w) + w / 2))).toBeLessThanOrEqual(0.02 * 640);
       expect(Math.abs(made.cy - (0.7 * (360 - h) + h / 2))).toBeLessThanOrEqual(0.02 * 640);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a video box plays on in rounds as the render reads it, and two boxes of the same video each keep their own second', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-loop-'));
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      // A one-second video: red, then blue.
+      const wave = join(dir, 'wave.mp4');
+      execFileSync('ffmpeg', [
+        '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=160x160:r=25:d=0.5', '-f', 'lavfi', '-i', 'color=c=blue:s=160x160:r=25:d=0.5',
+        '-filter_complex', '[0][1]concat=n=2:v=1:a=0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', wave,
+      ]);
+      const page = await context.newPage();
+      await page.goto(env.service.url);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.getByTestId('project-name').waitFor();
+      await page.getByRole('tab', { name: 'Video' }).click();
+      await page.getByRole('button', { name: 'Add a picture or video' }).click();
+      await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
+      await page.getByRole('button', { name: /^Edit / }).first().click();
+      const editor = page.getByRole('dialog', { name: /^Clip:/ });
+      await editor.getByTestId('clip-duration').fill('3');
+      await editor.getByRole('button', { name: 'Add Image&Video', exact: true }).click();
+      // One box from the clip's start on the left, one from half a second on the right.
+      for (const [i, x, start] of [[0, '10', '0'], [1, '90', '0.5']] as const) {
+        await editor.getByRole('button', { name: 'Add image & Video', exact: true }).click();
+        const box = page.getByRole('dialog', { name: 'Image/Video Box' });
+        await box.getByRole('button', { name: 'Choose a file' }).click();
+        const library = page.getByRole('dialog', { name: 'All Files' });
+        if (i === 0) await upload(page, library, 'wave.mp4', readFileSync(wave));
+        await insertMine(library, 'wave', 'Video');
+        for (const [name, text] of [['X:', x], ['y:', '30'], ['Width:', '25'], ['Height:', '40'], ['start time:', start], ['End time:', '3']]) {
+          await box.getByRole('textbox', { name, exact: true }).fill(text);
+        }
+        await box.getByRole('button', { name: 'Close' }).click();
+        await box.waitFor({ state: 'detached' });
+      }
+      // Each box's second of the video: the left one's 0.28, 0.28, 0.76, 0.6; the right one's —, 0.78, 0.26, 0.1.
+      const times = [0.28, 1.28, 1.76, 2.6];
+      const live: Frame[] = [];
+      for (const t of times) {
+        await scrub(page, editor, t);
+        live.push(await settledLiveFrame(page, dir));
+      }
+      const clip = await applied(page, editor, dir, 'looped.mp4');
+      const RED = 0xff0000;
+      const BLUE_BOX = 0x0000ff;
+      const expected = [[RED, null], [RED, BLUE_BOX], [BLUE_BOX, RED], [BLUE_BOX, RED]] as const;
+      const side = (f: Frame, right: boolean): Frame => {
+        const rgb = Buffer.alloc(f.rgb.length / 2);
+        for (let y = 0; y < f.height; y++) f.rgb.copy(rgb, y * f.width * 1.5, (y * f.width + (right ? f.width / 2 : 0)) * 3, (y * f.width + (right ? f.width : f.width / 2)) * 3);
+        return { width: f.width / 2, height: f.height, rgb };
+      };
+      for (const [n, t] of times.entries()) {
+        const made = decoded(clip, Math.round(t * 25), 640, 360);
+        for (const d of meanDifference(live[n]!, made)) expect(d, `at ${t} s`).toBeLessThanOrEqual(8);
+        for (const [right, colour] of expected[n]!.entries()) {
+          for (const f of [live[n]!, made]) {
+            const shown = (c: number) => boxOf(side(f, right === 1), near(c, 60)).count;
+            if (colour === null) expect(shown(RED) + shown(BLUE_BOX), `at ${t} s`).toBeLessThan(100);
+            else expect(shown(colour), `at ${t} s`).toBeGreaterThan(1000);
+          }
+        }
+      }
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

@@ -5,8 +5,8 @@ import { describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { decoded, liveFrame, meanDifference, png, type Frame } from '../support/frames';
+import type { Locator } from 'playwright-core';
+import { decoded, meanDifference, png, scrub, settledLiveFrame, type Frame } from '../support/frames';
 import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
 
@@ -19,16 +19,6 @@ const PICTURES: Array<[string, string]> = [
 /** One of each way of drawing, by the name the clip editor lists it under. */
 const TRANSITIONS = ['slideleft', 'slideup', 'SqueezeV', 'vertopen', 'smoothup', 'circleclose', 'Radial', 'rectcrop', 'circlecrop'];
 const FPS = 25;
-
-/** Moves the frame's position to `t` seconds with the keyboard: a second a Page Up, then a frame an arrow. */
-async function scrub(page: Page, t: number): Promise<void> {
-  const slider = page.getByRole('slider', { name: 'Position' }).first();
-  await slider.focus();
-  await page.keyboard.press('Home');
-  for (let i = 0; i < Math.floor(t); i++) await page.keyboard.press('PageUp');
-  for (let i = 0; i < Math.round((t - Math.floor(t)) * FPS); i++) await page.keyboard.press('ArrowRight');
-  await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(t, 5);
-}
 
 describe('transitions in the live frame', () => {
   test('each way a transition is drawn matches the made video halfway through it', async () => {
@@ -77,16 +67,8 @@ describe('transitions in the live frame', () => {
       const frames = TRANSITIONS.flatMap((_, k) => [6, 17].map((m) => FPS * (k + 1) + m));
       const live: Frame[] = [];
       for (const n of frames) {
-        await scrub(page, n / FPS);
-        // The pictures load once each; the frame is read once two reads agree.
-        let last = await liveFrame(page, dir);
-        await expect.poll(async () => {
-          const now = await liveFrame(page, dir);
-          const same = now.rgb.equals(last.rgb);
-          last = now;
-          return same;
-        }).toBe(true);
-        live.push(last);
+        await scrub(page, page, n / FPS);
+        live.push(await settledLiveFrame(page, dir));
       }
       const answer = page.waitForResponse((r) => r.url().endsWith('/api/make_para_video1/'), { timeout: 180_000 });
       await page.getByRole('button', { name: 'Make video' }).click();

@@ -87,20 +87,3 @@ export function textPadding(em: number, border: number): TextPadding {
 export function textBoxSize(lines: Size, padding: TextPadding): Size {
   return { width: lines.width + 2 * padding.x, height: lines.height + 2 * padding.y };
 }
-
-export interface MovingBox {
-  start: number;
-  end: number;
-  x: number;
-  y: number;
-  target_x: number;
-  target_y: number;
-  move_to: boolean;
-}
-
-/** The position (in %) of a box at second `t`: linear from (x, y) to the target over its window. */
-export function positionAt(box: MovingBox, t: number): { x: number; y: number } {
-  if (!box.move_to || !(box.end > box.start)) return { x: box.x, y: box.y };
-  const f = Math.min(1, Math.max(0, (t - box.start) / (box.end - box.start)));
-  return { x: box.x + (box.target_x - box.x) * f, y: box.y + (box.target_y - box.y) * f };
-}

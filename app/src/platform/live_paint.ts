@@ -1,5 +1,5 @@
-// Drawing a live frame on a canvas: the render's fonts loaded as web fonts, pictures and videos
-// loaded once per URL (videos seeked to the second asked for), and a list of plain drawing steps
+// Drawing a live frame on a canvas: the render's fonts loaded as web fonts, pictures loaded once
+// per URL, videos once per canvas and use (each seeked to its own second), and a list of plain drawing steps
 // painted in order. What to draw is decided above this layer; here is only the canvas.
 
 interface Size {
@@ -103,7 +103,12 @@ export function browserLivePainter(): LivePainter {
     for (const l of [...listeners]) l();
   };
   const images = new Map<string, HTMLImageElement>();
-  const videos = new Map<string, HTMLVideoElement>();
+  /** Each canvas's videos by URL, one element for each time the URL is drawn in a frame. */
+  const videos = new WeakMap<HTMLCanvasElement, Map<string, HTMLVideoElement[]>>();
+  /** Every video element made, to stop them all. */
+  const allVideos = new Set<HTMLVideoElement>();
+  /** Videos read only for their size. */
+  const probes = new Map<string, HTMLVideoElement>();
   let fonts: Promise<WebFaces> | null = null;
   let measuring: CanvasRenderingContext2D | null = null;
   let play = false;
@@ -126,20 +131,28 @@ export function browserLivePainter(): LivePainter {
     }
     return el;
   };
-  const video = (url: string) => {
-    let el = videos.get(url);
-    if (!el) {
-      el = document.createElement('video');
-      el.crossOrigin = 'anonymous';
-      el.muted = true;
-      el.playsInline = true;
-      el.preload = 'auto';
-      el.onloadeddata = ready;
-      el.onseeked = ready;
-      el.src = url;
-      videos.set(url, el);
-    }
+  const newVideo = (url: string) => {
+    const el = document.createElement('video');
+    el.crossOrigin = 'anonymous';
+    el.muted = true;
+    el.playsInline = true;
+    el.preload = 'auto';
+    el.onloadedmetadata = ready;
+    el.onloadeddata = ready;
+    el.onseeked = ready;
+    el.src = url;
+    allVideos.add(el);
     return el;
+  };
+  /** The canvas being painted, and its uses of each video so far in this paint. */
+  let painting: Map<string, HTMLVideoElement[]> = new Map();
+  const uses = new Map<string, number>();
+  const drawnVideo = (url: string) => {
+    const use = uses.get(url) ?? 0;
+    uses.set(url, use + 1);
+    const all = painting.get(url) ?? [];
+    painting.set(url, all);
+    return (all[use] ??= newVideo(url));
   };
 
   return {
@@ -172,7 +185,12 @@ export function browserLivePainter(): LivePainter {
     },
     natural(url, isVideo) {
       if (isVideo) {
-        const el = video(url);
+        let el = probes.get(url);
+        if (!el) {
+          el = newVideo(url);
+          el.preload = 'metadata';
+          probes.set(url, el);
+        }
         return el.videoWidth > 0 ? { width: el.videoWidth, height: el.videoHeight } : null;
       }
       const el = image(url);
@@ -184,7 +202,7 @@ export function browserLivePainter(): LivePainter {
     },
     playing(on) {
       play = on;
-      for (const el of videos.values()) if (!on) el.pause();
+      if (!on) for (const el of allVideos) el.pause();
     },
     paint(canvas, frame, ops) {
       const ctx = canvas.getContext('2d');
@@ -196,7 +214,12 @@ export function browserLivePainter(): LivePainter {
         c.clearRect(0, 0, frame.width, frame.height);
       };
       start(ctx);
+      painting = videos.get(canvas) ?? new Map();
+      videos.set(canvas, painting);
+      uses.clear();
       paintOps(ctx, frame, ops, start);
+      // A video no longer on this frame stops, so it does not go on decoding unseen.
+      for (const [url, all] of painting) all.forEach((el, i) => i >= (uses.get(url) ?? 0) && !el.paused && el.pause());
     },
   };
 
@@ -342,7 +365,7 @@ export function browserLivePainter(): LivePainter {
         ctx.fillStyle = o.fill;
         ctx.fillText(o.text, o.x, o.y);
       } else {
-        const el = o.video ? video(o.url) : image(o.url);
+        const el = o.video ? drawnVideo(o.url) : image(o.url);
         if (o.video) {
           const v = el as HTMLVideoElement;
           v.loop = o.loop === true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vImage, vText } from '../../src/models/helper';
-import { fitInside, frameSize, placeInFrame, positionAt } from '../../src/models/placement';
+import { fitInside, frameSize, placeInFrame } from '../../src/models/placement';
 import { picturePreviewRect, textPreviewLayout } from '../../src/widgets/box_preview';
 import { halfEmMetrics } from '../fakePlatform';
 
@@ -26,14 +26,6 @@ describe('placing a box in the room that is left', () => {
     expect(fitInside({ width: 1920, height: 480 }, room)).toEqual({ width: 320, height: 80 });
     expect(fitInside(null, room)).toEqual(room);
     expect(fitInside({ width: 0, height: 0 }, room)).toEqual(room);
-  });
-
-  it('moves a box linearly over its own window and holds it outside', () => {
-    const box = { start: 2, end: 6, x: 10, y: 0, target_x: 90, target_y: 100, move_to: true };
-    expect([1, 2, 4, 6, 9].map((t) => positionAt(box, t))).toEqual([
-      { x: 10, y: 0 }, { x: 10, y: 0 }, { x: 50, y: 50 }, { x: 90, y: 100 }, { x: 90, y: 100 },
-    ]);
-    expect(positionAt({ ...box, move_to: false }, 4)).toEqual({ x: 10, y: 0 });
   });
 });
 
