@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
 import { enterWorkspace } from '../support/workspace';
+import { enterVideoTab, insertDuneGrass } from '../support/video_track';
 
 const env = useServiceAndBrowser();
 
@@ -70,6 +71,20 @@ function signal(): { done: Promise<void>; fire: () => void } {
   const done = new Promise<void>((r) => (fire = r));
   return { done, fire };
 }
+
+/** Saves of the project never reach the service until `release`; `reached` settles at the first one. */
+async function holdSaves(page: Page): Promise<{ reached: Promise<void>; release: () => void }> {
+  let holding = true;
+  const held = signal();
+  await page.route('**/api/update_user_conv/', async (route) => {
+    if (!holding) return route.continue();
+    held.fire();
+    await new Promise<never>(() => undefined);
+  });
+  return { reached: held.done, release: () => (holding = false) };
+}
+
+const listedJobs = (page: Page) => page.evaluate(() => window.localStorage.getItem('jobs'));
 
 describe('saves never wait for a job', () => {
   test('text typed while the first conversion of a new project is held is stored, and survives a closed tab', async () => {
@@ -196,7 +211,7 @@ describe('a mix outlives a reload', () => {
       await reloadAndCheck(page);
       await expect.poll(() => storedSound(token), { timeout: 15_000 }).toMatch(SOUND);
       expect(mixes.starts()).toBe(1);
-      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('jobs'))).toBeNull();
+      await expect.poll(() => listedJobs(page)).toBeNull();
     });
   });
 
@@ -204,28 +219,67 @@ describe('a mix outlives a reload', () => {
     await withContext(async (_context, page) => {
       const token = await spokenProject(page, 'Mixed, then reloaded before the save.');
       // The save that would carry the mixed sound never reaches the service.
-      let holding = true;
-      const held = signal();
-      await page.route('**/api/update_user_conv/', async (route) => {
-        if (!holding) return route.continue();
-        held.fire();
-        await new Promise<never>(() => undefined);
-      });
+      const saves = await holdSaves(page);
       const mixed = page.waitForResponse('**/api/merge_fr_bg/', { timeout: 120_000 });
       const mixes = await makeAudio(page, (route) => route.continue());
       const mix = String(((await (await mixed).json()) as { file_url?: unknown }).file_url ?? '');
       expect(mix).toMatch(SOUND);
-      await held.done;
+      await saves.reached;
       const charged = (await api('get_user_info', { token })).char_nb;
       // Still listed: the answer came, but no save carried it yet.
-      expect(await page.evaluate(() => window.localStorage.getItem('jobs'))).toContain('"mix"');
+      expect(await listedJobs(page)).toContain('"mix"');
 
-      holding = false;
+      saves.release();
       await reloadAndCheck(page);
       await expect.poll(() => storedSound(token), { timeout: 15_000 }).toBe(mix);
       expect(mixes.starts()).toBe(1);
       expect((await api('get_user_info', { token })).char_nb).toBe(charged);
-      await expect.poll(() => page.evaluate(() => window.localStorage.getItem('jobs'))).toBeNull();
+      await expect.poll(() => listedJobs(page)).toBeNull();
+    });
+  });
+});
+
+describe('a clip render outlives a reload', () => {
+  /** The render of size `res_id` of the first clip of the account's one project, as stored. */
+  async function storedRender(token: string): Promise<string> {
+    const list = ((await api('get_user_conv_list', { token })).convs ?? []) as unknown[][];
+    const res = (await api('get_one_conv', { token, cid: String(list[0]?.[4]) })).res as { res_id: number; imgf: unknown[][] } | undefined;
+    return String((res?.imgf[0]?.[15] as unknown[] | undefined)?.[res?.res_id ?? 0] ?? '');
+  }
+
+  test('a render whose answer reached the page but whose delayed save did not is in the stored track after a reload, with no second render', async () => {
+    await withContext(async (_context, page) => {
+      await enterVideoTab(page, env);
+      await insertDuneGrass(page);
+      await expect.poll(() => page.getByTestId('clip-tile').count()).toBe(1);
+      await saved(page);
+      const token = await tokenOf(page);
+      // The track's save after the render never reaches the service.
+      const saves = await holdSaves(page);
+      let renders = 0;
+      await page.route('**/api/make_one_clip_video1/', async (route) => {
+        renders++;
+        await route.continue();
+      });
+      const rendered = page.waitForResponse('**/api/make_one_clip_video1/', { timeout: 120_000 });
+      await page.getByRole('button', { name: /^Edit Dune_grass/ }).click();
+      await page.getByRole('dialog', { name: 'Clip: Dune_grass.jpg' }).getByRole('button', { name: 'Apply' }).click();
+      const file = String(((await (await rendered).json()) as { file_url?: unknown }).file_url ?? '');
+      expect(file).toMatch(/\.mp4$/);
+      await saves.reached;
+      const charged = (await api('get_user_info', { token })).char_nb;
+      expect(await listedJobs(page)).toContain('"clip"');
+      expect(await storedRender(token)).toBe('');
+
+      saves.release();
+      const checked = page.waitForResponse('**/api/make_vclip_check_again/', { timeout: 60_000 });
+      await page.reload();
+      await page.getByTestId('project-name').waitFor();
+      await checked;
+      await expect.poll(() => storedRender(token), { timeout: 15_000 }).toBe(file);
+      expect(renders).toBe(1);
+      expect((await api('get_user_info', { token })).char_nb).toBe(charged);
+      await expect.poll(() => listedJobs(page)).toBeNull();
     });
   });
 });

@@ -4,25 +4,12 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
+import { enterVideoTab, insertDuneGrass } from '../support/video_track';
 import { near, pixelAt, streams } from '../../service/test/support/media';
 
 const env = useServiceAndBrowser();
 
 const RED: [number, number, number] = [0xf4, 0x43, 0x36];
-
-async function enterVideoTab(page: Page): Promise<void> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.getByRole('tab', { name: 'Video' }).click();
-}
-
-/** The public library's picture "Dune grass" goes onto the video track. */
-async function insertDuneGrass(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add a picture or video' }).click();
-  await page.getByRole('button', { name: 'Public' }).click();
-  await page.getByTestId('media-entry').filter({ hasText: 'Dune grass' }).getByRole('button', { name: 'Insert' }).click();
-}
 
 interface StoredProject {
   res_id: number;
@@ -51,7 +38,7 @@ describe('a clip of the video track', () => {
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-US' });
     try {
       const page = await context.newPage();
-      await enterVideoTab(page);
+      await enterVideoTab(page, env);
 
       await insertDuneGrass(page);
       const tile = page.getByTestId('clip-tile');
@@ -108,7 +95,7 @@ describe('a clip of the video track', () => {
     const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US' });
     try {
       const page = await context.newPage();
-      await enterVideoTab(page);
+      await enterVideoTab(page, env);
       await insertDuneGrass(page);
       await page.getByRole('button', { name: /^Edit Dune_grass/ }).click();
       const editor = page.getByRole('dialog', { name: 'Clip: Dune_grass.jpg' });
@@ -142,7 +129,7 @@ describe('a clip of the video track', () => {
     const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US', hasTouch: true });
     try {
       const page = await context.newPage();
-      await enterVideoTab(page);
+      await enterVideoTab(page, env);
       await insertDuneGrass(page);
       await page.getByRole('button', { name: /^Edit Dune_grass/ }).click();
       const editor = page.getByRole('dialog', { name: 'Clip: Dune_grass.jpg' });
