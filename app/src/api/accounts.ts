@@ -114,8 +114,11 @@ export async function get_user_info(): Promise<JsonObject> {
   const char_nb = intAt(json, 'char_nb');
   const pkg = textAt(json, 'pkg');
   intAt(json, 'conv_nb');
-  AppState.char_nb = char_nb;
-  AppState.pkg = pkg;
+  // Only for the login it was asked for: a read that ends after a logout or another sign-in is stale.
+  if (AppState.token === token) {
+    AppState.char_nb = char_nb;
+    AppState.pkg = pkg;
+  }
   return json;
 }
 

@@ -14,7 +14,8 @@ class AppStateValues {
   country = 'us';
   locale = 'en_us';
   pkg = 'Free';
-  char_nb = 0;
+  /** The credits left; null until the account has been read in this run (a failed read is no balance). */
+  char_nb: number | null = null;
   res_id = DEFAULT_RES_ID;
   cid = '';
   pname = '';

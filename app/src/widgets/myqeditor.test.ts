@@ -193,6 +193,15 @@ describe('conversion', () => {
     expect(AppState.char_nb).toBe(0);
   });
 
+  test('credits not known (the account could not be read) are no refusal: the service weighs them, and none are counted off', async () => {
+    service.on('conv_t_sv2', () => speechAnswer('c.wav', 1));
+    const e = editorFor('[{"insert":"abcdefghij\\n"}]');
+    AppState.char_nb = null;
+    e.play();
+    await settle();
+    expect([e.message, service.sent('conv_t_sv2').length, AppState.char_nb]).toEqual(['', 1, null]);
+  });
+
   test('credits count a letter outside the basic plane as the service does, twice', async () => {
     service.on('conv_t_sv2', () => speechAnswer('c.wav', 1));
     const e = editorFor('[{"insert":"\u{1F600}\\n"}]');
@@ -426,6 +435,7 @@ describe('credit meter', () => {
     ['an emoji counts twice, as charged', '\u{1F600}\n', 2, '3 / 2', false],
     ['control characters are not charged, tabs and line breaks are', 'a\u0000\u0007\tb\n', 4, '4 / 4', true],
     ['thousands grouped', 'x'.repeat(1312), 12000, '1,312 / 12,000', true],
+    ['credits not known yet: no balance shown, none lacking', 'Hello\n', null, '6 / ?', true],
   ])('%s', (_, text, credits, label, fits) => {
     expect(creditMeter(text, credits)).toEqual({ label, fits });
   });

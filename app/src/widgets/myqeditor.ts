@@ -124,10 +124,10 @@ const UNCHARGED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 const grouped = new Intl.NumberFormat('en-US');
 
-/** The credit meter beside "Play": the paragraph's characters against the credits left. */
-export function creditMeter(text: string, credits: number): { label: string; fits: boolean } {
+/** The credit meter beside "Play": the paragraph's characters against the credits left, "?" while those are not known. */
+export function creditMeter(text: string, credits: number | null): { label: string; fits: boolean } {
   const count = charCount(text);
-  return { label: `${grouped.format(count)} / ${grouped.format(credits)}`, fits: count <= credits };
+  return { label: `${grouped.format(count)} / ${credits === null ? '?' : grouped.format(credits)}`, fits: credits === null || count <= credits };
 }
 
 /** Seconds of sound of a paragraph's clips. */
@@ -319,7 +319,8 @@ export class MyQEditor extends ScreenState {
       this.redraw();
       return;
     }
-    if (AppState.char_nb < charCount(text)) {
+    // Credits not known yet are the service's to weigh.
+    if (AppState.char_nb !== null && AppState.char_nb < charCount(text)) {
       this.message = NO_CREDITS_MESSAGE;
       this.redraw();
       return;
@@ -434,7 +435,7 @@ export class MyQEditor extends ScreenState {
     this.stop_spinner(job);
     this.redraw();
     this.sound_files = helper.clip2list(clips);
-    if (ticket.token === AppState.token) AppState.char_nb -= charCount(text);
+    if (ticket.token === AppState.token && AppState.char_nb !== null) AppState.char_nb -= charCount(text);
   }
 
   /** A conversion that ends stops the spinner only when no later one has started since. */

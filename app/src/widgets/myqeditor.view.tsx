@@ -67,7 +67,11 @@ function CreditMeter({ controller }: { controller: DocumentController }) {
   return (
     <Typography
       data-testid="credit-meter"
-      aria-label={`${meter.label} characters of the credits left${meter.fits ? '' : ': not enough credits'}`}
+      aria-label={
+        AppState.char_nb === null
+          ? `${meter.label}: the credits left are not known yet`
+          : `${meter.label} characters of the credits left${meter.fits ? '' : ': not enough credits'}`
+      }
       sx={{ fontSize: 14, fontVariantNumeric: 'tabular-nums', color: meter.fits ? colors.grey800 : colors.errorRed, fontWeight: meter.fits ? 400 : 700 }}
     >
       {meter.label}

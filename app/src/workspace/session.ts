@@ -1,6 +1,7 @@
 // The login the workspace works under: a stored token, or a new account for this device.
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
+import { SessionRefused } from '../api/request';
 import { AppState } from '../state/app_state';
 
 /** The device id: the install id twice with "__" between, "error" + a random number without one. */
@@ -45,10 +46,10 @@ export async function registration_check(hooks: SessionHooks): Promise<boolean> 
     AppState.token = token;
     hooks.began();
     try {
-      const info = await myApi.get_user_info();
-      if (typeof info.email === 'string' && !hooks.closed()) hooks.signed_in_as?.(info.email);
-    } catch {
-      // The workspace stays open with what it has.
+      await read_account(hooks);
+    } catch (err) {
+      // The workspace stays open with what it has; the credits stay unknown, not none, until a later read.
+      if (!(err instanceof SessionRefused)) read_account_later(hooks, token);
     }
     return false;
   }
@@ -92,6 +93,25 @@ export async function registration_check(hooks: SessionHooks): Promise<boolean> 
     // Kept for this run only.
   }
   return true;
+}
+
+/** A failed read of the account at the start is made again after this long, until one answers. */
+export const ACCOUNT_RETRY_MS = 30_000;
+
+/** The account's credits, plan and e-mail. */
+async function read_account(hooks: SessionHooks): Promise<void> {
+  const info = await myApi.get_user_info();
+  if (typeof info.email === 'string' && !hooks.closed()) hooks.signed_in_as?.(info.email);
+}
+
+/** Reads again later while the login is the same and nothing else has read the credits meanwhile. */
+function read_account_later(hooks: SessionHooks, token: string): void {
+  platform().clock.setTimeout(() => {
+    if (hooks.closed() || AppState.token !== token || AppState.char_nb !== null) return;
+    read_account(hooks).catch((err: unknown) => {
+      if (!(err instanceof SessionRefused)) read_account_later(hooks, token);
+    });
+  }, ACCOUNT_RETRY_MS);
 }
 
 /** Ends the login: the token goes from this run and from the store. */

@@ -70,7 +70,7 @@ describe('device sign-in and profile side effects', () => {
   it('gives the token, credits and plan of a device sign-in and leaves applying them to the caller', async () => {
     fx.server.answer('/api/login_app/', { body: { ...SIGNED_IN, char_nb: 2000.0, pkg: 'Basic' } });
     await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).resolves.toEqual({ token: 'new-token', char_nb: 2000, pkg: 'Basic', msg: 'welcome' });
-    expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual([TOKEN, 0, 'Free']);
+    expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual([TOKEN, null, 'Free']);
   });
 
   it.each([
@@ -87,13 +87,13 @@ describe('device sign-in and profile side effects', () => {
   ])('%s refused for the token is a refused login, with the service\'s message', async (_, path, call) => {
     fx.server.answer(path, { body: { state: 0, msg: 'Please sign in again.', token: '', char_nb: 0, pkg: '', pkgs: [] } });
     await expect(call()).rejects.toThrow(new SessionRefused('Please sign in again.'));
-    expect([AppState.char_nb, AppState.pkg]).toEqual([0, 'Free']);
+    expect([AppState.char_nb, AppState.pkg]).toEqual([null, 'Free']);
   });
 
   it('changes nothing when a required key is missing', async () => {
     fx.server.answer('/api/login_app/', { body: { ...SIGNED_IN, conv_nb: undefined } });
     await expect(myApi.sign_in_up_new('dev', 'en_us', 'us')).rejects.toThrow(/"conv_nb"/);
-    expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual([TOKEN, 0, 'Free']);
+    expect([AppState.token, AppState.char_nb, AppState.pkg]).toEqual([TOKEN, null, 'Free']);
   });
 
   it('refreshes credits and plan and returns the whole profile', async () => {
@@ -101,6 +101,15 @@ describe('device sign-in and profile side effects', () => {
     fx.server.answer('/api/get_user_info/', { body: answer });
     await expect(myApi.get_user_info()).resolves.toEqual(answer);
     expect([AppState.char_nb, AppState.pkg]).toEqual([42, 'Pro']);
+  });
+
+  it('leaves the credits of a login that followed alone when its answer comes after it', async () => {
+    fx.server.answer('/api/get_user_info/', { body: { char_nb: 42, pkg: 'Pro', conv_nb: 3 } });
+    const read = myApi.get_user_info();
+    AppState.token = 'another-login';
+    AppState.char_nb = 7;
+    await read;
+    expect([AppState.char_nb, AppState.pkg]).toEqual([7, 'Free']);
   });
 });
 

@@ -6,6 +6,7 @@ import { FIRST_PROJECT_DELAY_MS, MyHomePageState } from '../../src/MyHomePageSta
 import { take_notice } from '../../src/user/start_notice';
 import { AppState, resetProcessState } from '../../src/state/app_state';
 import { MySpan } from '../../src/models/paragraph';
+import { ACCOUNT_RETRY_MS } from '../../src/workspace/session';
 
 let server: LoopbackServer;
 let p: FakePlatform;
@@ -14,6 +15,8 @@ let audio: FakeAudioFactory;
 let held: Map<string, Promise<void>>;
 /** Endpoint names of the requests sent so far (held ones included). */
 let reached: string[];
+/** Endpoint names whose requests fail as a lost connection does. */
+let unreachable: Set<string>;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
@@ -27,6 +30,7 @@ function setUp(o: FakePlatformOptions = {}) {
   resetProcessState();
   held = new Map();
   reached = [];
+  unreachable = new Set();
   audio = new FakeAudioFactory();
   p = installFakePlatform({
     audio,
@@ -35,6 +39,7 @@ function setUp(o: FakePlatformOptions = {}) {
       async request(url, req) {
         const name = /\/api\/([^/]+)\//.exec(url)?.[1] ?? '';
         reached.push(name);
+        if (unreachable.has(name)) throw new TypeError('Failed to fetch');
         await held.get(name);
         return nodeHttp.request(url, req);
       },
@@ -86,6 +91,27 @@ describe('opening the workspace', () => {
     expect(account.map((r) => r.path)).toEqual(['/api/get_user_info/']);
     expect(JSON.parse(account[0]!.text)).toEqual({ token: 'tok-stored' });
     expect(p.device.localeCalls).toBe(0);
+    home.close();
+  });
+
+  test('an account that cannot be read leaves the credits unknown, not none, and is read again later until it answers', async () => {
+    setUp({ prefs: { token: 'tok-stored' } });
+    server.answer('/api/get_user_info/', { body: INFO });
+    unreachable.add('get_user_info');
+    const reads = () => reached.filter((n) => n === 'get_user_info').length;
+    const home = new MyHomePageState();
+    home.open();
+    await home.workspace.registered;
+    expect([reads(), AppState.char_nb]).toEqual([1, null]);
+    // Time passes until the next read is made: it fails too, and the credits stay unknown.
+    await expect.poll(() => (p.clock.advance(ACCOUNT_RETRY_MS), reads())).toBe(2);
+    expect(AppState.char_nb).toBeNull();
+    unreachable.clear();
+    await expect.poll(() => (p.clock.advance(ACCOUNT_RETRY_MS), reads())).toBe(3);
+    await expect.poll(() => AppState.char_nb).toBe(3000);
+    // Read once it answered: no more.
+    p.clock.advance(10 * ACCOUNT_RETRY_MS);
+    expect(reads()).toBe(3);
     home.close();
   });
 
