@@ -407,6 +407,8 @@ export interface ClipLayer {
   url: string;
   /** The source's second on this frame. */
   sourceTime: number;
+  /** Source seconds a second of the video plays. */
+  rate: number;
   /** The source pixels kept and the frame rectangle they go to; null while the source's size is unknown. */
   crop: SourcePlacement['crop'] | null;
   target: Rect | null;
@@ -441,6 +443,7 @@ function clipAt(c: Composition, i: number, f: number): ClipLayer {
     index: i,
     url: k.clip.url,
     sourceTime: sourceTimeAt(k.source ?? UNKNOWN, k.timing, f),
+    rate: k.timing.speed,
     crop: p ? p.crop : null,
     target: p ? { left: p.at.x, top: p.at.y, width: p.size.width, height: p.size.height } : null,
     background: k.background,

@@ -35,6 +35,8 @@ export type PaintOp =
       key?: number | null;
       /** A video that starts over at its end, as the render reads a box's video. */
       loop?: boolean;
+      /** Its seconds a second while playing (a clip's speed); 1 when absent. */
+      rate?: number;
     }
   | { op: 'text'; font: string; text: string; x: number; y: number; fill: string; stroke: string | null; strokeWidth: number }
   | { op: 'alpha'; value: number }
@@ -93,6 +95,9 @@ const FAMILY_PREFIX = 'NarravoRender-';
 /** The render's green-screen keying: colours within this distance go, fading out over the blend. */
 const KEY_SIMILARITY = 0.3;
 const KEY_BLEND = 0.1;
+
+/** How far (seconds) a playing video may be from the clock's second before it is seeked to it. */
+const PLAY_DRIFT = 0.25;
 
 /** A round gradient mask is drawn this many times smaller on each side than the frame it masks. */
 const MASK_REDUCTION = 4;
@@ -371,9 +376,16 @@ export function browserLivePainter(): LivePainter {
           v.loop = o.loop === true;
           // Past its end a looped video is that far into its next round.
           const at = o.loop && Number.isFinite(v.duration) && v.duration > 0 ? o.time % v.duration : o.time;
+          const off = Math.abs(v.currentTime - at);
+          const apart = o.loop && Number.isFinite(v.duration) && v.duration > 0 ? Math.min(off, v.duration - off) : off;
           if (play) {
+            const rate = o.rate ?? 1;
+            if (v.playbackRate !== rate) v.playbackRate = rate;
             if (v.paused) void v.play().catch(() => undefined);
-          } else if (Math.abs(v.currentTime - at) > 0.02 && !v.seeking) {
+            // Played on its own a video can fall behind the clock (a stall, a late start): it is
+            // brought back in step once it is noticeably off.
+            if (apart > PLAY_DRIFT && !v.seeking) v.currentTime = at;
+          } else if (apart > 0.02 && !v.seeking) {
             v.currentTime = at;
           }
           if (v.readyState < 2) continue;

@@ -440,7 +440,7 @@ export class LivePreview extends ScreenState {
     const clipOps = (c: ClipLayer): PaintOp[] => {
       const to: PaintOp[] = [{ op: 'fill', colour: rgb(c.background), x: 0, y: 0, w: frame.width, h: frame.height }];
       if (c.target && c.crop) {
-        to.push({ op: 'media', url: c.url, video: !isPictureUrl(c.url), time: c.sourceTime, crop: c.crop, x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height });
+        to.push({ op: 'media', url: c.url, video: !isPictureUrl(c.url), time: c.sourceTime, rate: c.rate, crop: c.crop, x: c.target.left, y: c.target.top, w: c.target.width, h: c.target.height });
       }
       const boxes: Rect4[] = [];
       for (const d of c.texts) {

@@ -26,7 +26,7 @@ describe('the live frame\'s drawing steps', () => {
     const live = new LivePreview(() => input(clip));
     await live.start();
     let ops = live.ops();
-    expect(of(ops, 'media')).toEqual([{ op: 'media', url: clip.url, video: false, time: 0, crop: { x: 0, y: 0, w: 1280, h: 720 }, x: 0, y: 0, w: 640, h: 360 }]);
+    expect(of(ops, 'media')).toEqual([{ op: 'media', url: clip.url, video: false, time: 0, rate: 1, crop: { x: 0, y: 0, w: 1280, h: 720 }, x: 0, y: 0, w: 640, h: 360 }]);
     expect(of(ops, 'fill')[1]).toMatchObject({ colour: 'rgba(244,67,54,1)' });
     expect(of(ops, 'text').map((t) => t.text)).toEqual(['Edge']);
     expect(of(ops, 'outline')).toEqual([]);
@@ -96,18 +96,18 @@ describe('the live frame\'s drawing steps', () => {
     live.close();
   });
 
-  test('a video box is drawn looped, as the render reads it, a picture box and the clip\'s own video not', async () => {
+  test('a video box is drawn looped, as the render reads it, a picture box and the clip\'s own video not; the clip\'s video plays at its speed', async () => {
     const clip = new Clip({
-      url: 'http://svc/media/a/walk.mp4', start: 0, end: 6, duration: 20,
+      url: 'http://svc/media/a/walk.mp4', start: 0, end: 12, speed: 2, duration: 20,
       images: [new vImage({ url: 'http://svc/media/a/wave.mp4', x: 0, y: 0, end: 6, width: 20, height: 20 }), new vImage({ url: 'http://svc/media/a/logo.png', x: 100, y: 0, end: 6, width: 20, height: 20 })],
     });
     const live = new LivePreview(() => input(clip, { clips: [{ clip, source: { width: 1280, height: 720, still: false, duration: 20 } }] }));
     await live.start();
     live.seek(5);
-    expect(of(live.ops(), 'media').map((m) => [m.url, m.loop === true, m.time])).toEqual([
-      [clip.url, false, 5],
-      ['http://svc/media/a/wave.mp4', true, 5],
-      ['http://svc/media/a/logo.png', false, 5],
+    expect(of(live.ops(), 'media').map((m) => [m.url, m.loop === true, m.time, m.rate ?? 1])).toEqual([
+      [clip.url, false, 10, 2],
+      ['http://svc/media/a/wave.mp4', true, 5, 1],
+      ['http://svc/media/a/logo.png', false, 5, 1],
     ]);
   });
 });
