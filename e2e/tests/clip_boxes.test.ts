@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { boxOf, decoded, near, png } from '../support/frames';
 import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
+import { enterVideoTab } from '../support/video_track';
 
 const env = useServiceAndBrowser();
 
@@ -36,10 +37,7 @@ describe('clip boxes', () => {
       const background = png(dir, 'backdrop.png', `color=c=0x${BLUE.toString(16)}:s=640x360`);
       const keyed = png(dir, 'keyed.png', `color=c=0x${GREEN.toString(16)}:s=200x200,drawbox=x=50:y=50:w=100:h=100:color=0x${RED.toString(16)}:t=fill`);
       const page = await context.newPage();
-      await page.goto(env.service.url);
-      await page.getByRole('button', { name: 'Start', exact: true }).click();
-      await page.getByTestId('project-name').waitFor();
-      await page.getByRole('tab', { name: 'Video' }).click();
+      await enterVideoTab(page, env);
 
       // A picture of one's own becomes the clip; the other is uploaded for the picture box.
       await page.getByRole('button', { name: 'Add a picture or video' }).click();

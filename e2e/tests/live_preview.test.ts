@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { boxOf, decoded, liveFrame, meanDifference, near, png, scrub, settledLiveFrame, type Frame } from '../support/frames';
 import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
+import { enterVideoTab } from '../support/video_track';
 
 const env = useServiceAndBrowser();
 
@@ -27,17 +28,20 @@ async function applied(page: Page, editor: Locator, dir: string, name: string): 
   return file;
 }
 
-/** A new project's clip editor on an uploaded 640 × 360 picture, with a 4-second yellow text box. */
-async function editorWithBox(page: Page, dir: string, at: { x: string; y: string }): Promise<Locator> {
-  await page.goto(env.service.url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
-  await page.getByTestId('project-name').waitFor();
-  await page.getByRole('tab', { name: 'Video' }).click();
+/** A new project's clip editor on an uploaded 640 × 360 picture lasting `seconds`. */
+async function sceneEditor(page: Page, dir: string, seconds: string): Promise<Locator> {
+  await enterVideoTab(page, env);
   await page.getByRole('button', { name: 'Add a picture or video' }).click();
   await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
   await page.getByRole('button', { name: /^Edit / }).first().click();
   const editor = page.getByRole('dialog', { name: /^Clip:/ });
-  await editor.getByTestId('clip-duration').fill('4');
+  await editor.getByTestId('clip-duration').fill(seconds);
+  return editor;
+}
+
+/** A new project's clip editor on an uploaded 640 × 360 picture, with a 4-second yellow text box. */
+async function editorWithBox(page: Page, dir: string, at: { x: string; y: string }): Promise<Locator> {
+  const editor = await sceneEditor(page, dir, '4');
   await editor.getByRole('button', { name: 'Add Text', exact: true }).first().click();
   await editor.getByRole('button', { name: 'Add Text', exact: true }).last().click();
   const box = page.getByRole('dialog', { name: 'Text Box' });
@@ -205,15 +209,7 @@ describe('the live frame', () => {
         '-filter_complex', '[0][1]concat=n=2:v=1:a=0', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', wave,
       ]);
       const page = await context.newPage();
-      await page.goto(env.service.url);
-      await page.getByRole('button', { name: 'Start', exact: true }).click();
-      await page.getByTestId('project-name').waitFor();
-      await page.getByRole('tab', { name: 'Video' }).click();
-      await page.getByRole('button', { name: 'Add a picture or video' }).click();
-      await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
-      await page.getByRole('button', { name: /^Edit / }).first().click();
-      const editor = page.getByRole('dialog', { name: /^Clip:/ });
-      await editor.getByTestId('clip-duration').fill('3');
+      const editor = await sceneEditor(page, dir, '3');
       await editor.getByRole('button', { name: 'Add Image&Video', exact: true }).click();
       // One box from the clip's start on the left, one from half a second on the right.
       for (const [i, x, start] of [[0, '10', '0'], [1, '90', '0.5']] as const) {

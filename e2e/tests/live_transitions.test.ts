@@ -9,6 +9,7 @@ import type { Locator } from 'playwright-core';
 import { decoded, meanDifference, png, scrub, settledLiveFrame, type Frame } from '../support/frames';
 import { insertMine, upload } from '../support/library';
 import { useServiceAndBrowser } from '../support/session';
+import { enterVideoTab } from '../support/video_track';
 
 const env = useServiceAndBrowser();
 
@@ -26,10 +27,7 @@ describe('transitions in the live frame', () => {
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
     try {
       const page = await context.newPage();
-      await page.goto(env.service.url);
-      await page.getByRole('button', { name: 'Start', exact: true }).click();
-      await page.getByTestId('project-name').waitFor();
-      await page.getByRole('tab', { name: 'Video' }).click();
+      await enterVideoTab(page, env);
 
       // The two pictures in turn, a clip more than there are transitions.
       const library = () => page.getByRole('dialog', { name: 'All Files' });
