@@ -169,7 +169,7 @@ function places_moved(cid: string, kind: 'speech' | 'clip', to: (i: number) => n
 }
 
 /** Where an item at `i` of a list is after the one at `from` moved to `to` (null: removed). */
-export function moved_index(i: number, from: number, to: number | null): number | null {
+function moved_index(i: number, from: number, to: number | null): number | null {
   if (i === from) return to;
   const after = i > from ? i - 1 : i;
   return to !== null && after >= to ? after + 1 : after;
