@@ -226,14 +226,15 @@ describe('run_job lists every job of a stored project from its start until its p
   function project(cid = 'A'): ProjectRecord {
     return new ProjectRecord(new MyConv(cid, 'http://svc/media/old.mp3', [], [], []), { cid, pname: 'P', name: 'u_p', url: 'http://svc/media/old.mp3', mp4_url: '', res_id: 2, w_t: [], token: 'tok' });
   }
-  /** A mix whose start answers as `outcome` says, after checking it is listed meanwhile. */
-  function mix(record: ProjectRecord, outcome: 'answer' | 'refused' | 'lost'): Promise<unknown> {
+  /** A mix of `record` whose start answers as `outcome` says, once it is listed. */
+  function mix(record: ProjectRecord, outcome: 'answer' | 'refused' | 'lost' | (() => Promise<string>)): Promise<unknown> {
     const run: JobRun<string> = {
       spec: JOBS.mix,
       tag_bound: TAG_BOUND_JOB,
       place: () => ({ kind: 'mix' }),
-      start: async () => {
-        if (record.cid !== '') await expect.poll(listed).toMatchObject([{ kind: 'mix', token: 'tok', cid: record.cid, body: { pname: 'u_p' }, was: [record.url] }]);
+      start: async (_t, tag) => {
+        if (record.cid !== '') await expect.poll(listed).toContainEqual(expect.objectContaining({ kind: 'mix', token: 'tok', cid: record.cid, body: expect.objectContaining({ pname: 'u_p', req_tag: tag }), was: [record.url] }));
+        if (typeof outcome === 'function') return outcome();
         if (outcome === 'refused') throw new JobRefused('No.');
         if (outcome === 'lost') throw new Error('cut');
         return MADE;
@@ -283,6 +284,22 @@ describe('run_job lists every job of a stored project from its start until its p
     file_mix(record, NEWER);
     await save(record);
     await expect.poll(() => listed().length).toBe(0);
+  });
+
+  test('a later mix of the project that started before an earlier one answered counts that answer as older than its own', async () => {
+    const record = project();
+    let answer!: (url: string) => void;
+    const first = mix(record, () => new Promise((resolve) => (answer = resolve)));
+    await expect.poll(listed).toHaveLength(1);
+    p.clock.advance(1000);
+    void mix(record, () => new Promise<never>(() => undefined));
+    await expect.poll(listed).toHaveLength(2);
+    answer(MADE);
+    await first;
+    file_mix(record, MADE);
+    await save(record);
+    // The first is stored and gone; a reload still files the second over the first one's sound.
+    await expect.poll(listed).toEqual([expect.objectContaining({ was: ['http://svc/media/old.mp3', MADE] })]);
   });
 });
 
