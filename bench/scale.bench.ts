@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { Clip, helper } from '../app/src/models/helper';
 import { toJson } from '../app/src/models/wire';
 import { RENDER_CORES } from '../service/src/render/runner';
-import { freePort, startServers } from '../service/test/support/servers';
+import { startServers } from '../service/test/support/servers';
 import { startNode, startWorker, stop, type ClusterEnv } from '../service/test/support/cluster';
 import { median, spread } from './stats';
 
@@ -26,9 +26,9 @@ export async function run(): Promise<void> {
   const c: ClusterEnv = { dataDir, redisUrl: servers.redisUrl, env: { NARRAVO_MEDIA_CORES: String(RENDER_CORES), NARRAVO_WORKER_JOBS: '1' } };
   const procs: ChildProcess[] = [];
   try {
-    const port = await freePort();
-    procs.push(await startNode(c, port));
-    const base = `http://127.0.0.1:${port}`;
+    const node = await startNode(c);
+    procs.push(node);
+    const base = node.url;
     const post = async (path: string, body: unknown) => (await postJson(base, path, body)).json;
     // Four users, so fair turns mix their renders as they would in use.
     const tokens: string[] = [];

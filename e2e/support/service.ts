@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, closeApp } from '@narravo/service/app';
 import { settingsFromEnv, type Settings } from '@narravo/service/settings';
+import { onFreePort } from '../../service/test/support/ports';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIST = join(root, 'app', 'dist');
@@ -23,13 +23,20 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
     throw new Error('The client is not built: run "npm run build" first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'narravo-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  // The reduced library: the flows need a few items of each kind, not the whole of it.
-  const base = settingsFromEnv({ NARRAVO_LIBRARY: 'small', ...env, NARRAVO_DATA: dataDir, PORT: String(port), NARRAVO_PUBLIC_URL: url }, root);
-  const settings: Settings = { ...base, host: '127.0.0.1', appDir: APP_DIST, ...overrides };
-  const app = await buildApp(settings);
-  await app.listen({ port, host: '127.0.0.1' });
+  const { app, url } = await onFreePort(async (port) => {
+    const url = `http://127.0.0.1:${port}`;
+    // The reduced library: the flows need a few items of each kind, not the whole of it.
+    const base = settingsFromEnv({ NARRAVO_LIBRARY: 'small', ...env, NARRAVO_DATA: dataDir, PORT: String(port), NARRAVO_PUBLIC_URL: url }, root);
+    const settings: Settings = { ...base, host: '127.0.0.1', appDir: APP_DIST, ...overrides };
+    const app = await buildApp(settings);
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (e) {
+      await closeApp(app, 1000);
+      throw e;
+    }
+    return { app, url };
+  });
   // The flows open the library the service makes in the background at its start.
   await app.libraryReady();
   return {
@@ -43,15 +50,3 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
   };
 }
 
-/** A port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Clip, helper } from '@narravo/app/models/helper';
 import { toJson } from '@narravo/app/models/wire';
-import { freePort, startServers, type Servers } from './support/servers';
+import { startServers, type Servers } from './support/servers';
 import { startNode, startWorker, type ClusterEnv } from './support/cluster';
 import { makeMedia } from './support/media';
 import { alive, until } from './support/poll';
@@ -59,11 +59,9 @@ beforeAll(async () => {
     // A dead worker's job is found within seconds.
     env: { NARRAVO_DATABASE_URL: servers.databaseUrl, NARRAVO_QUEUE_LOCK_S: '1', NARRAVO_QUEUE_STALL_CHECK_S: '0.5', NARRAVO_MEDIA_CORES: '2', NARRAVO_WORKER_JOBS: '2' },
   };
-  const ports = [await freePort(), await freePort()];
   // The first node makes the store; then the others start on it.
-  await launched(startNode(cEnv, ports[0]));
-  await launched(startNode(cEnv, ports[1]));
-  nodes = ports.map((p) => `http://127.0.0.1:${p}`);
+  const first = await launched(startNode(cEnv));
+  nodes = [first.url, (await launched(startNode(cEnv))).url];
   workers = await Promise.all([launched(startWorker(cEnv)), launched(startWorker(cEnv))]);
 }, 120_000);
 

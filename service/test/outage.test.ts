@@ -6,8 +6,8 @@ import { request } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startServers, type Servers } from './support/servers';
-import { startNode, startWorker, stop, type ClusterEnv, type ClusterProcess } from './support/cluster';
+import { startServers, type Servers } from './support/servers';
+import { startNode, startWorker, stop, type ClusterEnv, type ClusterNode, type ClusterProcess } from './support/cluster';
 import { makeMedia } from './support/media';
 import { until } from './support/poll';
 import { startTestService } from './support/service';
@@ -91,9 +91,10 @@ beforeAll(async () => {
   servers = await startServers();
   data = mkdtempSync(join(tmpdir(), 'narravo-outage-'));
   cEnv = { dataDir: data, redisUrl: servers.redisUrl, env: { NARRAVO_DATABASE_URL: servers.databaseUrl } };
-  const port = await freePort();
-  [node, worker] = await Promise.all([startNode(cEnv, port), startWorker(cEnv)]);
-  url = `http://127.0.0.1:${port}`;
+  let web: ClusterNode;
+  [web, worker] = await Promise.all([startNode(cEnv), startWorker(cEnv)]);
+  node = web;
+  url = web.url;
 }, 120_000);
 
 afterAll(async () => {
@@ -146,13 +147,14 @@ describe('a web node while Redis is out of reach', () => {
   });
 
   it('lets a web node start, sign in and stop while Redis is out of reach, and join the queue once it is back', async () => {
-    const ports = [await freePort(), await freePort()];
-    const [a, b] = ports.map((p) => `http://127.0.0.1:${p}`);
     let started: ClusterProcess | undefined;
+    let a = '';
     await servers.stopRedis();
     try {
-      const [stays, stopped] = await Promise.all(ports.map((p) => startNode(cEnv, p).then((c) => (later.push(c), c))));
+      const [stays, stopped] = await Promise.all([0, 1].map(() => startNode(cEnv).then((c) => (later.push(c), c))));
       started = stays;
+      a = stays!.url;
+      const b = stopped!.url;
       for (const base of [a, b]) {
         expect(await health(base)).toEqual({ status: 503, json: { ok: false, database: true, redis: false, workers: 0 } });
         expect((await post('/api/login_app/', deviceLogin(), PROMPT_MS, base)).json.state).toBe(1);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import Database from 'better-sqlite3';
-import { freePort, startServers, type Servers } from './support/servers';
+import { startServers, type Servers } from './support/servers';
 import { startNode, stop, type ClusterProcess } from './support/cluster';
 import { until } from './support/poll';
 import { fileNameOf, libraryItems } from '../src/media/libraryCatalogue';
@@ -64,8 +64,7 @@ describe('two web nodes started together', () => {
     folders.push(data);
     const store = storeOf(data);
     const env = { ...store.env, NARRAVO_SEED_LIBRARY: '1', NARRAVO_LIBRARY: 'small' };
-    const ports = [await freePort(), await freePort()];
-    const started = await Promise.all(ports.map((port) => startNode({ dataDir: data, redisUrl: store.redisUrl, env }, port).then((n) => (nodes.push(n), n))));
+    const started = await Promise.all([0, 1].map(() => startNode({ dataDir: data, redisUrl: store.redisUrl, env }).then((n) => (nodes.push(n), n))));
     const wanted = libraryItems('small').map(fileNameOf).sort();
     try {
       // The credits are written once every item is there.

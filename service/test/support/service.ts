@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { onFreePort } from './ports';
 import pg from 'pg';
 import type { Store } from '../../src/storage/sqliteStore';
 import { buildApp, closeApp } from '../../src/app';
@@ -74,8 +74,15 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
     await app.listen({ port, host: '127.0.0.1' });
     url = `http://127.0.0.1:${port}`;
   }
-  port = await freePort();
-  await start();
+  await onFreePort(async (p) => {
+    port = p;
+    try {
+      await start();
+    } catch (e) {
+      await app?.close();
+      throw e;
+    }
+  });
   let counter = 0;
   const svc: TestService = {
     get url() {
@@ -142,17 +149,6 @@ export async function startTestService(env: Record<string, string> = {}, setup?:
   return svc;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      const p = typeof a === 'object' && a ? a.port : 0;
-      srv.close(() => resolve(p));
-    });
-  });
-}
 
 let databases = 0;
 export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
