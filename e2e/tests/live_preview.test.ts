@@ -126,6 +126,15 @@ describe('the live frame', () => {
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'detached' });
 
+      // With the keyboard alone: Space takes the placed source, then the text box; an arrow moves it right.
+      await editor.getByRole('img', { name: 'Live preview' }).focus();
+      for (const key of ['Space', 'Space', 'ArrowRight']) await page.keyboard.press(key);
+      await editor.getByRole('button', { name: 'Edit text box 1' }).click();
+      expect(Number(await dialog.getByRole('textbox', { name: 'X:', exact: true }).inputValue())).toBeGreaterThan(25.5);
+      expect(Number(await dialog.getByRole('textbox', { name: 'Y:', exact: true }).inputValue())).toBe(60);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
       // An upright frame: the landscape picture fills it after "Fill frame", no background at its edges.
       await editor.getByRole('button', { name: 'OK' }).click();
       await editor.waitFor({ state: 'detached' });

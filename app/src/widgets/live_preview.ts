@@ -359,6 +359,16 @@ export class LivePreview extends ScreenState {
     return this.editing?.redo?.() ?? false;
   }
 
+  /** Selects the item after the selected one on the frame (the first after the last), for the keyboard. */
+  select_next(): boolean {
+    const all = this.items();
+    if (!this.editing || all.length === 0) return false;
+    const at = all.findIndex((i) => same(i.item, this.selected));
+    this.selected = all[(at + 1) % all.length]!.item;
+    this.redraw();
+    return true;
+  }
+
   /** Moves the selected item by (dx, dy) percent of the frame. */
   nudge(dx: number, dy: number): boolean {
     const found = this.items().find((i) => same(i.item, this.selected));

@@ -52,6 +52,11 @@ export function LivePreviewView({ live, width }: { live: LivePreview; width: num
             if (ev.shiftKey ? live.redo() : live.undo()) ev.preventDefault();
             return;
           }
+          // Space or Enter takes the next box (or the placed source) for the arrow keys.
+          if ((ev.key === ' ' || ev.key === 'Enter') && live.select_next()) {
+            ev.preventDefault();
+            return;
+          }
           const k = keys[ev.key];
           if (!k) return;
           const step = ev.shiftKey ? 10 : 1;

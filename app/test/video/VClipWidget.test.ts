@@ -225,6 +225,27 @@ describe('geometry', () => {
     expect(e.live.pointer_down({ x: 1279, y: 719 })).toBe(false);
   });
 
+  test('with the keyboard alone, Space takes each item of the frame in turn and the arrows move the one taken', async () => {
+    const clip = video({
+      bg_use: true, bg_nw: 50, bg_nh: 50, bg_nx: 0, bg_ny: 0,
+      texts: [new vText({ text: 'Hi', x: 10, y: 10, end: 5 })],
+      images: [new vImage({ url: 'http://svc/media/u/logo.png', x: 90, y: 10, end: 5, width: 20, height: 20 })],
+    });
+    const e = editor(clip, { ratio: '16/9' });
+    await e.live.start();
+    const taken: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(e.live.select_next()).toBe(true);
+      taken.push(e.live.selected!.kind);
+    }
+    expect(taken).toEqual(['target', 'text', 'image', 'target']);
+    e.live.select_next();
+    e.live.nudge(0, 10);
+    // Only the text box moves down (a tenth of the frame is more of the room it has to move in).
+    expect(clip.texts[0]!.y).toBeGreaterThan(19);
+    expect([clip.texts[0]!.x, clip.images[0]!.y, clip.bg_ny]).toEqual([10, 10, 0]);
+  });
+
   test('a corner dragged or a pinch on the live frame resizes: a picture box\'s size, a text box\'s letters, the target', async () => {
     const clip = video({
       bg_use: true, bg_nw: 50, bg_nh: 50,
