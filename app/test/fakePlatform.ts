@@ -369,6 +369,10 @@ export class FakeLivePainter implements LivePainter {
   playing(on: boolean): void {
     this.play.push(on);
   }
+  readonly released: unknown[] = [];
+  release(canvas: unknown): void {
+    this.released.push(canvas);
+  }
 }
 
 export interface FakePlatform extends Platform {

@@ -86,6 +86,8 @@ export interface LivePainter {
   /** Called when a picture, a video frame or the fonts become ready to draw. */
   onReady(listener: () => void): () => void;
   paint(canvas: HTMLCanvasElement, frame: { width: number; height: number }, ops: readonly PaintOp[]): void;
+  /** The canvas is gone: its videos stop and let go of what they loaded. */
+  release(canvas: HTMLCanvasElement): void;
   /** Plays or stops the videos drawn (the live frame then follows them). */
   playing(on: boolean): void;
 }
@@ -204,6 +206,17 @@ export function browserLivePainter(): LivePainter {
     onReady(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    release(canvas) {
+      for (const all of videos.get(canvas)?.values() ?? []) {
+        for (const el of all) {
+          el.pause();
+          el.removeAttribute('src');
+          el.load();
+          allVideos.delete(el);
+        }
+      }
+      videos.delete(canvas);
     },
     playing(on) {
       play = on;

@@ -112,6 +112,8 @@ const FRAME_MS = 1000 / FPS;
 export class LivePreview extends ScreenState {
   /** The second shown. */
   t = 0;
+  /** The canvases it painted, whose videos go when it closes. */
+  private readonly canvases = new Set<HTMLCanvasElement>();
   playing = false;
   composition: Composition | null = null;
   private faces: WebFaces | null = null;
@@ -260,6 +262,8 @@ export class LivePreview extends ScreenState {
     this.dropSound();
     this.stopReady?.();
     this.stopReady = null;
+    for (const c of this.canvases) platform().live.release(c);
+    this.canvases.clear();
   }
 
   /** Makes the clip's boxes and its placed source movable on the frame. */
@@ -388,6 +392,7 @@ export class LivePreview extends ScreenState {
 
   paint(canvas: HTMLCanvasElement): void {
     const frame = this.frame;
+    this.canvases.add(canvas);
     platform().live.paint(canvas, frame, this.ops());
   }
 

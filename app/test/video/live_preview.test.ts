@@ -96,7 +96,7 @@ describe('the live frame\'s drawing steps', () => {
     live.close();
   });
 
-  test('a video box is drawn looped, as the render reads it, a picture box and the clip\'s own video not; the clip\'s video plays at its speed', async () => {
+  test('a video box is drawn looped, as the render reads it, a picture box and the clip\'s own video not; the clip\'s video plays at its speed; closing lets go of them', async () => {
     const clip = new Clip({
       url: 'http://svc/media/a/walk.mp4', start: 0, end: 12, speed: 2, duration: 20,
       images: [new vImage({ url: 'http://svc/media/a/wave.mp4', x: 0, y: 0, end: 6, width: 20, height: 20 }), new vImage({ url: 'http://svc/media/a/logo.png', x: 100, y: 0, end: 6, width: 20, height: 20 })],
@@ -109,5 +109,10 @@ describe('the live frame\'s drawing steps', () => {
       ['http://svc/media/a/wave.mp4', true, 5, 1],
       ['http://svc/media/a/logo.png', false, 5, 1],
     ]);
+    // Closed, it lets go of the videos of the canvas it painted.
+    const canvas = {} as HTMLCanvasElement;
+    live.paint(canvas);
+    live.close();
+    expect(fake.live.released).toEqual([canvas]);
   });
 });
