@@ -344,7 +344,13 @@ export class FakeLivePainter implements LivePainter {
   readonly play: boolean[] = [];
   private readonly listeners = new Set<() => void>();
   static readonly FACE = { family: 'F', bold: false, url: '/fonts/f.ttf', factor: 1.1, winAscent: 0.9, ascender: 0.8, descender: 0.2, lineHeight: 1.2 };
+  /** Font loads still to fail, as with the service out of reach. */
+  fontFailures = 0;
   async loadFonts(): Promise<WebFaces> {
+    if (this.fontFailures > 0) {
+      this.fontFailures--;
+      throw new Error('out of reach');
+    }
     const f = FakeLivePainter.FACE;
     return { faces: { arial: f, OpenSans: f, Roboto: f, Amiri: f, 'NotoNaskhArabic(B)': f }, fallback: f };
   }

@@ -167,6 +167,7 @@ export function browserLivePainter(): LivePainter {
       if (!fonts) {
         fonts = (async () => {
           const res = await window.fetch(`${base}/fonts/faces.json`, { credentials: 'omit' });
+          if (!res.ok) throw new Error(`the fonts are not to be had (${res.status})`);
           const list = (await res.json()) as WebFaces;
           const all: Array<[string, WebFace]> = [...Object.entries(list.faces), ['fallback', list.fallback]];
           await Promise.all(
@@ -178,6 +179,8 @@ export function browserLivePainter(): LivePainter {
           ready();
           return list;
         })();
+        // A failure is not kept: the next frame asks again.
+        fonts.catch(() => (fonts = null));
       }
       return fonts;
     },

@@ -106,6 +106,9 @@ function joined(earlier: PaintOp[], next: PaintOp[], look: TransitionLook, frame
   }
 }
 
+/** How long the frame waits to ask again for fonts it could not have. */
+export const FONTS_RETRY_MS = 3000;
+
 /** How long a frame of playing lasts. */
 const FRAME_MS = 1000 / FPS;
 
@@ -119,6 +122,8 @@ export class LivePreview extends ScreenState {
   private faces: WebFaces | null = null;
   private stopReady: (() => void) | null = null;
   private timer: TimerHandle | null = null;
+  private fontsTimer: TimerHandle | null = null;
+  private closed = false;
   private playFrom = { t: 0, at: 0 };
   /** The item last touched, outlined and moved by the arrow keys. */
   selected: LiveItem | null = null;
@@ -183,13 +188,26 @@ export class LivePreview extends ScreenState {
     this.sound = null;
   }
 
-  /** Loads the render's fonts, then composes; pictures and videos redraw as they arrive. */
+  /**
+   * Loads the render's fonts, then composes; pictures and videos redraw as they arrive. Fonts that
+   * cannot be had (the service out of reach) are asked for again a little later, until it closes.
+   */
   async start(): Promise<void> {
     const live = platform().live;
     this.stopReady ??= live.onReady(() => this.redraw());
+    this.closed = false;
     // Loaded at once, so the frame knows how long the sound makes the video.
     this.clockSound();
-    this.faces = await live.loadFonts(platform().settings.serviceBaseUrl);
+    try {
+      this.faces = await live.loadFonts(platform().settings.serviceBaseUrl);
+    } catch {
+      if (this.closed || this.fontsTimer !== null) return;
+      this.fontsTimer = platform().clock.setTimeout(() => {
+        this.fontsTimer = null;
+        if (!this.closed) void this.start();
+      }, FONTS_RETRY_MS);
+      return;
+    }
     this.refresh();
   }
 
@@ -262,6 +280,9 @@ export class LivePreview extends ScreenState {
     this.dropSound();
     this.stopReady?.();
     this.stopReady = null;
+    this.closed = true;
+    if (this.fontsTimer !== null) platform().clock.clearTimeout(this.fontsTimer);
+    this.fontsTimer = null;
     for (const c of this.canvases) platform().live.release(c);
     this.canvases.clear();
   }

@@ -3,7 +3,7 @@ import { Clip, vImage, vText } from '../../src/models/helper';
 import { DEFAULT_CAPTION_SETTINGS } from '../../src/models/user_model';
 import type { CompositionInput } from '../../src/models/composition';
 import type { PaintOp } from '../../src/platform/live_paint';
-import { LivePreview, WARNING_COLOUR } from '../../src/widgets/live_preview';
+import { FONTS_RETRY_MS, LivePreview, WARNING_COLOUR } from '../../src/widgets/live_preview';
 import { installFakePlatform, type FakePlatform } from '../fakePlatform';
 import { FakeAudioFactory } from '../workspace/fakeAudio';
 
@@ -94,6 +94,32 @@ describe('the live frame\'s drawing steps', () => {
     expect(live.t).toBeGreaterThan(0.4);
     expect(live.t).toBeLessThanOrEqual(0.5);
     live.close();
+  });
+
+  test('fonts that cannot be had yet are asked for again until they come, and not once the frame is closed', async () => {
+    const clip = new Clip({ url: 'http://svc/media/a/p.png', start: 0, end: 3 });
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    fake.live.fontFailures = 2;
+    const live = new LivePreview(() => input(clip));
+    await live.start();
+    expect(of(live.ops(), 'media')).toEqual([]);
+    fake.clock.advance(FONTS_RETRY_MS);
+    await settle();
+    expect(of(live.ops(), 'media')).toEqual([]);
+    fake.clock.advance(FONTS_RETRY_MS);
+    await settle();
+    expect(of(live.ops(), 'media').map((m) => m.url)).toEqual([clip.url]);
+    live.close();
+
+    fake.live.fontFailures = 5;
+    const later = new LivePreview(() => input(clip));
+    await later.start();
+    later.close();
+    fake.clock.advance(10 * FONTS_RETRY_MS);
+    await settle();
+    expect(fake.live.fontFailures).toBe(4);
   });
 
   test('a video box is drawn looped, as the render reads it, a picture box and the clip\'s own video not; the clip\'s video plays at its speed; closing lets go of them', async () => {
