@@ -207,6 +207,39 @@ describe('the live frame', () => {
     }
   });
 
+  test('a picture the service could not give at first shows in the live frame once it can, with no reload', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'narravo-retry-'));
+    const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      const page = await context.newPage();
+      // Every read of a picture goes to the service, so the refusals below reach the frame's own copy.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      let refusing = false;
+      let refused = 0;
+      await context.route(/\/media\/.*scene[^/]*\.png/, (route) => {
+        if (!refusing) return route.continue();
+        refused++;
+        return route.abort('connectionrefused');
+      });
+      await enterVideoTab(page, env);
+      await page.getByRole('button', { name: 'Add a picture or video' }).click();
+      await uploaded(page, page.getByRole('dialog', { name: 'All Files' }), 'scene.png', png(dir, 'scene.png', PICTURE));
+      refusing = true;
+      await page.getByRole('button', { name: /^Edit / }).first().click();
+      const editor = page.getByRole('dialog', { name: /^Clip:/ });
+      await editor.getByRole('img', { name: 'Live preview' }).waitFor();
+      await expect.poll(() => refused).toBeGreaterThan(0);
+      expect(boxOf(await liveFrame(page, dir), near(BLUE, 30)).count).toBe(0);
+      refusing = false;
+      await expect.poll(async () => boxOf(await liveFrame(page, dir), near(BLUE, 30)).count, { timeout: 20_000 }).toBeGreaterThan(50_000);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a video box plays on in rounds as the render reads it, and two boxes of the same video each keep their own second', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'narravo-loop-'));
     const context = await env.browser.newContext({ viewport: { width: 1440, height: 900 } });

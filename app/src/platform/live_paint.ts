@@ -101,6 +101,9 @@ const KEY_BLEND = 0.1;
 /** How far (seconds) a playing video may be from the clock's second before it is seeked to it. */
 const PLAY_DRIFT = 0.25;
 
+/** How long a picture or video that could not be loaded waits before it is asked for again. */
+const MEDIA_RETRY_MS = 3000;
+
 /** A round gradient mask is drawn this many times smaller on each side than the frame it masks. */
 const MASK_REDUCTION = 4;
 
@@ -127,14 +130,23 @@ export function browserLivePainter(): LivePainter {
   /** The frame a gradient mask is drawn on, kept between paints. */
   let maskLayer: HTMLCanvasElement | null = null;
 
+  // A picture or video that could not be loaded (the service out of reach) is asked for again a
+  // little later, and the frames redraw then.
+  const later = (again: () => void) =>
+    window.setTimeout(() => {
+      again();
+      ready();
+    }, MEDIA_RETRY_MS);
   const image = (url: string) => {
     let el = images.get(url);
     if (!el) {
-      el = new Image();
-      el.crossOrigin = 'anonymous';
-      el.onload = ready;
-      el.src = url;
-      images.set(url, el);
+      const made = new Image();
+      made.crossOrigin = 'anonymous';
+      made.onload = ready;
+      made.onerror = () => later(() => images.get(url) === made && images.delete(url));
+      made.src = url;
+      images.set(url, made);
+      el = made;
     }
     return el;
   };
@@ -147,6 +159,7 @@ export function browserLivePainter(): LivePainter {
     el.onloadedmetadata = ready;
     el.onloadeddata = ready;
     el.onseeked = ready;
+    el.onerror = () => later(() => allVideos.has(el) && el.load());
     el.src = url;
     allVideos.add(el);
     return el;
@@ -405,7 +418,8 @@ export function browserLivePainter(): LivePainter {
             v.currentTime = at;
           }
           if (v.readyState < 2) continue;
-        } else if (!(el as HTMLImageElement).complete) {
+        } else if (!(el as HTMLImageElement).complete || (el as HTMLImageElement).naturalWidth === 0) {
+          // Not in yet, or broken: a broken picture would throw and cut the rest of the frame.
           continue;
         }
         if (o.key !== undefined && o.key !== null && !o.video) {
