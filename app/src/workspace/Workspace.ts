@@ -366,7 +366,10 @@ export class Workspace extends ScreenState implements WorkspaceHost {
             const [id, display, file] = await myApi.new_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.res_id, o);
             this.adopt_names(record, id, display, file);
           } else {
-            await myApi.update_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.cid, record.res_id, o);
+            // An answer without "ok" is the service's refusal: nothing was stored.
+            if (!(await myApi.update_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.cid, record.res_id, o))) {
+              throw new Error('The service did not store the project');
+            }
           }
         } catch (err) {
           record.dirty = true;

@@ -269,6 +269,26 @@ describe('typed text is saved', () => {
     expect((bodies('new_user_conv')[2]!.spans as unknown[][])[0]![0]).toBe('Draft\n');
   });
 
+  // The service answers a save it did not store (the project was deleted elsewhere, it grew too
+  // large) with its reason and no "ok": the change stays unsaved and goes with the next save.
+  test.each([
+    ['the project was deleted in another window', 404, { message: 'There is no such project.' }],
+    ['the project is too large to store', 413, { message: 'This project is too large to be stored.' }],
+  ])('a save the service refuses is not shown as saved: %s', async (_, status, answer) => {
+    const { home, view } = workspace({ cid: 'A' });
+    service.on('update_user_conv', () => new WithStatus(status, answer));
+    type(view, 0, 'Words that were not stored');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await home.workspace.saves_settled();
+    expect(home.workspace.save_state).toBe('Not saved');
+
+    service.on('update_user_conv', () => ({ ok: 1 }));
+    await home._change_main_view('My Projects', false);
+    await home.workspace.saves_settled();
+    expect(bodies('update_user_conv')).toHaveLength(2);
+    expect((bodies('update_user_conv')[1]!.spans as unknown[][])[0]![0]).toBe('Words that were not stored\n');
+  });
+
   test('a paragraph saved without conversion has no sound URL, so after a reload its "Play" converts', async () => {
     const { home, view } = workspace({ cid: 'A' });
     home.workspace.current_conv.spans[0]!.mp3_url = 'http://svc/media/old.wav';
