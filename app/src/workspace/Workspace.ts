@@ -4,9 +4,10 @@
 // it by reference; the home screen holds it and switches views for it.
 import { platform } from '../platform';
 import { myApi } from '../api/myApi';
-import { exampleSoundUrl, onSessionRefused, SIGN_IN_AGAIN_NOTICE } from '../api/request';
+import { exampleSoundUrl, onSessionRefused, SessionRefused, SIGN_IN_AGAIN_NOTICE } from '../api/request';
 import { PageManager } from '../PageManager';
 import { SIZE_TABLE, type WordEntry } from '../models/user_model';
+import { WireError } from '../models/wire';
 import { AppState, ThisUser, openProject } from '../state/app_state';
 import { MySpan, newEmptyConv, newParagraphFor, type MyConv, type ProjectRead } from '../models/paragraph';
 import { fillChoiceLists, take_natural_voices, voices_dropdownItems } from '../models/catalogues';
@@ -23,6 +24,17 @@ import type { FileType, JobTicket, MainViewName, WorkspaceHost } from './Workspa
 
 /** Quiet time after the last change before the open project is saved. */
 export const AUTOSAVE_DELAY_MS = 2000;
+
+/** Wait before a save that did not reach the service (it restarted, the network dropped) goes again. */
+export const SAVE_RETRY_DELAY_MS = 10_000;
+
+/** The service answered a save without storing it: sending it again unchanged would not help. */
+class SaveRefused extends Error {
+  constructor() {
+    super('The service did not store the project');
+    this.name = 'SaveRefused';
+  }
+}
 
 /** What the workspace asks of the screen that holds it. */
 export interface WorkspacePorts {
@@ -352,6 +364,7 @@ export class Workspace extends ScreenState implements WorkspaceHost {
    * creation. A project of another session than the current one is not saved.
    */
   save(record: ProjectRecord, keepalive = false): Promise<void> {
+    let unreached = false;
     const done = record.save(() =>
       record.gate(async (creating) => {
         // A logout sends the last save after emptying the token; any other session change drops it.
@@ -368,18 +381,35 @@ export class Workspace extends ScreenState implements WorkspaceHost {
           } else {
             // An answer without "ok" is the service's refusal: nothing was stored.
             if (!(await myApi.update_user_conv(record.conv, record.url, record.mp4_url, record.pname, record.cid, record.res_id, o))) {
-              throw new Error('The service did not store the project');
+              throw new SaveRefused();
             }
           }
         } catch (err) {
           record.dirty = true;
+          unreached = !(err instanceof SaveRefused || err instanceof SessionRefused || err instanceof WireError);
           throw err;
         }
       }),
     );
     this.redraw();
-    void done.then(() => this.redraw());
+    void done.then(() => {
+      if (unreached) this.save_again(record);
+      this.redraw();
+    });
     return done;
+  }
+
+  /**
+   * A save of the open project that did not reach the service goes again after a while, so that
+   * "Not saved" does not stay once the service is back while the user only reads. A change made
+   * meanwhile takes the place of this wait with its own.
+   */
+  private save_again(record: ProjectRecord): void {
+    if (this.project !== record || !record.dirty || this.autosave !== null || this.closed) return;
+    this.autosave = platform().clock.setTimeout(() => {
+      this.autosave = null;
+      if (this.project === record && record.dirty) void this.save(record);
+    }, SAVE_RETRY_DELAY_MS);
   }
 
   /** Settles when the open project's saves asked so far are answered (tests, leaving). */

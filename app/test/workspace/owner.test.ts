@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import Delta from 'quill-delta';
 import { MyHomePageState, AUTOSAVE_DELAY_MS } from '../../src/MyHomePageState';
+import { SAVE_RETRY_DELAY_MS } from '../../src/workspace/Workspace';
 import { ParagraphView } from '../../src/views/paraview';
 import { AppState, ThisUser, resetProcessState } from '../../src/state/app_state';
 import { Config } from '../../src/models/catalogues';
@@ -281,12 +282,40 @@ describe('typed text is saved', () => {
     p.clock.advance(AUTOSAVE_DELAY_MS);
     await home.workspace.saves_settled();
     expect(home.workspace.save_state).toBe('Not saved');
+    // Refused as it stands, it is not sent again until something moves.
+    p.clock.advance(SAVE_RETRY_DELAY_MS);
+    await home.workspace.saves_settled();
+    expect(bodies('update_user_conv')).toHaveLength(1);
 
     service.on('update_user_conv', () => ({ ok: 1 }));
     await home._change_main_view('My Projects', false);
     await home.workspace.saves_settled();
     expect(bodies('update_user_conv')).toHaveLength(2);
     expect((bodies('update_user_conv')[1]!.spans as unknown[][])[0]![0]).toBe('Words that were not stored\n');
+  });
+
+  test('a save that did not reach the service goes again by itself, and a change made meanwhile goes with it', async () => {
+    const { home, view } = workspace({ cid: 'A' });
+    service.on('update_user_conv', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    type(view, 0, 'Typed while the service restarts');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await home.workspace.saves_settled();
+    expect(home.workspace.save_state).toBe('Not saved');
+    p.clock.advance(SAVE_RETRY_DELAY_MS);
+    await home.workspace.saves_settled();
+    expect([bodies('update_user_conv').length, home.workspace.save_state]).toEqual([2, 'Not saved']);
+
+    // Back again: the next try stores it, with what was typed since, and then nothing more goes.
+    service.on('update_user_conv', () => ({ ok: 1 }));
+    type(view, 0, 'Typed while the service restarts, and more');
+    p.clock.advance(AUTOSAVE_DELAY_MS);
+    await home.workspace.saves_settled();
+    p.clock.advance(SAVE_RETRY_DELAY_MS);
+    await home.workspace.saves_settled();
+    expect([bodies('update_user_conv').length, home.workspace.save_state]).toEqual([3, 'Saved']);
+    expect((bodies('update_user_conv')[2]!.spans as unknown[][])[0]![0]).toBe('Typed while the service restarts, and more\n');
   });
 
   test('a paragraph saved without conversion has no sound URL, so after a reload its "Play" converts', async () => {
