@@ -74,6 +74,10 @@ describe('sound tracks', () => {
       await editor.getByRole('button', { name: 'Volume minus' }).click();
       await editor.getByRole('button', { name: 'Volume minus' }).click();
       await expect.poll(() => editor.getByLabel('Volume', { exact: true }).inputValue()).toBe('-2.0');
+      // A speed beyond the mixer's range shows, once the field is left, the one the mix will use.
+      await editor.getByLabel('Speed', { exact: true }).fill('3');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => editor.getByLabel('Speed', { exact: true }).inputValue()).toBe('2.0');
       await editor.getByRole('button', { name: 'OK', exact: true }).click();
       await editor.waitFor({ state: 'detached' });
 
@@ -98,7 +102,7 @@ describe('sound tracks', () => {
       const [mix] = mixes;
       expect(mix!.frclips).toHaveLength(2);
       // The tone first, then the chime with its lowered volume.
-      expect(mix!.bgclips.map((c) => c[6])).toEqual([0, -2]);
+      expect(mix!.bgclips.map((c) => [c[5], c[6]])).toEqual([[1, 0], [2, -2]]);
 
       // The mixed sound plays, as long as the main track.
       const player = page.getByTestId('project-player');

@@ -210,4 +210,20 @@ export class ClipWidget extends ScreenState {
     this.volume_text = formatReal(this.volume);
     this.changed();
   }
+
+  /**
+   * Leaving a field that holds a number the clip did not take as it stands (held to its range,
+   * a negative start, an end of 0) shows the value the clip took. A field without a number is
+   * left as typed: the plus and minus buttons read it as 0.
+   */
+  field_left(field: ClipField): void {
+    const taken = { start: this.state_clip.start, end: this.state_clip.end, speed: this.state_clip.speed, volume: this.state_clip.gain }[field];
+    const key = `${field}_text` as const;
+    const typed = tryDecimal(this[key]);
+    if (typed === null || typed === taken) return;
+    this[key] = oneDecimal(taken);
+    this.redraw();
+  }
 }
+
+export type ClipField = 'start' | 'end' | 'speed' | 'volume';

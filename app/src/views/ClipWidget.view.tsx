@@ -19,11 +19,12 @@ interface RowProps {
   onPlus: () => void;
   onMinus: () => void;
   onText: (text: string) => void;
+  onLeave: () => void;
   /** Drawn after the minus button. */
   children?: ReactNode;
 }
 
-function Row({ label, name, value, onPlus, onMinus, onText, children }: RowProps) {
+function Row({ label, name, value, onPlus, onMinus, onText, onLeave, children }: RowProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Typography component="span" sx={{ whiteSpace: 'pre', width: { xs: 56, sm: 72 }, flexShrink: 0, overflow: 'hidden' }}>
@@ -35,6 +36,7 @@ function Row({ label, name, value, onPlus, onMinus, onText, children }: RowProps
       <InputBase
         value={value}
         onChange={(e) => onText(e.target.value)}
+        onBlur={onLeave}
         inputProps={{ 'aria-label': name, inputMode: 'decimal', style: { textAlign: 'center', padding: 2 } }}
         sx={{ width: 50, flexShrink: 0, border: '1px solid #bdbdbd', borderRadius: 1, fontSize: 14 }}
       />
@@ -57,11 +59,11 @@ export function ClipWidgetView({ widget }: { widget: ClipWidget }) {
   return (
     <Box sx={{ width: w.width, maxWidth: '100%', minHeight: 250, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <WaveWithMarkers url={w.state_clip.url} start={w.state_clip.start} end={w.state_clip.end} width={w.width} height={48} />
-      <Row label="Start      " name="Start" value={w.start_text} onPlus={() => w.start_plus()} onMinus={() => w.start_minus()} onText={(t) => w.start_typed(t)} />
-      <Row label="End        " name="End" value={w.end_text} onPlus={() => w.end_plus()} onMinus={() => w.end_minus()} onText={(t) => w.end_typed(t)} />
-      <Row label="Speed     " name="Speed" value={w.speed_text} onPlus={() => w.speed_plus()} onMinus={() => w.speed_minus()} onText={(t) => w.speed_typed(t)} />
+      <Row label="Start      " name="Start" value={w.start_text} onPlus={() => w.start_plus()} onMinus={() => w.start_minus()} onText={(t) => w.start_typed(t)} onLeave={() => w.field_left('start')} />
+      <Row label="End        " name="End" value={w.end_text} onPlus={() => w.end_plus()} onMinus={() => w.end_minus()} onText={(t) => w.end_typed(t)} onLeave={() => w.field_left('end')} />
+      <Row label="Speed     " name="Speed" value={w.speed_text} onPlus={() => w.speed_plus()} onMinus={() => w.speed_minus()} onText={(t) => w.speed_typed(t)} onLeave={() => w.field_left('speed')} />
       {/* The volume is a gain in decibels: the slider stands beside its buttons and says so. */}
-      <Row label="volume  " name="Volume" value={w.volume_text} onPlus={() => w.volume_plus()} onMinus={() => w.volume_minus()} onText={(t) => w.volume_typed(t)}>
+      <Row label="volume  " name="Volume" value={w.volume_text} onPlus={() => w.volume_plus()} onMinus={() => w.volume_minus()} onText={(t) => w.volume_typed(t)} onLeave={() => w.field_left('volume')}>
         <Slider
           aria-label="Set volume value"
           min={SLIDER_MIN}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClipWidget } from '../../src/views/ClipWidget';
+import { ClipWidget, type ClipField } from '../../src/views/ClipWidget';
 import { Clip } from '../../src/models/helper';
 
 type Fields = Partial<Pick<ClipWidget, 'start_text' | 'end_text' | 'speed_text' | 'volume_text'>>;
@@ -66,6 +66,28 @@ describe('ClipWidget fields', () => {
     expect(c).toMatchObject(want);
     expect(w).toMatchObject(wantTexts);
     expect(w.volume).toBe(c.gain);
+  });
+
+  // [what, clip, typing, the field left, its text then]
+  const left: [string, Partial<Clip>, Step, ClipField, string][] = [
+    ['a speed above 2 shows the 2 the clip took', { speed: 1 }, (w) => w.speed_typed('3'), 'speed', '2.0'],
+    ['a speed below 0.5 shows 0.5', { speed: 1 }, (w) => w.speed_typed('0.2'), 'speed', '0.5'],
+    ['a volume above 50 shows 50', { gain: 0 }, (w) => w.volume_typed('80'), 'volume', '50.0'],
+    ['a negative start shows 0', { start: 2, end: 5 }, (w) => w.start_typed('-3'), 'start', '0.0'],
+    ['a start the clip kept (no end to hold it) shows the kept one', { start: 2, end: 5 }, (w) => { w.end_text = 'x'; w.start_typed('3'); }, 'start', '2.0'],
+    ['an end of 0 shows 1', { start: 0, end: 5 }, (w) => w.end_typed('0'), 'end', '1.0'],
+    ['a value the clip took stays as typed', { speed: 1 }, (w) => w.speed_typed('1.25'), 'speed', '1.25'],
+    ['letters stay, for the buttons to read as 0', { start: 0, end: 5 }, (w) => w.end_typed('x'), 'end', 'x'],
+    ['a blank field stays blank', { speed: 1 }, (w) => w.speed_typed(''), 'speed', ''],
+  ];
+
+  it.each(left)('leaving a field: %s', (_what, clip, typing, field, text) => {
+    const { w, clip: c } = widget(clip);
+    typing(w);
+    const before = { ...c };
+    w.field_left(field);
+    expect(w[`${field}_text`]).toBe(text);
+    expect(c).toEqual(before);
   });
 
   it('never leaves a clip with a negative start, an end of 0 or less, or a speed outside 0.5–2', () => {
