@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,4 +97,26 @@ describe('store', () => {
     expect(await store.projects.ownsProject(u.id, made.cid)).toBe(true);
     store.close();
   });
+});
+
+describe('a new store opened by several processes at once', () => {
+  it('comes up in each of them', async () => {
+    const opener = join(import.meta.dirname, 'support', 'openStore.ts');
+    for (let round = 0; round < 3; round++) {
+      const dir = freshDir();
+      const go = join(dir, 'go');
+      const children = Array.from({ length: 4 }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', opener, join(dir, 'data'), go], { stdio: ['ignore', 'pipe', 'pipe'] });
+        let errors = '';
+        child.stderr.on('data', (d) => (errors += d));
+        return {
+          ready: new Promise<void>((resolve) => child.stdout.once('data', () => resolve())),
+          done: new Promise<string>((resolve) => child.once('exit', (code) => resolve(code === 0 ? '' : errors || `exit ${code}`))),
+        };
+      });
+      await Promise.all(children.map((c) => c.ready));
+      writeFileSync(go, '');
+      expect(await Promise.all(children.map((c) => c.done))).toEqual(['', '', '', '']);
+    }
+  }, 60_000);
 });

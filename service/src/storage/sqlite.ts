@@ -7,6 +7,28 @@ import { nowText } from './text';
 /** How often a process waiting for the start work's lock tries again. */
 export const LOCK_RETRY_MS = 200;
 
+/** How long a process opening the store waits for another that is switching it to WAL. */
+const WAL_WAIT_MS = 10_000;
+
+/**
+ * Puts the store in WAL mode. Processes opening a new store at the same moment each try to
+ * switch it, and SQLite refuses all but one at once ("database is locked") rather than make
+ * them wait: a refused one tries again shortly.
+ */
+function walMode(db: Database.Database): void {
+  const until = Date.now() + WAL_WAIT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw e;
+      // The constructor is synchronous: the thread sleeps.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, LOCK_RETRY_MS / 10);
+    }
+  }
+}
+
 /** What a repository runs on: the database, and a wait for any transaction it is not part of. */
 export interface Conn {
   db: SqliteDb;
@@ -26,11 +48,11 @@ export class SqliteDb {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true });
     this.db = new Database(join(dir, 'narravo.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    walMode(this.db);
     // FULL: a save that was answered survives a power cut too.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied TEXT NOT NULL)');
     for (const [name, sql] of CORE_MIGRATIONS) this.migrate(name, sql);
   }
