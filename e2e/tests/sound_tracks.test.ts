@@ -118,4 +118,34 @@ describe('sound tracks', () => {
       await context.close();
     }
   });
+
+  test('on a phone, a tile held and then dragged with a finger takes its new place', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await enterWorkspace(page, env);
+      await page.getByRole('tab', { name: 'Sound' }).tap();
+      for (const name of ['Chime.mp3', 'Tone A4.mp3']) {
+        await page.getByRole('button', { name: 'Add to Background track' }).tap();
+        const dialog = page.getByRole('dialog', { name: 'All Files' });
+        await dialog.getByRole('option').filter({ hasText: name }).getByRole('button', { name: 'Insert', exact: true }).tap();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => tiles(page, 'bg').count()).toBe(2);
+
+      const from = (await tiles(page, 'bg').nth(0).boundingBox())!;
+      const to = (await tiles(page, 'bg').nth(1).boundingBox())!;
+      const y = from.y + from.height - 8;
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+      await touch('touchStart', from.x + from.width / 2);
+      // Held still, the tile is picked up; only then does the finger move.
+      await expect.poll(() => tiles(page, 'bg').first().getAttribute('aria-pressed')).toBe('true');
+      for (let step = 1; step <= 10; step++) await touch('touchMove', from.x + from.width / 2 + ((to.x + to.width - from.x) * step) / 10);
+      await touch('touchEnd');
+      await expect.poll(() => tiles(page, 'bg').first().getAttribute('aria-label')).toMatch(/^Tone_A4\.mp3/);
+    } finally {
+      await context.close();
+    }
+  });
 });

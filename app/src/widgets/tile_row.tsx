@@ -11,7 +11,7 @@ import {
   closestCenter,
   DndContext,
   KeyboardSensor,
-  PointerSensor,
+  MouseSensor,
   TouchSensor,
   useSensor,
   useSensors,
@@ -39,6 +39,8 @@ export function tileId(item: object): string {
  */
 export const notADrag = {
   onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
+  onMouseDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
+  onTouchStart: (e: { stopPropagation(): void }) => e.stopPropagation(),
   onKeyDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
 };
 
@@ -97,7 +99,9 @@ export interface TileRowProps<T extends object> {
 
 export function TileRow<T extends object>(p: TileRowProps<T>) {
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
+    // The mouse, not every pointer: a finger's press would go to a pointer sensor first, whose
+    // drag the row's sideways scrolling cancels at the first move; a finger drags after a hold.
+    useSensor(MouseSensor, { activationConstraint: { distance: 6 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 200, tolerance: 8 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
