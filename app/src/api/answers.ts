@@ -24,14 +24,18 @@ export function textOrNull(value: unknown): string | null {
  */
 export function endIfRefused(status: number, json: JsonObject, resultKey: string): void {
   if (status < 400) return;
-  // Some refusals carry the result key empty beside their message.
-  const result = json[resultKey];
-  const message = result === undefined || result === null || result === '' ? refusalMessage({ ...json, [resultKey]: undefined }, resultKey) : null;
+  const message = explanation(json, resultKey);
   if (message !== null) throw new JobRefused(message);
 }
 
 /** A check answer of a job the service reports as failed or refused ("st" 2) fails with its message. */
 export function endIfFailed(json: JsonObject, resultKey = 'file_url'): void {
-  const message = json.st === 2 ? refusalMessage(json, resultKey) : null;
+  const message = json.st === 2 ? explanation(json, resultKey) : null;
   if (message !== null) throw new JobRefused(message);
+}
+
+/** The message of an answer without a result; some carry the result key empty beside it. */
+function explanation(json: JsonObject, resultKey: string): string | null {
+  const result = json[resultKey];
+  return result === undefined || result === null || result === '' ? refusalMessage({ ...json, [resultKey]: undefined }, resultKey) : null;
 }

@@ -206,8 +206,12 @@ describe('every job start the service refuses with its reason', () => {
   it.each([
     ['a clip render', '/api/make_vclip_check_again/', () => myApi.make_vclip_check_again('c', 0, 't')],
     ['the project video', '/api/make_clip_check_again/', () => myApi.make_clip_check_again('c', 't')],
-  ])('%s: a check that reports the job failed carries its message', async (_n, path, check) => {
-    fx.server.answer(path, { body: { st: 2, message: 'The render failed.' } });
-    await expect(check()).rejects.toThrow(new JobRefused('The render failed.'));
+  ])('%s: a check that reports the job failed carries its message, also beside an empty file', async (_n, path, check) => {
+    // The second is how the service says a render it lost to its own restart.
+    for (const body of [{ st: 2, message: 'The render failed.' }, { st: 2, file_url: '', message: 'The render failed.' }]) {
+      fx.server.reset();
+      fx.server.answer(path, { body });
+      await expect(check()).rejects.toThrow(new JobRefused('The render failed.'));
+    }
   });
 });
