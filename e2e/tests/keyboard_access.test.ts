@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/session';
 import { enterWorkspace } from '../support/workspace';
+import { enterVideoTab } from '../support/video_track';
 import { startService } from '../support/service';
 import { closeApp } from '@narravo/service/app';
 
@@ -123,6 +124,20 @@ describe('keyboard', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(await page.getByRole('button', { name: 'Delete Kept' }).count()).toBe(1);
+    });
+  });
+
+  test('on the Video tab, the add cell and "Make video" show that Tab has reached them', async () => {
+    await withPage(WIDE, async (page) => {
+      await enterVideoTab(page, env);
+      for (const name of ['Add a picture or video', 'Make video']) {
+        const button = page.getByRole('button', { name, exact: true });
+        await page.mouse.move(0, 0);
+        const unfocused = await button.screenshot();
+        for (let i = 0; i < 40 && (await focusedName(page)) !== name; i++) await page.keyboard.press('Tab');
+        expect(await focusedName(page)).toBe(name);
+        await expect.poll(async () => (await button.screenshot()).equals(unfocused), { message: name }).toBe(false);
+      }
     });
   });
 });

@@ -74,6 +74,8 @@ export function MakeVideoRow({ error_text, rendering, progress = null, onPress }
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', gap: 1 }}>
         <ButtonBase
+          // The keyboard's focus shows as on every other button.
+          focusRipple
           onClick={() => {
             if (!rendering) onPress();
           }}

@@ -113,7 +113,7 @@ export function TileRow<T extends object>(p: TileRowProps<T>) {
   return (
     <Box role="group" aria-label={p.label} sx={{ display: 'flex', bgcolor: colors.white, width: '100%', minWidth: 0, alignItems: 'stretch' }}>
       <Tooltip title={p.addTooltip}>
-        <ButtonBase aria-label={p.addLabel} onClick={p.onAdd} sx={{ width: 48, flexShrink: 0, bgcolor: colors.grey300, minHeight: p.height }}>
+        <ButtonBase aria-label={p.addLabel} focusRipple onClick={p.onAdd} sx={{ width: 48, flexShrink: 0, bgcolor: colors.grey300, minHeight: p.height }}>
           <LinkIcon />
         </ButtonBase>
       </Tooltip>
