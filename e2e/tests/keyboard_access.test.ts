@@ -127,10 +127,12 @@ describe('keyboard', () => {
     });
   });
 
-  test('on the Video tab, the add cell and "Make video" show that Tab has reached them', async () => {
+  test('on the Video tab, the add cells and "Make video" show that Tab has reached them, each on its own size', async () => {
     await withPage(WIDE, async (page) => {
       await enterVideoTab(page, env);
-      for (const name of ['Add a picture or video', 'Make video']) {
+      // The attach icon of the empty watermark list, not a bar across the screen.
+      expect((await page.getByRole('button', { name: 'Add a watermark' }).boundingBox())!.width).toBeLessThan(60);
+      for (const name of ['Add a picture or video', 'Add a watermark', 'Make video']) {
         const button = page.getByRole('button', { name, exact: true });
         await page.mouse.move(0, 0);
         const unfocused = await button.screenshot();

@@ -20,9 +20,10 @@ export interface WatermarkListProps {
   onDelete: (k: number) => void;
 }
 
-function AttachButton({ onAdd }: { onAdd: () => void }) {
+function AttachButton({ onAdd, alone = false }: { onAdd: () => void; alone?: boolean }) {
   return (
-    <IconButton aria-label="Add a watermark" onClick={onAdd}>
+    // Alone in the tab's column it keeps its icon's size, where it is drawn, instead of the column's width.
+    <IconButton aria-label="Add a watermark" onClick={onAdd} sx={alone ? { alignSelf: 'center' } : undefined}>
       <AttachFileIcon />
     </IconButton>
   );
@@ -30,7 +31,7 @@ function AttachButton({ onAdd }: { onAdd: () => void }) {
 
 /** The project's watermarks: a picture of each with edit and delete, and the attach icon. */
 export function WatermarkList({ watermarks, onAdd, onEdit, onDelete }: WatermarkListProps) {
-  if (watermarks.length === 0) return <AttachButton onAdd={onAdd} />;
+  if (watermarks.length === 0) return <AttachButton onAdd={onAdd} alone />;
   return (
     <Box role="list" aria-label="Watermarks" sx={{ display: 'flex', alignItems: 'flex-start', height: 120, overflowX: 'auto', overflowY: 'hidden' }}>
       {watermarks.map((row, k) => {
