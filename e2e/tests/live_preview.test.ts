@@ -398,12 +398,8 @@ describe('the live frame', () => {
         // The live frame at the five times, read before the video is made: once it is, the video plays in its place.
         const times = [0.2, 0.8, 1.4, 2.2, 2.8];
         const frames: Frame[] = [];
-        const slider = page.getByRole('slider', { name: 'Position' }).first();
         for (const t of times) {
-          await slider.focus();
-          await page.keyboard.press('Home');
-          for (let i = 0; i < Math.round(t / 0.04); i++) await page.keyboard.press('ArrowRight');
-          await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeCloseTo(t, 5);
+          await scrub(page, page, t);
           frames.push(await liveFrame(page, dir));
         }
         const answer = page.waitForResponse((r) => r.url().endsWith('/api/make_para_video1/'), { timeout: 180_000 });

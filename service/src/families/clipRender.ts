@@ -174,15 +174,12 @@ export function clipRenderFamily(app: FastifyInstance): JobFamily<{ req: ClipRen
     });
     const path = media.relPath(stored);
     if (req.cid !== '') return { path, cid: req.cid };
-    try {
+    return media.keptIfFiled(stored, async () => {
       const cid = await createProjectFor(user, req, `${origin}/${path}`);
       await store.files.setFileProject(stored.id, cid);
       job.madeProject(cid);
       return { path, cid };
-    } catch (err) {
-      await media.remove(stored);
-      throw err;
-    }
+    });
   }
 
   // A render of a project the service has not stored yet stores it, with the rendered clip as its

@@ -232,7 +232,7 @@ export function projectVideoFamily(app: FastifyInstance): JobFamily<{ req: Proje
       txt: req.txt,
       vt: req.vt,
     };
-    try {
+    return media.keptIfFiled(stored, async () => {
       if (req.cid !== '') {
         const old = await store.projects.projectMp4url(user.id, req.cid);
         if (old === null || !await store.projects.updateProject(user.id, req.cid, { ...write, mp4url: mp4With(old, req.resId, fileUrl) })) {
@@ -249,10 +249,7 @@ export function projectVideoFamily(app: FastifyInstance): JobFamily<{ req: Proje
       await store.files.setFileProject(stored.id, cid);
       job.madeProject(cid);
       return { path, cid };
-    } catch (err) {
-      await media.remove(stored);
-      throw err;
-    }
+    });
   }
 
   return {

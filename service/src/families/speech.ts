@@ -143,7 +143,7 @@ export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamil
     const hostUrl = c.hostUrl;
     const base = { host_url: hostUrl, path, duration: speech.duration, w_t: speech.w_t };
 
-    try {
+    return app.media.keptIfFiled(file, async () => {
       // The charge and the new project are one transaction: both happen, or neither.
       const result = await app.store.transaction(async (tx) => {
         await tx.users.spendHold(hold);
@@ -165,10 +165,7 @@ export function speechFamily(app: FastifyInstance, speakers: Speakers): JobFamil
       });
       if (result.cid) job.madeProject(result.cid);
       return result;
-    } catch (err) {
-      await app.media.remove(file);
-      throw err;
-    }
+    });
   }
 
   return {

@@ -401,6 +401,16 @@ export class MediaStore {
     return this.bytes.exists(f.dir, f.name);
   }
 
+  /** Runs `work` that files a just-made file; when it fails, the file goes again and the failure is passed on. */
+  async keptIfFiled<T>(f: StoredFile, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      await this.remove(f);
+      throw err;
+    }
+  }
+
   /** Forgets a stored file and deletes it (and its thumbnail and preview) from the disk. */
   async remove(f: StoredFile): Promise<void> {
     await this.store.files.deleteFile(f.id);
